@@ -1,0 +1,146 @@
+import type { DtypeResiduoStruct } from './backend/schema/structs/dtype_residuo_struct';
+import { platform } from './platform';
+import type { PreferenceStore } from './platform/preferences';
+
+type Listener = () => void;
+
+const KEY_EMAIL = 'vt_appEmail';
+const KEY_USUARIO = 'vt_appUsuario';
+
+/** The one app-wide state. Plain writes notify nobody; `update` runs a change and notifies once. */
+export class VtAppStateImpl {
+  private static _instance: VtAppStateImpl | null = null;
+
+  static instance(): VtAppStateImpl {
+    if (VtAppStateImpl._instance === null) VtAppStateImpl._instance = VtAppStateImpl._internal();
+    return VtAppStateImpl._instance;
+  }
+
+  /** Drops the single instance so that the next `VtAppState()` starts afresh (tests only). */
+  static resetForTests(): void {
+    VtAppStateImpl._instance = null;
+  }
+
+  private static _internal(): VtAppStateImpl {
+    return new VtAppStateImpl();
+  }
+
+  private readonly listeners = new Set<Listener>();
+  private _version = 0;
+
+  prefs: PreferenceStore | undefined = undefined;
+
+  appDispositivosIds: string[] = [];
+  appDispositivosNomes: string[] = [];
+  appDispositivoId = '';
+  appDispositivoNome = 'Selecionar...';
+  appResiduos: DtypeResiduoStruct[] = [];
+  appLogs: string[] = [];
+  appAguardando = false;
+  appMensagemStatus = '*';
+  private _appEmail = '';
+  appIdUsuario = '';
+  private _appUsuario = '';
+  appClasseUsuario = '';
+  appIdCliente = '*';
+  appNomeCliente = '*';
+  appEndereco = '*';
+  appDoc = '*';
+  appLogotipo = '';
+  appLogoPreto = '';
+  appInternetOk = false;
+  appBancoOk = false;
+  appBluetoothLigado = false;
+  appImpressoraConectada = false;
+  appVersion = '*';
+  appMensagemErro = '*';
+  appErro = true;
+  appResposta = '*';
+  appEscaneando = false;
+  appSalvarLog = false;
+
+  private constructor() {}
+
+  get appEmail(): string {
+    return this._appEmail;
+  }
+
+  set appEmail(value: string) {
+    this._appEmail = value;
+    this.persist(KEY_EMAIL, value);
+  }
+
+  get appUsuario(): string {
+    return this._appUsuario;
+  }
+
+  set appUsuario(value: string) {
+    this._appUsuario = value;
+    this.persist(KEY_USUARIO, value);
+  }
+
+  // The write runs in the background; its outcome is not awaited (the next launch restores the
+  // last value that reached the store).
+  private persist(key: string, value: string): void {
+    const prefs = this.prefs;
+    if (prefs === undefined) return;
+    void prefs.setString(key, value).catch((e: unknown) => {
+      console.warn(`could not store "${key}":`, e);
+    });
+  }
+
+  /** Opens the preference store and restores the e-mail, then the user name. */
+  async initializePersistedState(store?: PreferenceStore): Promise<void> {
+    this.prefs = store ?? platform('preferences');
+    const prefs = this.prefs;
+    await this._safeInit(async () => {
+      const v = await prefs.getString(KEY_EMAIL);
+      if (v !== null) this._appEmail = v;
+    });
+    await this._safeInit(async () => {
+      const v = await prefs.getString(KEY_USUARIO);
+      if (v !== null) this._appUsuario = v;
+    });
+  }
+
+  private async _safeInit(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch {
+      // A value of another type under the key: the field keeps its start value.
+    }
+  }
+
+  /** Runs `mutation`, then notifies every listener once. A failing mutation notifies nobody. */
+  update(mutation: () => void): void {
+    mutation();
+    this.notifyListeners();
+  }
+
+  notifyListeners(): void {
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Registers a listener; returns its removal. Bound, so it can be handed to useSyncExternalStore. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly removeListener = (listener: Listener): void => {
+    this.listeners.delete(listener);
+  };
+
+  /** Changes at every notification; a snapshot for useSyncExternalStore. */
+  readonly version = (): number => this._version;
+}
+
+export type VtAppState = VtAppStateImpl;
+
+/** The single app state. */
+export function VtAppState(): VtAppStateImpl {
+  return VtAppStateImpl.instance();
+}

@@ -1,0 +1,53 @@
+/** A BLE peripheral as the central sees it. */
+export interface BleDevice {
+  /** Remote identifier (a MAC address on Android). */
+  deviceId: string;
+  /** Name the platform knows for it; may be absent or empty. */
+  name?: string | null;
+}
+
+export interface BleScanResult {
+  device: BleDevice;
+  rssi?: number;
+}
+
+export interface BleCharacteristicProperties {
+  read: boolean;
+  write: boolean;
+  writeWithoutResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}
+
+export interface BleCharacteristic {
+  uuid: string;
+  properties: BleCharacteristicProperties;
+}
+
+export interface BleService {
+  uuid: string;
+  characteristics: BleCharacteristic[];
+}
+
+export type BleAdapterState = 'on' | 'off' | 'turningOn' | 'turningOff' | 'unauthorized' | 'unavailable' | 'unknown';
+
+/** The Bluetooth Low Energy central. */
+export interface BleCentral {
+  /** Current adapter state. */
+  adapterState(): Promise<BleAdapterState>;
+  /**
+   * Starts a scan that stops by itself after `timeoutMs`. Each event handed to `onResults` is the
+   * whole list of results of the running scan so far.
+   */
+  startScan(timeoutMs: number, onResults: (results: BleScanResult[]) => void): Promise<void>;
+  /** Stops a running scan (no-op when none runs) and ends its result stream. */
+  stopScan(): Promise<void>;
+  /** The results of the last scan, kept after it stopped. */
+  lastScanResults(): BleScanResult[];
+  connectedDevices(): Promise<BleDevice[]>;
+  /** Connects with the library's defaults (its own time-out, no auto-reconnect). */
+  connect(device: BleDevice): Promise<void>;
+  disconnect(device: BleDevice): Promise<void>;
+  discoverServices(device: BleDevice): Promise<BleService[]>;
+  writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void>;
+}

@@ -1,0 +1,4 @@
+/** Leaves the application. */
+export interface SystemNavigator {
+  exitApp(): Promise<void>;
+}
