@@ -15,7 +15,7 @@ process.env.VITE_APP_BUILD ??= pkg.build ?? '1';
 
 export default defineConfig({
   root,
-  base: './',
+  base: '/',
   plugins: [react()],
   build: {
     outDir: 'dist',

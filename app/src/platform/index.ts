@@ -1,3 +1,4 @@
+import type { BackButton } from './back_button';
 import type { BleCentral } from './ble';
 import type { Connectivity } from './connectivity';
 import type { ImageDecoder } from './image_decoder';
@@ -17,6 +18,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   navigator: SystemNavigator;
   images: ImageDecoder;
+  backButton: BackButton;
 }
 
 let installed: Partial<Platform> = {};
@@ -39,6 +41,7 @@ export function platform<K extends keyof Platform>(service: K): Platform[K] {
 }
 
 export type {
+  BackButton,
   BleCentral,
   Connectivity,
   ImageDecoder,

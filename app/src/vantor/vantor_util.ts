@@ -1,6 +1,7 @@
 // Generic helpers shared by screens, models and records. No React here: the screen refresh works
 // on a `ScreenState`, which the React side binds to a component (see vantor_model).
 
+import { JSONPath } from 'jsonpath-plus';
 import type { ScreenState } from './vantor_model';
 import type { TextEditingController } from './controllers';
 
@@ -85,4 +86,94 @@ export function asValidator<C>(
 ): ((value: string | null | undefined) => string | null | undefined) | null {
   if (validator === null || validator === undefined) return null;
   return (value) => validator(context, value);
+}
+
+// Reading answers by JSON path.
+
+/**
+ * Evaluates a JSON path on a decoded body: null when nothing matches, the value of a single match
+ * (in list mode wrapped in a list unless it is one), or the list of values of several matches.
+ */
+export function getJsonField(json: unknown, path: string, isForList = false): unknown {
+  const values = jsonPathValues(json, path);
+  if (values.length === 0) return null;
+  if (values.length > 1) return values;
+  const v = values[0];
+  if (!isForList) return v;
+  return Array.isArray(v) ? v : [v];
+}
+
+function jsonPathValues(json: unknown, path: string): unknown[] {
+  if (json === null || json === undefined) return [];
+  if (typeof json !== 'object' && typeof json !== 'string' && typeof json !== 'number' && typeof json !== 'boolean') {
+    return [];
+  }
+  const matches = JSONPath({
+    path,
+    json: json as object,
+    wrap: true,
+    eval: false,
+    resultType: 'all',
+  }) as Array<{ value: unknown; parent: unknown; parentProperty: unknown }> | undefined;
+  if (matches === undefined) {
+    // jsonpath-plus answers nothing at all for a falsy root (0, false, ""); only "$" can match it.
+    return path.trim() === '$' ? [json] : [];
+  }
+  return matches
+    .filter((m) => !(m.parentProperty === 'length' && (Array.isArray(m.parent) || typeof m.parent === 'string')))
+    .map((m) => m.value);
+}
+
+/** The scalar types an answer member is read as. */
+export type JsonScalarType = 'int' | 'double' | 'string' | 'bool';
+
+interface JsonScalarOf {
+  int: number;
+  double: number;
+  string: string;
+  bool: boolean;
+}
+
+/**
+ * Brings a value read by `getJsonField` to the expected scalar type; null stays null. A whole number
+ * is an integer (12.0 gives 12); any other mismatch (12.5 as integer, a number as text, a text as a
+ * number or a boolean) raises a TypeError.
+ */
+export function castToType<K extends JsonScalarType>(type: K, value: unknown): JsonScalarOf[K] | null {
+  if (value === null || value === undefined) return null;
+  const fail = (): never => {
+    throw new TypeError(`${describeJsonType(value)} is not a subtype of ${type}`);
+  };
+  switch (type) {
+    case 'double':
+      return (typeof value === 'number' ? value : fail()) as JsonScalarOf[K];
+    case 'int':
+      return (typeof value === 'number' && Number.isFinite(value) && Math.trunc(value) === value
+        ? value
+        : fail()) as JsonScalarOf[K];
+    case 'string':
+      return (typeof value === 'string' ? value : fail()) as JsonScalarOf[K];
+    case 'bool':
+      return (typeof value === 'boolean' ? value : fail()) as JsonScalarOf[K];
+  }
+  return fail();
+}
+
+function describeJsonType(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'number') return Number.isInteger(value) ? `the integer ${value}` : `the number ${value}`;
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  return `a ${typeof value}`;
+}
+
+/** The text form of a caught error, as the log lines and messages show it: "Name: message (cause)". */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const causeText = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
+    const base = error.message === '' ? error.name : `${error.name}: ${error.message}`;
+    return causeText !== '' && causeText !== error.message ? `${base} (${causeText})` : base;
+  }
+  return String(error);
 }

@@ -1,16 +1,17 @@
 import { withoutNullsMap } from '../../../vantor/vantor_util';
 import { BaseStruct, listHash, mapToText } from '../util/schema_util';
 
+// Any field may be left out (or given as null, which reads the same).
 export interface DtypeResiduoFields {
-  it?: number;
-  residuo?: string;
-  qtde?: string;
-  unidade?: string;
-  valUnitario?: string;
-  total?: string;
-  obs?: string;
-  idResiduo?: string;
-  testeId?: string;
+  it?: number | null;
+  residuo?: string | null;
+  qtde?: string | null;
+  unidade?: string | null;
+  valUnitario?: string | null;
+  total?: string | null;
+  obs?: string | null;
+  idResiduo?: string | null;
+  testeId?: string | null;
 }
 
 /** One waste line of the delivery being composed. A value: lines are never changed, only rebuilt. */
@@ -50,7 +51,12 @@ export class DtypeResiduoStruct extends BaseStruct {
     return this.f.testeId ?? '';
   }
   hasTesteId(): boolean {
-    return this.f.testeId !== undefined;
+    return this.f.testeId !== undefined && this.f.testeId !== null;
+  }
+
+  /** The fields as given at construction (absent ones left out), for building a changed copy. */
+  get fields(): DtypeResiduoFields {
+    return { ...this.f };
   }
 
   toMap(): Record<string, unknown> {

@@ -1,0 +1,245 @@
+// The back-office endpoints: one class per endpoint with its `call` and the accessors that read its
+// answer. Paths are appended to the server base URL unchanged.
+
+import { apiBaseUrl } from '../../config';
+import { castToType, getJsonField, withoutNulls } from '../../vantor/vantor_util';
+import { ApiCallResponse, ApiCallType, ApiManager, BodyType } from './api_manager';
+
+const PREFIX = '/APIs/api';
+
+/** Escapes a text for the hand-written JSON bodies: \, then ", line feed and tab; nothing else. */
+export function escapeStringForJson(input: string | null | undefined): string | null {
+  if (input === null || input === undefined) return null;
+  return input.replaceAll('\\', '\\\\').replaceAll('"', '\\"').replaceAll('\n', '\\n').replaceAll('\t', '\\t');
+}
+
+class Unencodable extends Error {}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+// Only maps, lists, texts, finite numbers, booleans and null have a JSON form; anything else
+// (a function, a class instance, NaN, a cycle) makes the whole value unencodable.
+function encodable(value: unknown, path: Set<object>): unknown {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new Unencodable();
+      return value;
+    case 'object':
+      break;
+    default:
+      throw new Unencodable();
+  }
+  if (path.has(value)) throw new Unencodable();
+  path.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((v) => encodable(v, path));
+    const entries: Array<[unknown, unknown]> =
+      value instanceof Map ? [...(value as Map<unknown, unknown>).entries()] : isPlainObject(value) ? Object.entries(value) : [];
+    if (!(value instanceof Map) && !isPlainObject(value)) throw new Unencodable();
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of entries) {
+      if (typeof k !== 'string') throw new Unencodable();
+      out[k] = encodable(v, path);
+    }
+    return out;
+  } finally {
+    path.delete(value);
+  }
+}
+
+/** Compact JSON text of a value; "{}" when the value has no JSON form. */
+export function _serializeJson(value: unknown): string {
+  try {
+    return JSON.stringify(encodable(value, new Set()));
+  } catch {
+    return '{}';
+  }
+}
+
+function quoted(value: string | null | undefined): string {
+  return `"${escapeStringForJson(value) ?? 'null'}"`;
+}
+
+// The bodies are written by hand, one member per line with a two-blank indent, as the server has
+// always received them.
+function bodyText(members: ReadonlyArray<readonly [string, string]>): string {
+  return `{\n${members.map(([name, value]) => `  "${name}": ${value}`).join(',\n')}\n}`;
+}
+
+function single<K extends 'int' | 'string' | 'bool'>(type: K, body: unknown, path: string) {
+  return castToType(type, getJsonField(body, path));
+}
+
+function textList(body: unknown, path: string): string[] | null {
+  const found = getJsonField(body, path, true);
+  if (found === null) return null;
+  const items = Array.isArray(found) ? found : [found];
+  return withoutNulls(withoutNulls(items).map((v) => castToType('string', v)));
+}
+
+function get(callName: string, path: string, params: Record<string, unknown> = {}): Promise<ApiCallResponse> {
+  return ApiManager.instance.makeApiCall({
+    callName,
+    callType: ApiCallType.GET,
+    url: `${apiBaseUrl()}${PREFIX}${path}`,
+    headers: {},
+    params,
+  });
+}
+
+type Text = string | null | undefined;
+
+export class ApiLoginCall {
+  static call(args: { email: Text; senha: Text; usuario: Text }): Promise<ApiCallResponse> {
+    const body = bodyText([
+      ['Email', quoted(args.email)],
+      ['Usuario', quoted(args.usuario)],
+      ['Senha', quoted(args.senha)],
+    ]);
+    return ApiManager.instance.makeApiCall({
+      callName: 'apiLogin',
+      callType: ApiCallType.POST,
+      url: `${apiBaseUrl()}${PREFIX}/res_Login`,
+      headers: {},
+      params: {},
+      body,
+      bodyType: BodyType.JSON,
+    });
+  }
+
+  static retIdCliente = (body: unknown): string | null => single('string', body, '$.IdCliente');
+  static retNomeCliente = (body: unknown): string | null => single('string', body, '$.NomeCliente');
+  static retEndereco = (body: unknown): string | null => single('string', body, '$.Endereco');
+  static retTelefone = (body: unknown): string | null => single('string', body, '$.Telefone');
+  static retDoc = (body: unknown): string | null => single('string', body, '$.Doc');
+  static retIdUsuario = (body: unknown): string | null => single('string', body, '$.IdUsuario');
+  static retTipoOperacao = (body: unknown): string | null => single('string', body, '$.TipoOperacao');
+  static retImprQrcode = (body: unknown): boolean | null => single('bool', body, '$.ImprQrcode');
+  static retLogotipo = (body: unknown): string | null => single('string', body, '$.LinkLogotipo');
+  static retLogoPreto = (body: unknown): string | null => single('string', body, '$.LinkLogoPreto');
+  static retClasseUsuario = (body: unknown): string | null => single('string', body, '$.ClasseUsuario');
+  static retGerarLog = (body: unknown): boolean | null => single('bool', body, '$.GerarLog');
+  /** The bearer token of a server that issues one; null from a server that does not. */
+  static retToken = (body: unknown): string | null => {
+    const token = getJsonField(body, '$.Token');
+    return typeof token === 'string' && token !== '' ? token : null;
+  };
+}
+
+export class ResConnectedCall {
+  static call(): Promise<ApiCallResponse> {
+    return get('resConnected', '/res_Conected');
+  }
+}
+
+export class ApiEntradasCall {
+  static call(args: { idCliente: Text }): Promise<ApiCallResponse> {
+    return get('apiEntradas', '/res_Entradas', { idCliente: args.idCliente, idEntrada: '0' });
+  }
+}
+
+export class ApiEmpresasCall {
+  static call(args: { idCliente: Text }): Promise<ApiCallResponse> {
+    return get('apiEmpresas', '/res_Empresas', { idCliente: args.idCliente });
+  }
+
+  static retEmprId = (body: unknown): string[] | null => textList(body, '$[:].IdEmpresa');
+  static retEmprReferencia = (body: unknown): string[] | null => textList(body, '$[:].Referencia');
+}
+
+export class ApiListResiduosCall {
+  static call(args: { idCliente: Text }): Promise<ApiCallResponse> {
+    return get('apiListResiduos', '/res_ListResiduos', { idCliente: args.idCliente });
+  }
+
+  static retId = (body: unknown): string[] | null => textList(body, '$[:].IdResiduo');
+  static retResiduo = (body: unknown): string[] | null => textList(body, '$[:].Residuo');
+}
+
+export class ApiResiduoCall {
+  static call(args: { idResiduo: unknown }): Promise<ApiCallResponse> {
+    return get('apiResiduo', '/res_InfoResiduo', { idResiduo: args.idResiduo });
+  }
+
+  static retResiduo = (body: unknown): string | null => single('string', body, '$[:].Residuo');
+  static retUnidade = (body: unknown): string | null => single('string', body, '$[:].TipoMedicao');
+  static retValUnit = (body: unknown): number | null => single('int', body, '$[:].ValUnit');
+}
+
+export class ApiVeiculosCall {
+  static call(args: { idEmpresa: unknown }): Promise<ApiCallResponse> {
+    return get('apiVeiculos', '/res_Veiculos', { idEmpresa: args.idEmpresa });
+  }
+
+  static veicId = (body: unknown): string[] | null => textList(body, '$[:].IdVeiculo');
+  static veicPlaca = (body: unknown): string[] | null => textList(body, '$[:].Placa');
+}
+
+export class ApiMotoristasCall {
+  static call(args: { idEmpresa: unknown }): Promise<ApiCallResponse> {
+    return get('apiMotoristas', '/res_Motoristas', { idEmpresa: args.idEmpresa });
+  }
+
+  static motId = (body: unknown): string[] | null => textList(body, '$[:].IdMotorista');
+  static motNome = (body: unknown): string[] | null => textList(body, '$[:].Nome');
+}
+
+export interface EntradaSalvarArgs {
+  dataHora: Text;
+  idCliente: Text;
+  idEmpresa: Text;
+  idMotorista: Text;
+  idUsuario: Text;
+  idVeiculo: Text;
+  qtdeCacambas: Text;
+  itens: unknown;
+  /** One key per composed delivery: a server that honours it saves a repeated request only once. */
+  idempotencyKey?: string | null;
+}
+
+export class ApiEntradaSalvarCall {
+  static call(args: EntradaSalvarArgs): Promise<ApiCallResponse> {
+    const body = bodyText([
+      ['IdCliente', quoted(args.idCliente)],
+      ['IdUsuario', quoted(args.idUsuario)],
+      ['IdEmpresa', quoted(args.idEmpresa)],
+      ['IdMotorista', quoted(args.idMotorista)],
+      ['IdVeiculo', quoted(args.idVeiculo)],
+      ['DataHora', quoted(args.dataHora)],
+      ['QtdeCacambas', quoted(args.qtdeCacambas)],
+      ['Itens', _serializeJson(args.itens)],
+    ]);
+    const headers: Record<string, unknown> = { 'Content-Type': 'application/json' };
+    if (args.idempotencyKey !== undefined && args.idempotencyKey !== null && args.idempotencyKey !== '') {
+      headers['Idempotency-Key'] = args.idempotencyKey;
+    }
+    return ApiManager.instance.makeApiCall({
+      callName: 'apiEntradaSalvar',
+      callType: ApiCallType.POST,
+      url: `${apiBaseUrl()}${PREFIX}/res_EntradaSave`,
+      headers,
+      params: {},
+      body,
+      bodyType: BodyType.JSON,
+    });
+  }
+
+  static ticket = (body: unknown): number | null => single('int', body, '$.Ticket');
+  static data = (body: unknown): string | null => single('string', body, '$.Data');
+  static fornecedor = (body: unknown): string | null => single('string', body, '$.Fornecedor');
+  static motorista = (body: unknown): string | null => single('string', body, '$.Motorista');
+  static cpf = (body: unknown): string | null => single('string', body, '$.CPF');
+  static placa = (body: unknown): string | null => single('string', body, '$.Veiculo');
+  static qtdeCacambas = (body: unknown): number | null => single('int', body, '$.QtdeCacambas');
+  static itens = (body: unknown): unknown[] | null => {
+    const found = getJsonField(body, '$.Itens', true);
+    return Array.isArray(found) ? found : null;
+  };
+}

@@ -1,0 +1,332 @@
+// The one way the app talks to the back-office server: a call description in, an ApiCallResponse
+// out. Every failure before an answer arrives becomes status -1; nothing here throws or logs.
+
+import { settings } from '../../config';
+
+export const ApiCallType = {
+  GET: 'GET',
+  POST: 'POST',
+  DELETE: 'DELETE',
+  PUT: 'PUT',
+  PATCH: 'PATCH',
+} as const;
+export type ApiCallType = (typeof ApiCallType)[keyof typeof ApiCallType];
+
+export const BodyType = {
+  JSON: 'JSON',
+  TEXT: 'TEXT',
+  X_WWW_FORM_URL_ENCODED: 'X_WWW_FORM_URL_ENCODED',
+  MULTIPART: 'MULTIPART',
+} as const;
+export type BodyType = (typeof BodyType)[keyof typeof BodyType];
+
+/** A file picked for upload; a list of these in `params` becomes file parts of a multipart call. */
+export class VtUploadedFile {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly name: string = 'file',
+    readonly mimeType: string = 'application/octet-stream',
+  ) {}
+}
+
+export type ApiHeaders = Record<string, unknown>;
+export type ApiParams = Record<string, unknown>;
+
+export interface ApiCallOptions {
+  callName: string;
+  callType: ApiCallType;
+  url: string;
+  headers: ApiHeaders;
+  params: ApiParams;
+  body?: string | null;
+  bodyType?: BodyType | null;
+}
+
+/** The outcome of one call: the decoded JSON body (or null) and the status (-1 when no answer came). */
+export class ApiCallResponse {
+  constructor(
+    readonly jsonBody: unknown,
+    readonly statusCode: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isSuccess(): boolean {
+    return this.statusCode >= 200 && this.statusCode <= 299;
+  }
+
+  /** Reads the whole answer. A body that is not valid text in its charset, or not JSON, gives null. */
+  static async fromHttpResponse(response: Response): Promise<ApiCallResponse> {
+    // A failure while the bytes still arrive is a broken transfer: it raises, and the call gives -1.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    let jsonBody: unknown = null;
+    try {
+      jsonBody = JSON.parse(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
+    } catch {
+      jsonBody = null;
+    }
+    return new ApiCallResponse(jsonBody, response.status);
+  }
+}
+
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1']);
+const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'cp367', 'ibm367', 'csascii']);
+
+function contentTypeParts(contentType: string | null): { mediaType: string; charset: string | null } {
+  // An answer without Content-Type counts as application/octet-stream.
+  const [media = '', ...params] = (contentType ?? 'application/octet-stream').split(';');
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0) continue;
+    if (p.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    }
+  }
+  return { mediaType: media.trim().toLowerCase(), charset };
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+function decodeWith(charset: string, bytes: Uint8Array): string | undefined {
+  // TextDecoder maps the Latin-1 labels to windows-1252, which reads 0x80–0x9F differently.
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (ASCII_LABELS.has(charset)) {
+    if (bytes.some((b) => b > 0x7f)) throw new TypeError('byte outside US-ASCII');
+    return decodeLatin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return undefined;
+  }
+  return decoder.decode(bytes);
+}
+
+/**
+ * The answer body as text: in the charset the Content-Type names (when known), else UTF-8 for
+ * application/json and Latin-1 for anything else. Raises on bytes invalid in that charset.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = contentTypeParts(contentType);
+  if (charset !== null) {
+    const named = decodeWith(charset, bytes);
+    if (named !== undefined) return named;
+  }
+  return mediaType === 'application/json'
+    ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    : decodeLatin1(bytes);
+}
+
+// The bearer token of the login answer lives here, in memory only, for the whole run.
+let bearerToken: string | null = null;
+
+/** Sets (or clears, with null) the bearer token that every later server request carries. */
+export function setAuthToken(token: string | null): void {
+  bearerToken = token === '' ? null : token;
+}
+
+/** The bearer token set at login, or null. */
+export function authToken(): string | null {
+  return bearerToken;
+}
+
+function textForm(value: unknown): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+function findHeader(headers: Record<string, unknown>, lowerName: string): string | undefined {
+  return Object.keys(headers).find((k) => k.toLowerCase() === lowerName);
+}
+
+type SentBody = string | FormData | null;
+
+export class ApiManager {
+  private static _instance: ApiManager | undefined;
+
+  private constructor() {}
+
+  static get instance(): ApiManager {
+    if (ApiManager._instance === undefined) ApiManager._instance = new ApiManager();
+    return ApiManager._instance;
+  }
+
+  setAuthToken(token: string | null): void {
+    setAuthToken(token);
+  }
+
+  /** Sends one call; never throws: no answer (refused, unreachable, timed out, bad URL) gives status -1. */
+  async makeApiCall(options: ApiCallOptions): Promise<ApiCallResponse> {
+    const { callType, headers, params } = options;
+    let url = options.url;
+    if (!url.startsWith('http')) url = `https://${url}`;
+    try {
+      switch (callType) {
+        case ApiCallType.GET:
+        case ApiCallType.DELETE:
+          return await this.urlRequest(callType, url, headers, params);
+        case ApiCallType.POST:
+        case ApiCallType.PUT:
+        case ApiCallType.PATCH:
+          return await this.requestWithBody(callType, url, headers, params, options.body ?? null, options.bodyType ?? null);
+      }
+      return new ApiCallResponse(null, -1);
+    } catch {
+      return new ApiCallResponse(null, -1);
+    }
+  }
+
+  async urlRequest(
+    callType: ApiCallType,
+    url: string,
+    headers: ApiHeaders,
+    params: ApiParams,
+  ): Promise<ApiCallResponse> {
+    let target = url;
+    if (Object.keys(params).length > 0) {
+      const separator = [...new URL(url).searchParams.keys()].length > 0 ? '&' : '?';
+      target = `${url}${separator}${this.asQueryParams(params)}`;
+    }
+    return this.send(callType === ApiCallType.GET ? 'GET' : 'DELETE', target, this.toStringMap(headers), null);
+  }
+
+  async requestWithBody(
+    callType: ApiCallType,
+    url: string,
+    headers: ApiHeaders,
+    params: ApiParams,
+    body: string | null,
+    bodyType: BodyType | null,
+  ): Promise<ApiCallResponse> {
+    const postBody = this.createBody(headers, params, body, bodyType);
+    if (bodyType === BodyType.MULTIPART) return this.multipartRequest(callType, url, headers, params);
+    const sent = this.toStringMap(headers);
+    let payload: string | null = null;
+    if (typeof postBody === 'string') {
+      payload = postBody;
+    } else if (bodyType === BodyType.X_WWW_FORM_URL_ENCODED) {
+      payload = new URLSearchParams(this.toStringMap(params)).toString();
+    }
+    if (payload !== null) {
+      // Texts go out as UTF-8 and say so, as the server expects "application/json; charset=utf-8".
+      const key = findHeader(sent, 'content-type');
+      if (key === undefined) sent['Content-Type'] = 'text/plain; charset=utf-8';
+      else if (!/;\s*charset\s*=/i.test(sent[key] as string)) sent[key] = `${sent[key]}; charset=utf-8`;
+    }
+    return this.send(callType, url, sent, payload);
+  }
+
+  async multipartRequest(
+    callType: ApiCallType,
+    url: string,
+    headers: ApiHeaders,
+    params: ApiParams,
+  ): Promise<ApiCallResponse> {
+    const form = new FormData();
+    const fields: ApiParams = {};
+    for (const [key, value] of Object.entries(params)) {
+      if (this.isFile(value)) {
+        for (const file of value) form.append(key, new Blob([file.bytes.slice()], { type: file.mimeType }), file.name);
+      } else {
+        fields[key] = value;
+      }
+    }
+    for (const [key, value] of Object.entries(this.toStringMap(fields))) form.append(key, value);
+    const sent = this.toStringMap(headers);
+    // The boundary must be in the Content-Type, and only the HTTP client knows it.
+    const key = findHeader(sent, 'content-type');
+    if (key !== undefined) delete sent[key];
+    return this.send(callType, url, sent, form);
+  }
+
+  /**
+   * The body to send for a body type, and its content type, which is added to `headers` unless the
+   * endpoint set one in any letter case. Form fields come back as a string map.
+   */
+  createBody(
+    headers: ApiHeaders,
+    params: ApiParams,
+    body: string | null,
+    bodyType: BodyType | null,
+  ): string | Record<string, string> | ApiParams | null {
+    let contentType: string | null = null;
+    let postBody: string | Record<string, string> | ApiParams | null = null;
+    switch (bodyType) {
+      case BodyType.JSON:
+        contentType = 'application/json';
+        postBody = body ?? JSON.stringify(params);
+        break;
+      case BodyType.TEXT:
+        contentType = 'text/plain';
+        postBody = body ?? JSON.stringify(params);
+        break;
+      case BodyType.X_WWW_FORM_URL_ENCODED:
+        contentType = 'application/x-www-form-urlencoded';
+        postBody = this.toStringMap(params);
+        break;
+      case BodyType.MULTIPART:
+        contentType = 'multipart/form-data';
+        postBody = params;
+        break;
+      default:
+        break;
+    }
+    if (contentType !== null && findHeader(headers, 'content-type') === undefined) {
+      headers['Content-Type'] = contentType;
+    }
+    return postBody;
+  }
+
+  /** key=value pairs in insertion order, each side percent-encoded as a URI component, joined by "&". */
+  asQueryParams(params: ApiParams): string {
+    return Object.entries(params)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(textForm(v))}`)
+      .join('&');
+  }
+
+  /** The same map with text values (null becomes "null"), in the same order. */
+  toStringMap(map: Record<string, unknown>): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(map)) out[k] = textForm(v);
+    return out;
+  }
+
+  isFile(value: unknown): value is VtUploadedFile[] {
+    return Array.isArray(value) && value.length > 0 && value.every((v) => v instanceof VtUploadedFile);
+  }
+
+  private async send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: SentBody,
+  ): Promise<ApiCallResponse> {
+    if (bearerToken !== null && findHeader(headers, 'authorization') === undefined) {
+      headers['Authorization'] = `Bearer ${bearerToken}`;
+    }
+    const limitMs = settings().apiTimeoutMs;
+    const controller = new AbortController();
+    // A stalled server would otherwise hold the wait overlay forever.
+    const timer = setTimeout(() => controller.abort(timeoutError(limitMs)), limitMs);
+    try {
+      const response = await fetch(url, { method, headers, body, signal: controller.signal, redirect: 'follow' });
+      return await ApiCallResponse.fromHttpResponse(response);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The error a request ends with when its time limit runs out. */
+export function timeoutError(limitMs: number): Error {
+  const e = new Error(`sem resposta em ${limitMs} ms`);
+  e.name = 'TimeoutError';
+  return e;
+}

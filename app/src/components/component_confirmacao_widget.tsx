@@ -1,0 +1,50 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import { VtAppState } from '../app_state';
+import { safePop, useVtNavigator } from '../vantor/nav/navigator';
+import { useModel, useScreenState } from '../vantor/state_hooks';
+import { useVantorTheme } from '../vantor/vantor_theme';
+import { safeSetState } from '../vantor/vantor_util';
+import { VtButtonWidget } from '../vantor/vantor_widgets';
+import { DialogCard, dialogButtonOptions } from './component_card';
+import { ComponentConfirmacaoModel } from './component_confirmacao_model';
+import { useDialogClose } from './dialog_context';
+
+export interface ComponentConfirmacaoWidgetProps {
+  titulo: string;
+  mensagem: string;
+}
+
+/** A yes/no question; the answer goes to `appResposta` (a plain write: the caller reads it after the close). */
+export function ComponentConfirmacaoWidget({ titulo, mensagem }: ComponentConfirmacaoWidgetProps) {
+  useModel(() => new ComponentConfirmacaoModel());
+  const screen = useScreenState();
+  const theme = useVantorTheme();
+  const closeDialog = useDialogClose();
+  const nav = useVtNavigator();
+
+  const answer = (resposta: 'Sim' | 'Não') => {
+    VtAppState().appResposta = resposta;
+    safeSetState(screen);
+    if (closeDialog) closeDialog();
+    else safePop(nav);
+  };
+
+  const options = dialogButtonOptions(theme);
+  return (
+    <DialogCard theme={theme} titulo={titulo} mensagem={mensagem}>
+      <VtButtonWidget
+        text="Não !"
+        icon={<CloseIcon sx={{ fontSize: 15 }} />}
+        onPressed={() => answer('Não')}
+        options={options}
+      />
+      <VtButtonWidget
+        text="Sim !"
+        icon={<CheckIcon sx={{ fontSize: 15 }} />}
+        onPressed={() => answer('Sim')}
+        options={options}
+      />
+    </DialogCard>
+  );
+}

@@ -1,0 +1,148 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ComponentConfirmacaoWidget } from './component_confirmacao_widget';
+import { ComponentMensagemWidget } from './component_mensagem_widget';
+import { DialogCloseContext } from './dialog_context';
+
+interface OpenDialog {
+  id: number;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  dismissible: boolean;
+  close: (value?: unknown) => void;
+  /** Plain MUI dialog look (the alert) instead of the transparent frame of the components. */
+  standard: boolean;
+}
+
+let open: OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+const snapshot = (): OpenDialog[] => open;
+
+function openDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  dismissible: boolean,
+  standard: boolean,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const close = (value?: unknown) => {
+      if (closed) return;
+      closed = true;
+      open = open.filter((d) => d.id !== id);
+      changed();
+      resolve(value as T | undefined);
+    };
+    open = [...open, { id, render: render as OpenDialog['render'], dismissible, close, standard }];
+    changed();
+  });
+}
+
+/**
+ * Shows a modal dialog over the current screen and waits until it closes. A tap outside (or the
+ * system back action) closes it with no value unless `dismissible` is false.
+ */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  opts: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return openDialog(render, opts.dismissible ?? true, false);
+}
+
+/** A notice with an "Ok !" button. */
+export async function showMensagem(titulo: string, mensagem: string): Promise<void> {
+  await showDialog(() => <ComponentMensagemWidget titulo={titulo} mensagem={mensagem} />);
+}
+
+/** A yes/no question; the answer is left in `appResposta` (untouched when dismissed). */
+export async function showConfirmacao(titulo: string, mensagem: string): Promise<void> {
+  await showDialog(() => <ComponentConfirmacaoWidget titulo={titulo} mensagem={mensagem} />);
+}
+
+/** The standard alert dialog: a title, a text and one button. */
+export async function showAlert(titulo: string, texto: string, botao = 'Ok'): Promise<void> {
+  await openDialog<void>(
+    (close) => (
+      <>
+        <DialogTitle>{titulo}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{texto}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>{botao}</Button>
+        </DialogActions>
+      </>
+    ),
+    true,
+    true,
+  );
+}
+
+/** Closes the topmost dismissible dialog (the system back action); false when none was closed. */
+export function closeTopDialog(): boolean {
+  const top = open[open.length - 1];
+  if (top === undefined) return false;
+  if (top.dismissible) top.close();
+  return true;
+}
+
+export function openDialogCount(): number {
+  return open.length;
+}
+
+/** Closes every dialog without a value (tests). */
+export function resetDialogsForTests(): void {
+  for (const d of [...open]) d.close();
+  open = [];
+}
+
+/** Renders the open dialogs; mounted once by the root (and by the test shell). */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <Dialog
+          key={d.id}
+          open
+          onClose={() => {
+            if (d.dismissible) d.close();
+          }}
+          slotProps={
+            d.standard
+              ? undefined
+              : {
+                  paper: {
+                    elevation: 0,
+                    sx: {
+                      backgroundColor: 'transparent',
+                      boxShadow: 'none',
+                      margin: 0,
+                      maxWidth: 'none',
+                      overflow: 'visible',
+                    },
+                  },
+                }
+          }
+        >
+          <DialogCloseContext.Provider value={d.close}>{d.render(d.close)}</DialogCloseContext.Provider>
+        </Dialog>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,131 @@
+import { VtAppState } from '../../app_state';
+import { settings } from '../../config';
+import { AppException } from '../../escpos/errors';
+import type { MonoBitmap } from '../../escpos/generator';
+import { logoBitmap } from '../../escpos/logo';
+import { sendInChunks } from '../../escpos/send_chunks';
+import { buildTicketStream } from '../../escpos/ticket';
+import { platform } from '../../platform';
+import type { BleService } from '../../platform/ble';
+import { errorText } from '../../vantor/vantor_util';
+import { actionAddLogEntry } from './action_add_log_entry';
+
+export interface PrintOptions {
+  /** Bytes sent so far of the whole stream; called at the start and after every chunk. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+const uuid16 = (short: string): string => `0000${short}-0000-1000-8000-00805f9b34fb`;
+
+/** Long UUID in lower case; 16- and 32-bit short forms are expanded on the Bluetooth base UUID. */
+function normalizeUuid(uuid: string): string {
+  const u = uuid.toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(u)) return uuid16(u);
+  if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
+  return u;
+}
+
+// The print channels of the common 58 mm printer families, tried before the first writable
+// characteristic: their other services often have writable characteristics that print nothing.
+const KNOWN_PRINT_CHANNELS: readonly { service: string; characteristic?: string }[] = [
+  { service: uuid16('18f0'), characteristic: uuid16('2af1') },
+  { service: '49535343-fe7d-4ae5-8fa9-9fafd205e455', characteristic: '49535343-8841-43f4-a8d4-ecbe34729bb3' },
+  { service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2' },
+];
+
+/** The characteristic to print on: a known print channel, else the first with the "write" property. */
+export function choosePrintCharacteristic(services: readonly BleService[]): { service: string; characteristic: string } | null {
+  for (const known of KNOWN_PRINT_CHANNELS) {
+    for (const s of services) {
+      if (normalizeUuid(s.uuid) !== known.service) continue;
+      for (const c of s.characteristics) {
+        const writable = c.properties.write || c.properties.writeWithoutResponse;
+        if (!writable) continue;
+        if (known.characteristic === undefined || normalizeUuid(c.uuid) === known.characteristic) {
+          return { service: s.uuid, characteristic: c.uuid };
+        }
+      }
+    }
+  }
+  for (const s of services) {
+    for (const c of s.characteristics) if (c.properties.write) return { service: s.uuid, characteristic: c.uuid };
+  }
+  return null;
+}
+
+async function fetchLogo(address: string, gerarLog: boolean): Promise<MonoBitmap | null> {
+  // Only an absolute address: the browser would read "" as the app's own page.
+  const url = new URL(address);
+  const res = await fetch(url, { signal: AbortSignal.timeout(settings().apiTimeoutMs) });
+  if (res.status !== 200) {
+    await res.body?.cancel().catch(() => undefined);
+    await actionAddLogEntry(gerarLog, 'printComplexTicket', `Erro HTTP ${res.status} ao baixar imagem`);
+    return null;
+  }
+  try {
+    const picture = await platform('images').decode(new Uint8Array(await res.arrayBuffer()));
+    if (picture === null) return null;
+    return logoBitmap(picture);
+  } catch (e) {
+    await actionAddLogEntry(gerarLog, 'printComplexTicket', `Erro ao processar imagem: ${errorText(e)}`);
+    return null;
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+/**
+ * Prints one copy of a delivery ticket on the connected printer chosen in `appDispositivoId`.
+ * Prints run one at a time, in call order. Every outcome ends in a log entry; it never throws.
+ */
+export function actionPrintTicket(
+  ticket: string,
+  via: string,
+  dataHora: string,
+  fornecedor: string,
+  motorista: string,
+  cpf: string,
+  veiculo: string,
+  qtdeVolumes: string,
+  itens: readonly unknown[],
+  options?: PrintOptions,
+): Promise<void> {
+  const run = queue.then(() =>
+    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens }, options),
+  );
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function printOne(
+  content: Parameters<typeof buildTicketStream>[0],
+  options: PrintOptions | undefined,
+): Promise<void> {
+  const state = VtAppState();
+  const gerarLog = state.appSalvarLog;
+  try {
+    const ble = platform('ble');
+    const device = (await ble.connectedDevices()).find((d) => d.deviceId === state.appDispositivoId);
+    if (device === undefined) throw new AppException('Dispositivo conectado não encontrado.');
+    const logo = await fetchLogo(state.appLogoPreto, gerarLog);
+    const stream = buildTicketStream(content, {
+      nomeCliente: state.appNomeCliente,
+      endereco: state.appEndereco,
+      doc: state.appDoc,
+      usuario: state.appUsuario,
+    }, logo);
+    const target = choosePrintCharacteristic(await ble.discoverServices(device));
+    if (target === null) throw new AppException('Característica de escrita não encontrada na impressora.');
+    const { printChunkSize, printPauseMs } = settings();
+    await sendInChunks(
+      stream,
+      (chunk) => ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+      printChunkSize,
+      printPauseMs,
+      options?.onProgress,
+    );
+    await actionAddLogEntry(gerarLog, 'actionPrintTest', 'Impressão concluída com sucesso.');
+  } catch (e) {
+    await actionAddLogEntry(gerarLog, 'actionPrintTest', `Erro durante impressão: ${errorText(e)}`);
+  }
+}

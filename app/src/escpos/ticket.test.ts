@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { decodeEscPos, jobText, type PaperElement } from '../../../server/virtual_printer/decoder';
+import { AppException } from './errors';
+import type { MonoBitmap } from './generator';
+import { buildTicketStream, type TicketClient, type TicketContent } from './ticket';
+
+const NBSP = '\u00a0';
+
+const CLIENT: TicketClient = {
+  nomeCliente: 'Reciclagem São João',
+  endereco: 'Rua das Flores, 10',
+  doc: '12.345.678/0001-90',
+  usuario: 'OPERADOR',
+};
+
+function content(over: Partial<TicketContent> = {}): TicketContent {
+  return {
+    ticket: '1234',
+    via: '(Via cliente)',
+    dataHora: '14/03/2025 09:05',
+    fornecedor: 'Construtora Ação',
+    motorista: 'José',
+    cpf: '123.456.789-00',
+    veiculo: 'ABC1D23',
+    qtdeVolumes: '2',
+    itens: [],
+    ...over,
+  };
+}
+
+const item = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  Residuo: 'Papel',
+  Qtde: 2,
+  Unid: 'KG',
+  VlUnit: 10,
+  Total: 20,
+  Obs: '',
+  ...over,
+});
+
+function paper(bytes: Uint8Array): PaperElement[] {
+  const jobs = decodeEscPos(bytes);
+  expect(jobs).toHaveLength(1);
+  expect(jobs[0]?.issues).toEqual([]);
+  return jobs[0]?.elements ?? [];
+}
+
+const texts = (bytes: Uint8Array): string[] =>
+  paper(bytes).flatMap((e) => (e.kind === 'text' ? [e.text] : []));
+
+/** The text lines between "<<<<< RESIDUOS >>>>>" and the closing hyphens. */
+function itemLines(bytes: Uint8Array): string[] {
+  const t = texts(bytes);
+  const from = t.indexOf('<<<<< RESIDUOS >>>>>');
+  return t.slice(from + 1, t.lastIndexOf('-'.repeat(31)));
+}
+
+const totalLine = (bytes: Uint8Array): string | undefined => texts(bytes).find((l) => l.includes('TOTAL'));
+
+describe('buildTicketStream', () => {
+  it('begins with reset, the CP860 table and the first styled line, byte by byte', () => {
+    const bytes = buildTicketStream(content(), CLIENT, null);
+    expect([...bytes.subarray(0, 16)]).toEqual([
+      0x1b, 0x40, // ESC @
+      0x1b, 0x74, 0x03, // ESC t 3
+      0x1b, 0x24, 0x00, 0x00, // ESC $ 0 0
+      0x1b, 0x61, 0x31, // ESC a "1"
+      0x1b, 0x45, 0x01, // ESC E 1
+      0x1c, // FS .
+    ]);
+    expect([...bytes.subarray(16, 20)]).toEqual([0x2e, 0x1b, 0x74, 0x03]);
+    // "São": the ã is 0x84 in CP860 (it would be 0xE3, π, in Latin-1).
+    expect([...bytes.subarray(20 + 'Reciclagem '.length, 20 + 'Reciclagem São'.length)]).toEqual([0x53, 0x84, 0x6f]);
+    // Second line: same alignment, emphasis off.
+    const second = 20 + CLIENT.nomeCliente.length + 1;
+    expect([...bytes.subarray(second - 1, second + 12)]).toEqual([
+      0x0a, 0x1b, 0x24, 0x00, 0x00, 0x1b, 0x45, 0x00, 0x1c, 0x2e, 0x1b, 0x74, 0x03,
+    ]);
+    expect([...bytes.subarray(bytes.length - 3)]).toEqual([0x1b, 0x64, 0x04]);
+  });
+
+  it('lays out the 26 rows with their alignment and emphasis', () => {
+    const els = paper(buildTicketStream(content({ itens: [item()] }), CLIENT, null));
+    const shape = els.map((e) =>
+      e.kind === 'text' ? `${e.align === 'center' ? 'C' : 'L'}${e.bold ? '*' : ' '}${e.text}` : e.kind === 'feed' ? `feed ${e.lines}` : 'image',
+    );
+    expect(shape).toEqual([
+      'C*Reciclagem São João',
+      'C Rua das Flores, 10',
+      'C CNPJ: 12.345.678/0001-90',
+      'C Data: 14/03/2025 09:05',
+      'feed 1',
+      'C Operador: OPERADOR',
+      'C*Ticket: 1234',
+      'L Cliente:',
+      'L*Construtora Ação',
+      'L Motorista:',
+      'L*- José',
+      'L - CPF: 123.456.789-00',
+      'L Veiculo:',
+      'L*- ABC1D23',
+      'L*Qtde volumes: 2',
+      `L ${'-'.repeat(31)}`,
+      'C <<<<< RESIDUOS >>>>>',
+      'L Papel',
+      `L - Qtde: 2.00 KG Vl.Unit: ${NBSP}10,00`,
+      `L - Total: ${NBSP}20,00`,
+      `L ${'-'.repeat(31)}`,
+      `L*   >>>>> TOTAL: ${NBSP}20,00`,
+      'feed 2',
+      `L ${'_'.repeat(31)}`,
+      'C Assinatura',
+      'C (Via cliente)',
+      'feed 4',
+    ]);
+  });
+
+  it('with no items goes from the heading straight to the hyphens and totals 0', () => {
+    const bytes = buildTicketStream(content({ itens: [] }), CLIENT, null);
+    expect(itemLines(bytes)).toEqual([]);
+    expect(totalLine(bytes)).toBe(`   >>>>> TOTAL: ${NBSP}0,00`);
+  });
+
+  it.each([
+    ['an empty Obs', 3, { Obs: '' }],
+    ['a null Obs', 3, { Obs: null }],
+    ['no Obs', 3, { Obs: undefined }],
+    ['a text Obs', 4, { Obs: 'caçamba cheia' }],
+  ])('an item with %s gets %i lines', (_name, n, over) => {
+    const lines = itemLines(buildTicketStream(content({ itens: [item(over)] }), CLIENT, null));
+    expect(lines).toHaveLength(n);
+    if (n === 4) expect(lines[3]).toBe('- Obs: caçamba cheia');
+  });
+
+  it.each([
+    [2, '2.00'],
+    [1.5, '1.50'],
+    [0.125, '0.13'],
+  ])('quantity %d prints as %s', (qtde, shown) => {
+    const lines = itemLines(buildTicketStream(content({ itens: [item({ Qtde: qtde })] }), CLIENT, null));
+    expect(lines[1]).toBe(`- Qtde: ${shown} KG Vl.Unit: ${NBSP}10,00`);
+  });
+
+  it('prints a numeric "Residuo" as its number', () => {
+    const lines = itemLines(buildTicketStream(content({ itens: [item({ Residuo: 42 })] }), CLIENT, null));
+    expect(lines[0]).toBe('42');
+  });
+
+  it('totals the items\' "Total" values, not quantity times unit value', () => {
+    const itens = [item({ Qtde: 3, VlUnit: 10, Total: 25 }), item({ Qtde: 1, VlUnit: 1000, Total: 1234.5 })];
+    const bytes = buildTicketStream(content({ itens }), CLIENT, null);
+    expect(totalLine(bytes)).toBe(`   >>>>> TOTAL: ${NBSP}1.259,50`);
+    expect(itemLines(bytes)[5]).toBe(`- Total: ${NBSP}1.234,50`);
+  });
+
+  it.each([
+    ['Qtde', { Qtde: '2' }],
+    ['VlUnit', { VlUnit: null }],
+    ['Total', { Total: undefined }],
+  ])('fails when "%s" is not a number', (key, over) => {
+    const build = (): Uint8Array => buildTicketStream(content({ itens: [item(over)] }), CLIENT, null);
+    expect(build).toThrow(AppException);
+    expect(build).toThrow(key);
+  });
+
+  it('keeps a ticket whose texts hold characters outside the table', () => {
+    const bytes = buildTicketStream(content({ motorista: 'João “Zé” 🚛' }), CLIENT, null);
+    expect(texts(bytes)).toContain('- João "Zé" ?');
+  });
+
+  it('puts the logo, centred, as 24-dot bands between ESC 3 0 and ESC 2, then a feed', () => {
+    // 100 × 30: a dot at the top-left corner and one at the bottom-right; 2 bands, the second padded.
+    const dots = new Uint8Array(100 * 30);
+    dots[0] = 1;
+    dots[29 * 100 + 99] = 1;
+    const logo: MonoBitmap = { width: 100, height: 30, dots };
+    const bytes = buildTicketStream(content(), CLIENT, logo);
+    expect([...bytes.subarray(5, 20)]).toEqual([
+      0x1b, 0x61, 0x31, 0x1c, 0x2e, // centre, FS . (the logo's own generator, no code table)
+      0x1b, 0x33, 0x00, // ESC 3 0
+      0x1b, 0x2a, 0x21, 0x64, 0x00, // ESC * 33, 100 columns
+      0x80, 0x00, // column 0: top dot
+    ]);
+    const band = 5 + 300 + 1;
+    const imageEnd = 13 + band * 2;
+    expect([...bytes.subarray(imageEnd, imageEnd + 4 + 3 + 4)]).toEqual([
+      0x1b, 0x32, 0x1b, 0x64, 0x01, // ESC 2, feed 1
+      0x1b, 0x24, 0x00, 0x00, 0x1b, 0x61, // the text generator states its own alignment again
+    ]);
+    const els = paper(bytes);
+    expect(els[0]).toMatchObject({ kind: 'image', width: 100, height: 48, align: 'center' });
+    const img = els[0];
+    if (img?.kind !== 'image') throw new Error('no image');
+    expect(img.dots[0]).toBe(1);
+    expect(img.dots[29 * 100 + 99]).toBe(1);
+    expect(img.dots.reduce((a, b) => a + b, 0)).toBe(2);
+    expect(els[1]).toEqual({ kind: 'feed', lines: 1 });
+    expect(jobText(decodeEscPos(bytes)[0]!).split('\n').slice(0, 3)).toEqual(['[imagem 100x48]', '', 'Reciclagem São João']);
+  });
+
+  it('uses the code page number of the profile', () => {
+    const bytes = buildTicketStream(content(), CLIENT, null, { codePages: { CP860: 4 } });
+    expect([...bytes.subarray(2, 5)]).toEqual([0x1b, 0x74, 0x04]);
+  });
+});

@@ -1,0 +1,107 @@
+// The layout of the delivery ticket on 58 mm paper, turned into one ESC/POS stream.
+
+import { ByteBuffer } from './byte_buffer';
+import { AppException } from './errors';
+import { type CapabilityProfile, defaultCapabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
+import { moneyText } from './money';
+
+/** What the ticket prints besides the app state's client fields. */
+export interface TicketContent {
+  ticket: string;
+  via: string;
+  dataHora: string;
+  fornecedor: string;
+  motorista: string;
+  cpf: string;
+  veiculo: string;
+  qtdeVolumes: string;
+  /** The delivery's "Itens" as the server sent them. */
+  itens: readonly unknown[];
+}
+
+/** The client company and the operator, from the login. */
+export interface TicketClient {
+  nomeCliente: string;
+  endereco: string;
+  doc: string;
+  usuario: string;
+}
+
+const HYPHENS = '-'.repeat(31);
+const UNDERSCORES = '_'.repeat(31);
+
+/** The whole byte stream of one copy; throws an AppException when an item's number is not a number. */
+export function buildTicketStream(
+  content: TicketContent,
+  client: TicketClient,
+  logo: MonoBitmap | null,
+  profile: CapabilityProfile = defaultCapabilityProfile(),
+): Uint8Array {
+  const out = new ByteBuffer(2048 + (logo === null ? 0 : Math.ceil(logo.height / 24) * (logo.width * 3 + 6) + 16));
+  const g = new EscPosGenerator(out, profile);
+  g.reset();
+  g.setGlobalCodeTable('CP860');
+  if (logo !== null) {
+    // The logo comes from a generator of its own, so it leaves the text's style state alone.
+    new EscPosGenerator(out, profile).image(logo).feed(1);
+  }
+  g.text(client.nomeCliente, true, 'center');
+  g.text(client.endereco, false, 'center');
+  g.text(`CNPJ: ${client.doc}`, false, 'center');
+  g.text(`Data: ${content.dataHora}`, false, 'center');
+  g.feed(1);
+  g.text(`Operador: ${client.usuario}`, false, 'center');
+  g.text(`Ticket: ${content.ticket}`, true, 'center');
+  g.text('Cliente:', false, 'left');
+  g.text(content.fornecedor, true, 'left');
+  g.text('Motorista:', false, 'left');
+  g.text(`- ${content.motorista}`, true, 'left');
+  g.text(`- CPF: ${content.cpf}`, false, 'left');
+  g.text('Veiculo:', false, 'left');
+  g.text(`- ${content.veiculo}`, true, 'left');
+  g.text(`Qtde volumes: ${content.qtdeVolumes}`, true, 'left');
+  g.text(HYPHENS, false, 'left');
+  g.text('<<<<< RESIDUOS >>>>>', false, 'center');
+
+  if (!Array.isArray(content.itens)) throw new AppException('"Itens" não é uma lista.');
+  let total = 0;
+  for (const item of content.itens) {
+    const fields = isRecord(item) ? item : {};
+    const qtde = numberField(fields, 'Qtde');
+    const vlUnit = numberField(fields, 'VlUnit');
+    const lineTotal = numberField(fields, 'Total');
+    g.text(textForm(fields['Residuo']), false, 'left');
+    g.text(`- Qtde: ${qtde.toFixed(2)} ${textForm(fields['Unid'])} Vl.Unit: ${moneyText(vlUnit)}`, false, 'left');
+    g.text(`- Total: ${moneyText(lineTotal)}`, false, 'left');
+    const obs = fields['Obs'];
+    if (obs !== undefined && obs !== null && obs !== '') g.text(`- Obs: ${textForm(obs)}`, false, 'left');
+    total += lineTotal;
+  }
+
+  g.text(HYPHENS, false, 'left');
+  g.text(`   >>>>> TOTAL: ${moneyText(total)}`, true, 'left');
+  g.feed(2);
+  g.text(UNDERSCORES, false, 'left');
+  g.text('Assinatura', false, 'center');
+  g.text(content.via, false, 'center');
+  g.feed(4);
+  return out.toBytes();
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function numberField(item: Record<string, unknown>, key: string): number {
+  const v = item[key];
+  if (typeof v !== 'number') throw new AppException(`"${key}" não é um número: ${JSON.stringify(v) ?? String(v)}`);
+  return v;
+}
+
+/** How a server value other than a text reads on paper. */
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? '';
+}

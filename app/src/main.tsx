@@ -1,0 +1,32 @@
+// Packaged with the app (never fetched): the Latin subset covers Portuguese.
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-400-italic.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-600-italic.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/inter/latin-700-italic.css';
+import '@fontsource/inter-tight/latin-400.css';
+import '@fontsource/inter-tight/latin-600.css';
+import '@fontsource/inter-tight/latin-700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { wirePlatform } from './platform/wire';
+import { prepareApp } from './startup';
+
+// React needs no binding set-up of its own, and react-router always reports pushed locations as
+// the current one, so start-up begins with the platform services and then the stores.
+async function main(): Promise<void> {
+  wirePlatform();
+  await prepareApp();
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no #root element in index.html');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,97 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { RouterProvider, type DataRouter } from 'react-router';
+import { closeTopDialog, DialogHost } from './components/dialogs';
+import { platform, type BackButton, type SystemNavigator } from './platform';
+import {
+  VtLocalizations,
+  VtLocalizationsContext,
+  VtLocalizationsDelegate,
+  controlTextsFor,
+  resolveLocale,
+} from './vantor/internationalization';
+import { AppStateNotifier, createRouter } from './vantor/nav/nav';
+import { handleBackButton, VtRouterContext } from './vantor/nav/navigator';
+import { useScreenState } from './vantor/state_hooks';
+import { VantorTheme, buildMuiTheme, type ThemeMode } from './vantor/vantor_theme';
+
+export const APP_TITLE = 'Corvelo';
+export const SPLASH_MS = 1500;
+
+export interface MyAppProps {
+  /** A router made beforehand (tests use a memory router); else the browser router at the current location. */
+  router?: DataRouter;
+}
+
+function optionalService<T>(get: () => T): T | null {
+  try {
+    return get();
+  } catch {
+    return null;
+  }
+}
+
+function deviceLocales(): readonly string[] {
+  return typeof navigator !== 'undefined' && navigator.languages ? navigator.languages : [];
+}
+
+/** The root: title, locale "pt", light and dark themes, the router, the dialogs and the splash timer. */
+export function MyApp(props: MyAppProps) {
+  const [themeMode] = useState<ThemeMode>(() => VantorTheme.themeMode);
+  const [appStateNotifier] = useState(() => AppStateNotifier.instance);
+  const [router] = useState(() => props.router ?? createRouter(appStateNotifier));
+  const screen = useScreenState();
+
+  // Scheduled once per root; a timer that fires after the root has gone does nothing.
+  const scheduled = useRef(false);
+  useEffect(() => {
+    if (scheduled.current) return;
+    scheduled.current = true;
+    setTimeout(() => {
+      if (!screen.mounted) return;
+      appStateNotifier.stopShowingSplashImage();
+      screen.rebuild();
+    }, SPLASH_MS);
+  }, [appStateNotifier, screen]);
+
+  // Android's back action goes through the router (dialogs first, then the page stack).
+  useEffect(() => {
+    const back = optionalService<BackButton>(() => platform('backButton'));
+    if (back === null) return;
+    return back.onBack(() =>
+      handleBackButton(router, {
+        closeTopDialog,
+        exitApp: () => {
+          const nav = optionalService<SystemNavigator>(() => platform('navigator'));
+          void nav?.exitApp();
+        },
+      }),
+    );
+  }, [router]);
+
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const brightness = themeMode === 'dark' || (themeMode === 'system' && systemDark) ? 'dark' : 'light';
+
+  const locale = useMemo(() => resolveLocale(deviceLocales()), []);
+  const localizations: VtLocalizations = useMemo(() => VtLocalizationsDelegate.load(locale), [locale]);
+  const muiTheme = useMemo(() => buildMuiTheme(brightness, controlTextsFor(locale)), [brightness, locale]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = localizations.languageCode;
+  }, [localizations]);
+
+  return (
+    <VtLocalizationsContext.Provider value={localizations}>
+      <ThemeProvider theme={muiTheme}>
+        <CssBaseline />
+        <VtRouterContext.Provider value={router}>
+          <RouterProvider router={router} />
+          <DialogHost />
+        </VtRouterContext.Provider>
+      </ThemeProvider>
+    </VtLocalizationsContext.Provider>
+  );
+}

@@ -1,0 +1,536 @@
+import { VtAppState } from '../../app_state';
+import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import {
+  ApiEmpresasCall,
+  ApiEntradaSalvarCall,
+  ApiListResiduosCall,
+  ApiMotoristasCall,
+  ApiResiduoCall,
+  ApiVeiculosCall,
+} from '../../backend/api_requests/api_calls';
+import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
+import { FocusNode, TextEditingController } from '../../vantor/controllers';
+import {
+  functionCalculaTotal,
+  functionDataHoraPadrao,
+  functionFormataDataHora,
+  functionFormataValor,
+  functionMontaResiduosAPI,
+  functionVerificaValor,
+} from '../../vantor/custom_functions';
+import { FormFieldController } from '../../vantor/form_field_controller';
+import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
+import { getCurrentTimestamp } from '../../vantor/vantor_util';
+import { actionConectarDispositivo } from '../../custom_code/actions/action_conectar_dispositivo';
+import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket';
+import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
+import { printProgress } from '../print_progress';
+import { endWait, errorText, redraw, type ScreenUi } from '../screen_ui';
+import { cancelDebounce, debounce } from './debouncer';
+
+export const QTDE_DEBOUNCE_TAG = '_model.txtQtdeTextController';
+export const QTDE_DEBOUNCE_MS = 2000;
+
+/** Lines the table shows; the rest stay in the list and are saved. */
+export const LINHAS_VISIVEIS = 10;
+
+/** A list accessor's texts, or null when the answer does not carry the list (missing or mistyped). */
+function lerLista(read: () => string[] | null): string[] | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+function novaChave(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  // randomUUID needs a secure context; the same 122 random bits otherwise.
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] as number) & 0x0f) | 0x40;
+  b[8] = ((b[8] as number) & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** The current local time as "yyyy-MM-dd HH:mm:ss.ffffff", the form the date functions read. */
+export function agoraTexto(now: Date = getCurrentTimestamp()): string {
+  const p = (n: number, w = 2): string => String(n).padStart(w, '0');
+  return (
+    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
+    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}000`
+  );
+}
+
+/** What a ticket is printed from: the saved delivery as the server answered it. */
+export interface DadosTicket {
+  ticket: string;
+  dataHora: string;
+  fornecedor: string;
+  motorista: string;
+  cpf: string;
+  veiculo: string;
+  qtdeVolumes: string;
+  itens: unknown[];
+}
+
+/** The ticket values of a save answer; null when one is missing or of another type. */
+export function lerTicket(jsonBody: unknown): DadosTicket | null {
+  const body = jsonBody ?? '';
+  try {
+    const ticket = ApiEntradaSalvarCall.ticket(body);
+    const data = ApiEntradaSalvarCall.data(body);
+    const fornecedor = ApiEntradaSalvarCall.fornecedor(body);
+    const motorista = ApiEntradaSalvarCall.motorista(body);
+    const cpf = ApiEntradaSalvarCall.cpf(body);
+    const placa = ApiEntradaSalvarCall.placa(body);
+    const qtde = ApiEntradaSalvarCall.qtdeCacambas(body);
+    const itens = ApiEntradaSalvarCall.itens(body);
+    if (
+      typeof ticket !== 'number' ||
+      typeof qtde !== 'number' ||
+      typeof fornecedor !== 'string' ||
+      typeof motorista !== 'string' ||
+      typeof cpf !== 'string' ||
+      typeof placa !== 'string' ||
+      !Array.isArray(itens)
+    ) {
+      return null;
+    }
+    return {
+      ticket: String(ticket),
+      dataHora: typeof data === 'string' ? functionDataHoraPadrao(data) : '',
+      fornecedor,
+      motorista,
+      cpf,
+      veiculo: placa,
+      qtdeVolumes: String(qtde),
+      itens: [...itens],
+    };
+  } catch {
+    return null;
+  }
+}
+
+export class EntradaModel extends VantorModel {
+  empresasNomes: string[] = [];
+  motoristasNomes: string[] = [];
+  veiculosPlacas: string[] = [];
+  empresaId = '0';
+  motoristaId: string | null = null;
+  veiculoId: string | null = null;
+  empresasIds: string[] = [];
+  motoristasIds: string[] = [];
+  veiculosIds: string[] = [];
+  residuoId = '0';
+  residuosIds: string[] = [];
+  residuosNomes: string[] = [];
+  valorUnitario = '0';
+  unidadeAtual = 'UN';
+  totalLinha = '0';
+  nomeResiduo = 'Selecionar...';
+  apiResultEmpresas: ApiCallResponse | null = null;
+  apiResultResiduos: ApiCallResponse | null = null;
+  apiResultSalvar: ApiCallResponse | null = null;
+  ddlEmpresasValue: string | null = null;
+  ddlEmpresasValueController: FormFieldController<string> | null = null;
+  apiResultMotoristas: ApiCallResponse | null = null;
+  apiResultVeiculos: ApiCallResponse | null = null;
+  ddlMotoristasValue: string | null = null;
+  ddlMotoristasValueController: FormFieldController<string> | null = null;
+  ddlVeiculosValue: string | null = null;
+  ddlVeiculosValueController: FormFieldController<string> | null = null;
+  countQtdeValue: number | null = null;
+  ddlResiduosValue: string | null = null;
+  ddlResiduosValueController: FormFieldController<string> | null = null;
+  apiResultResiduo: ApiCallResponse | null = null;
+  txtQtdeFocusNode: FocusNode | null = null;
+  txtQtdeTextController: TextEditingController | null = null;
+  txtObsFocusNode: FocusNode | null = null;
+  txtObsTextController: TextEditingController | null = null;
+
+  /**
+   * One key per composed delivery, sent with every "Salvar" of this screen: a retry after a lost
+   * answer cannot save the delivery twice.
+   */
+  chaveEntrada = '';
+
+  initState(): void {
+    this.chaveEntrada = novaChave();
+  }
+
+  /** Before the first frame. */
+  createControllers(): { qtde: TextEditingController; obs: TextEditingController } {
+    this.txtQtdeTextController ??= new TextEditingController();
+    this.txtQtdeFocusNode ??= new FocusNode();
+    this.txtObsTextController ??= new TextEditingController();
+    this.txtObsFocusNode ??= new FocusNode();
+    return { qtde: this.txtQtdeTextController, obs: this.txtObsTextController };
+  }
+
+  /** At the first build: the drop-down controllers and the counter's start value. */
+  firstBuild(): Record<'empresas' | 'motoristas' | 'veiculos' | 'residuos', FormFieldController<string>> {
+    this.ddlEmpresasValueController ??= new FormFieldController<string>(this.ddlEmpresasValue);
+    this.ddlMotoristasValueController ??= new FormFieldController<string>((this.ddlMotoristasValue ??= ''));
+    this.ddlVeiculosValueController ??= new FormFieldController<string>((this.ddlVeiculosValue ??= ''));
+    this.ddlResiduosValueController ??= new FormFieldController<string>((this.ddlResiduosValue ??= ''));
+    this.countQtdeValue ??= 1;
+    return {
+      empresas: this.ddlEmpresasValueController,
+      motoristas: this.ddlMotoristasValueController,
+      veiculos: this.ddlVeiculosValueController,
+      residuos: this.ddlResiduosValueController,
+    };
+  }
+
+  get qtdeText(): string {
+    return this.txtQtdeTextController?.text ?? '';
+  }
+
+  get obsText(): string {
+    return this.txtObsTextController?.text ?? '';
+  }
+
+  /** Opening: runs once after the first frame. */
+  async abrir(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    try {
+      app.appAguardando = true;
+      app.appMensagemStatus = 'Preparando entrada .....';
+      redraw(state);
+
+      this.empresasNomes = [];
+      this.motoristasNomes = [];
+      this.veiculosPlacas = [];
+      this.empresasIds = [];
+      this.motoristasIds = [];
+      this.veiculosIds = [];
+      this.residuosIds = [];
+      this.residuosNomes = [];
+      this.empresaId = '0';
+      this.motoristaId = '0';
+      this.veiculoId = '0';
+      this.residuoId = '0';
+      this.valorUnitario = '0';
+      this.totalLinha = '0';
+      this.unidadeAtual = 'UN';
+      this.nomeResiduo = 'Selecionar...';
+      redraw(state);
+
+      app.appResiduos = [];
+      redraw(state);
+
+      this.apiResultEmpresas = await ApiEmpresasCall.call({ idCliente: app.appIdCliente });
+      if (!this.apiResultEmpresas.isSuccess) {
+        await ui.showMensagem('PROBLEMAS', 'Não consegui carregar as empresas');
+        return;
+      }
+      const body = this.apiResultEmpresas.jsonBody ?? '';
+      const nomes = lerLista(() => ApiEmpresasCall.retEmprReferencia(body));
+      const ids = lerLista(() => ApiEmpresasCall.retEmprId(body));
+      if (nomes === null || ids === null) {
+        await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de empresas');
+        return;
+      }
+      this.empresasNomes = nomes;
+      this.empresasIds = ids;
+      redraw(state);
+
+      this.apiResultResiduos = await ApiListResiduosCall.call({ idCliente: app.appIdCliente });
+      if (this.apiResultResiduos.isSuccess) {
+        const rb = this.apiResultResiduos.jsonBody ?? '';
+        const rIds = lerLista(() => ApiListResiduosCall.retId(rb));
+        const rNomes = lerLista(() => ApiListResiduosCall.retResiduo(rb));
+        if (rIds === null || rNomes === null) {
+          await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de resíduos');
+          return;
+        }
+        this.residuosIds = rIds;
+        this.residuosNomes = rNomes;
+        redraw(state);
+      } else {
+        await ui.showMensagem('PROBLEMAS', 'Não consegui carregar os resíduos');
+      }
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao preparar a entrada: ${errorText(e)}`);
+    } finally {
+      endWait(state);
+    }
+  }
+
+  async empresaEscolhida(state: ScreenState, ui: ScreenUi, value: string | null): Promise<void> {
+    const app = VtAppState();
+    this.ddlEmpresasValue = value;
+    redraw(state);
+    app.appAguardando = false;
+    redraw(state);
+    this.empresaId = this.ddlEmpresasValue ?? '0';
+    redraw(state);
+
+    const ilegiveis: string[] = [];
+    const motoristas = async (): Promise<void> => {
+      this.apiResultMotoristas = await ApiMotoristasCall.call({ idEmpresa: this.empresaId });
+      if (this.apiResultMotoristas.isSuccess) {
+        const b = this.apiResultMotoristas.jsonBody ?? '';
+        const nomes = lerLista(() => ApiMotoristasCall.motNome(b));
+        const ids = lerLista(() => ApiMotoristasCall.motId(b));
+        if (nomes === null || ids === null) {
+          ilegiveis.push('A resposta do servidor não trouxe a lista de motoristas');
+        } else {
+          this.motoristasNomes = nomes;
+          this.motoristasIds = ids;
+        }
+      } else {
+        app.appMensagemErro = 'Problemas com a API de motoristas !!!';
+      }
+      redraw(state);
+    };
+    const veiculos = async (): Promise<void> => {
+      this.apiResultVeiculos = await ApiVeiculosCall.call({ idEmpresa: this.empresaId });
+      if (this.apiResultVeiculos.isSuccess) {
+        const b = this.apiResultVeiculos.jsonBody ?? '';
+        const placas = lerLista(() => ApiVeiculosCall.veicPlaca(b));
+        const ids = lerLista(() => ApiVeiculosCall.veicId(b));
+        if (placas === null || ids === null) {
+          ilegiveis.push('A resposta do servidor não trouxe a lista de veículos');
+        } else {
+          this.veiculosPlacas = placas;
+          this.veiculosIds = ids;
+        }
+      } else {
+        app.appMensagemErro = 'Problemas com a API de veículos !!!';
+      }
+      redraw(state);
+    };
+    try {
+      await Promise.all([motoristas(), veiculos()]);
+      if (ilegiveis.length > 0) await ui.showMensagem('PROBLEMAS', ilegiveis.join('\n'));
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao carregar motoristas e veículos: ${errorText(e)}`);
+    } finally {
+      endWait(state);
+      redraw(state);
+    }
+  }
+
+  motoristaEscolhido(state: ScreenState, value: string | null): void {
+    this.ddlMotoristasValue = value;
+    redraw(state);
+    this.motoristaId = this.ddlMotoristasValue;
+    redraw(state);
+  }
+
+  veiculoEscolhido(state: ScreenState, value: string | null): void {
+    this.ddlVeiculosValue = value;
+    redraw(state);
+    this.veiculoId = this.ddlVeiculosValue;
+    redraw(state);
+  }
+
+  contadorMudou(state: ScreenState, count: number): void {
+    this.countQtdeValue = count;
+    redraw(state);
+  }
+
+  async residuoEscolhido(state: ScreenState, ui: ScreenUi, value: string | null): Promise<void> {
+    const app = VtAppState();
+    try {
+      this.ddlResiduosValue = value;
+      redraw(state);
+      app.appAguardando = true;
+      app.appMensagemStatus = 'Aguarde.......';
+      redraw(state);
+      if (this.txtQtdeTextController !== null) this.txtQtdeTextController.text = ' ';
+      redraw(state);
+      this.residuoId = this.ddlResiduosValue ?? '0';
+      redraw(state);
+
+      this.apiResultResiduo = await ApiResiduoCall.call({ idResiduo: this.ddlResiduosValue });
+      if (this.apiResultResiduo.isSuccess) {
+        const info = lerInfoResiduo(this.apiResultResiduo.jsonBody);
+        if (info === null) {
+          await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe o valor e a unidade do resíduo');
+        } else {
+          this.valorUnitario = functionFormataValor(info.valUnit);
+          this.unidadeAtual = info.unidade;
+          this.nomeResiduo = info.residuo;
+          redraw(state);
+        }
+      } else {
+        await ui.showMensagem('PROBLEMAS', 'Erro no cesso ao resíduo !!!');
+      }
+      // The quantity was just blanked: there is no total yet.
+      this.totalLinha = '0,00(N)';
+      redraw(state);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao carregar o resíduo: ${errorText(e)}`);
+    } finally {
+      endWait(state, '*');
+      redraw(state);
+    }
+  }
+
+  /** Every edit of the quantity field restarts the wait before the total is computed. */
+  quantidadeAlterada(state: ScreenState): void {
+    debounce(QTDE_DEBOUNCE_TAG, QTDE_DEBOUNCE_MS, () => this.calcularTotal(state));
+  }
+
+  private calcularTotal(state: ScreenState): void {
+    const app = VtAppState();
+    app.appAguardando = true;
+    app.appMensagemStatus = 'Calculando total .....';
+    redraw(state);
+    this.totalLinha = functionCalculaTotal(this.qtdeText, this.valorUnitario);
+    endWait(state, '*');
+  }
+
+  /** "Salva": adds the line being composed. */
+  async salva(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    if (this.residuoId === '0') {
+      await ui.showAlert('PROBLEMAS', 'Selecione um resíduo !!!', 'Ok');
+      return;
+    }
+    if (!functionVerificaValor(this.qtdeText)) {
+      await ui.showMensagem('PROBLEMAS', 'Quantidade inválida !!!');
+      return;
+    }
+    try {
+      app.appAguardando = true;
+      app.appMensagemStatus = 'Aguarde .....';
+      redraw(state);
+      app.appResiduos.push(
+        new DtypeResiduoStruct({
+          it: 0,
+          residuo: this.nomeResiduo,
+          qtde: this.qtdeText,
+          unidade: this.unidadeAtual,
+          valUnitario: this.valorUnitario,
+          total: this.totalLinha,
+          obs: this.obsText,
+          idResiduo: this.residuoId,
+          testeId: this.ddlResiduosValue ?? undefined,
+        }),
+      );
+      redraw(state);
+      await customNumerarItens();
+      this.residuoId = '0';
+      this.nomeResiduo = 'Selecionar...';
+      redraw(state);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao incluir o resíduo: ${errorText(e)}`);
+    } finally {
+      endWait(state, '*');
+    }
+  }
+
+  /** The back arrow. */
+  async voltar(ui: ScreenUi): Promise<void> {
+    await ui.showConfirmacao('Confirmação', 'Tem certeza que deseja sair desta tela?');
+    if (VtAppState().appResposta !== 'Sim') return;
+    if (ui.navigate.canPop()) ui.navigate.pop();
+    ui.navigate.push('pageHome');
+  }
+
+  /** "Salvar": checks the page, saves the delivery, prints both copies and goes home. */
+  async salvar(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    try {
+      app.appAguardando = true;
+      app.appMensagemStatus = 'Salvando entrada ......';
+      redraw(state);
+      redraw(state);
+
+      const falta =
+        this.empresaId === '0'
+          ? 'Selecione a empresa !!!'
+          : this.motoristaId === '0'
+            ? 'Selecione o motorista !!!'
+            : this.veiculoId === '0'
+              ? 'Selecione o veículo !!!'
+              : app.appResiduos.length === 0
+                ? 'Selecione residuo(s) !!!'
+                : null;
+      if (falta !== null) {
+        await ui.showMensagem('Faltam informações', falta);
+        return;
+      }
+
+      this.apiResultSalvar = await ApiEntradaSalvarCall.call({
+        dataHora: functionFormataDataHora(agoraTexto()),
+        idCliente: app.appIdCliente,
+        idEmpresa: String(this.ddlEmpresasValue),
+        idMotorista: String(this.ddlMotoristasValue),
+        idUsuario: app.appIdUsuario,
+        idVeiculo: String(this.ddlVeiculosValue),
+        qtdeCacambas: String(this.countQtdeValue),
+        itens: functionMontaResiduosAPI([...app.appResiduos]),
+        idempotencyKey: this.chaveEntrada,
+      });
+      if (!this.apiResultSalvar.isSuccess) {
+        await ui.showMensagem('ERRO', 'Problemas ao salvar entrada !!!');
+        return;
+      }
+
+      if (app.appImpressoraConectada) {
+        const dados = lerTicket(this.apiResultSalvar.jsonBody);
+        if (dados === null) {
+          // The delivery is on the server; the home list shows it and can reprint it.
+          await ui.showMensagem(
+            'PROBLEMA',
+            'A entrada foi salva, mas a resposta do servidor não permite imprimir o ticket.\nReimprima pela lista de entradas.',
+          );
+        } else {
+          await actionConectarDispositivo();
+          for (const via of ['(Via cliente)', '(Via interna)']) {
+            await actionPrintTicket(
+              dados.ticket,
+              via,
+              dados.dataHora,
+              dados.fornecedor,
+              dados.motorista,
+              dados.cpf,
+              dados.veiculo,
+              dados.qtdeVolumes,
+              [...dados.itens],
+              { onProgress: (sent, total) => printProgress.report(sent, total) },
+            );
+            printProgress.clear();
+          }
+        }
+      } else {
+        await ui.showMensagem('PROBLEMA', 'Impressora não está conectada\nNão foi possível imprimir o ticket');
+      }
+      ui.navigate.push('pageHome');
+    } catch (e) {
+      await ui.showMensagem('ERRO', `Falha ao salvar a entrada: ${errorText(e)}`);
+    } finally {
+      printProgress.clear();
+      endWait(state);
+      redraw(state);
+    }
+  }
+
+  dispose(): void {
+    cancelDebounce(QTDE_DEBOUNCE_TAG);
+    this.txtQtdeFocusNode?.dispose();
+    this.txtQtdeTextController?.dispose();
+    this.txtObsFocusNode?.dispose();
+    this.txtObsTextController?.dispose();
+  }
+}
+
+function lerInfoResiduo(jsonBody: unknown): { valUnit: number; unidade: string; residuo: string } | null {
+  const body = jsonBody ?? '';
+  try {
+    const valUnit = ApiResiduoCall.retValUnit(body);
+    const unidade = ApiResiduoCall.retUnidade(body);
+    const residuo = ApiResiduoCall.retResiduo(body);
+    if (typeof valUnit !== 'number' || !Number.isInteger(valUnit)) return null;
+    if (typeof unidade !== 'string' || typeof residuo !== 'string') return null;
+    return { valUnit, unidade, residuo };
+  } catch {
+    return null;
+  }
+}

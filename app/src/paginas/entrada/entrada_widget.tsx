@@ -1,0 +1,254 @@
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/DeleteOutline';
+import RemoveIcon from '@mui/icons-material/Remove';
+import SaveIcon from '@mui/icons-material/Save';
+import Box from '@mui/material/Box';
+import { assetImage } from '../../vantor/assets';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import { useState, type CSSProperties } from 'react';
+import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
+import { VantorCountController } from '../../vantor/vantor_count_controller';
+import { VantorDropDown } from '../../vantor/vantor_drop_down';
+import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
+import { dateTimeFormat, getCurrentTimestamp, valueOrDefault } from '../../vantor/vantor_util';
+import { VtButtonWidget } from '../../vantor/vantor_widgets';
+import { PrintProgressLine, ScreenBackground, WAIT_GIF } from '../screen_parts';
+import { useScreenUi } from '../use_screen_ui';
+import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
+
+const TABELA: ReadonlyArray<{ titulo: string; largura: number; align: CSSProperties['textAlign'] }> = [
+  { titulo: 'Excluir', largura: 60, align: 'center' },
+  { titulo: 'ID', largura: 40, align: 'center' },
+  { titulo: 'It', largura: 30, align: 'center' },
+  { titulo: 'Resíduo', largura: 140, align: 'left' },
+  { titulo: 'Qtde', largura: 70, align: 'right' },
+  { titulo: 'Un', largura: 40, align: 'center' },
+  { titulo: 'Vl.Unit', largura: 90, align: 'right' },
+  { titulo: 'Total', largura: 90, align: 'right' },
+  { titulo: 'Observação', largura: 180, align: 'left' },
+];
+
+function LogoCliente({ src }: { src: string }) {
+  // Fades in over 500 ms once the picture has loaded.
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <img
+      src={src}
+      width={50}
+      height={50}
+      alt=""
+      onLoad={() => setLoaded(true)}
+      style={{ objectFit: 'cover', opacity: loaded ? 1 : 0, transition: 'opacity 500ms' }}
+    />
+  );
+}
+
+export function EntradaWidget() {
+  const app = useAppState();
+  const screen = useScreenState();
+  const ui = useScreenUi();
+  const theme = useVantorTheme();
+  const model = useModel(() => {
+    const m = new EntradaModel();
+    m.createControllers();
+    return m;
+  });
+  const ddl = model.firstBuild();
+  const { qtde, obs } = model.createControllers();
+  useAfterFirstFrame(() => model.abrir(screen, ui));
+
+  const [qtdeText, setQtde] = useControllerText(qtde);
+  const [obsText, setObs] = useControllerText(obs);
+
+  // The moment of the last redraw.
+  const agora = dateTimeFormat(getCurrentTimestamp(), 'pt');
+
+  const label = textStyleCss(override(theme.bodyMedium, { fontWeight: 600 }));
+  const dropProps = {
+    height: 44,
+    fillColor: theme.secondaryBackground,
+    textStyle: theme.bodyMedium,
+    borderWidth: 1,
+    borderColor: theme.alternate,
+    margin: { left: 12, right: 12 },
+  };
+  const readOnlySx = { width: 90, '& input': { textAlign: 'right' }, opacity: 0.6 };
+
+  return (
+    <ScreenBackground picture={assetImage('FundoMirto.png')}>
+      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
+          <LogoCliente src={app.appLogotipo} />
+          <Box sx={{ minWidth: 0 }}>
+            <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
+            <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 10 }))}>{app.appVersion}</Box>
+            <Box style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>{app.appNomeCliente}</Box>
+            <Box style={textStyleCss(theme.bodyMedium)}>{app.appUsuario}</Box>
+          </Box>
+        </Box>
+
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <IconButton aria-label="Voltar" onClick={() => void model.voltar(ui)} sx={{ border: `1px solid ${theme.alternate.css}` }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box component="h2" sx={{ m: 0, flex: 1 }} style={textStyleCss(theme.titleSmall)}>
+            Adicionar Entrada
+          </Box>
+          <VtButtonWidget
+            text="Salvar"
+            icon={<SaveIcon fontSize="small" />}
+            onPressed={() => model.salvar(screen, ui)}
+            options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 16px' }}
+          />
+        </Box>
+
+        <Box style={label}>Data: {agora}</Box>
+
+        <Box style={label}>Empresa</Box>
+        <VantorDropDown<string>
+          {...dropProps}
+          controller={ddl.empresas}
+          options={model.empresasIds}
+          optionLabels={model.empresasNomes}
+          onChanged={(v) => void model.empresaEscolhida(screen, ui, v)}
+          hintText="Selecione a empresa..."
+        />
+        <Box style={label}>Motorista</Box>
+        <VantorDropDown<string>
+          {...dropProps}
+          controller={ddl.motoristas}
+          options={model.motoristasIds}
+          optionLabels={model.motoristasNomes}
+          onChanged={(v) => model.motoristaEscolhido(screen, v)}
+          hintText="Selecione o motorista..."
+        />
+        <Box style={label}>Veículo</Box>
+        <VantorDropDown<string>
+          {...dropProps}
+          controller={ddl.veiculos}
+          options={model.veiculosIds}
+          optionLabels={model.veiculosPlacas}
+          onChanged={(v) => model.veiculoEscolhido(screen, v)}
+          hintText="Selecione o veículo..."
+        />
+
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box style={label}>Qtde de volumes:</Box>
+          <Box sx={{ width: 140, border: `1px solid ${theme.alternate.css}`, borderRadius: '8px', backgroundColor: theme.secondaryBackground.css }}>
+            <VantorCountController
+              count={model.countQtdeValue ?? 1}
+              onCountChanged={(n) => model.contadorMudou(screen, n)}
+              countView={(n) => (
+                <Box component="span" data-testid="qtde-volumes" style={textStyleCss(theme.titleSmall)}>
+                  {n}
+                </Box>
+              )}
+              decrementIcon={(enabled) => (
+                <RemoveIcon aria-label="Menos volumes" sx={{ color: enabled ? theme.primary.css : theme.alternate.css, opacity: enabled ? 1 : 0.4 }} />
+              )}
+              incrementIcon={(enabled) => (
+                <AddIcon aria-label="Mais volumes" sx={{ color: enabled ? theme.primary.css : theme.alternate.css, opacity: enabled ? 1 : 0.4 }} />
+              )}
+              padding={{ left: 8, right: 8, top: 4, bottom: 4 }}
+              stepSize={1}
+              minimum={1}
+              maximum={4}
+            />
+          </Box>
+        </Box>
+
+        <Box sx={{ border: `1px solid ${theme.alternate.css}`, borderRadius: '10px', p: 1, display: 'flex', flexDirection: 'column', gap: 1, backgroundColor: theme.primaryBackground.withAlpha(0xcc).css }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box component="span" sx={{ flex: 1 }} style={textStyleCss(override(theme.titleSmall, { decoration: 'underline' }))}>
+              Inclusão de resíduo
+            </Box>
+            <VtButtonWidget
+              text="Salva"
+              icon={<SaveIcon fontSize="small" />}
+              onPressed={() => model.salva(screen, ui)}
+              options={{ height: 36, color: theme.primary, textStyle: { ...theme.bodyMedium, color: theme.primaryBackground }, elevation: 2, borderRadius: 8, padding: '0 12px' }}
+            />
+            {app.appAguardando ? <img src={WAIT_GIF} width={40} height={40} alt="" data-testid="wait-box" /> : null}
+          </Box>
+          <PrintProgressLine />
+          <VantorDropDown<string>
+            {...dropProps}
+            controller={ddl.residuos}
+            options={model.residuosIds}
+            optionLabels={model.residuosNomes}
+            onChanged={(v) => void model.residuoEscolhido(screen, ui, v)}
+            hintText="Selecione o resíduo..."
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <TextField
+              placeholder="Quantidade"
+              value={qtdeText}
+              onChange={(e) => {
+                setQtde(e.target.value);
+                model.quantidadeAlterada(screen);
+              }}
+              size="small"
+              sx={{ width: 110, '& input': { textAlign: 'right' } }}
+              slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Quantidade' } }}
+            />
+            <Box component="span" data-testid="unidade" sx={{ width: 36, textAlign: 'center' }} style={label}>
+              {valueOrDefault(model.unidadeAtual, 'UN')}
+            </Box>
+            <TextField
+              value={model.valorUnitario === '' ? '0' : model.valorUnitario}
+              size="small"
+              sx={readOnlySx}
+              slotProps={{ htmlInput: { readOnly: true, 'aria-label': 'Valor unitário' } }}
+            />
+            <TextField
+              value={model.totalLinha === '' ? '0' : model.totalLinha}
+              size="small"
+              sx={readOnlySx}
+              slotProps={{ htmlInput: { readOnly: true, 'aria-label': 'Total' } }}
+            />
+          </Box>
+          <TextField
+            placeholder="Observações"
+            value={obsText}
+            onChange={(e) => setObs(e.target.value)}
+            multiline
+            maxRows={2}
+            size="small"
+            slotProps={{ htmlInput: { maxLength: 100, 'aria-label': 'Observações' } }}
+          />
+        </Box>
+
+        <Box sx={{ overflowX: 'auto' }}>
+          <Box data-testid="tabela-residuos" sx={{ width: 'max-content' }}>
+            <Box sx={{ display: 'flex', gap: '5px' }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
+              {TABELA.map((c) => (
+                <Box key={c.titulo} sx={{ width: c.largura, textAlign: c.align, flexShrink: 0 }}>
+                  {c.titulo}
+                </Box>
+              ))}
+            </Box>
+            {app.appResiduos.slice(0, LINHAS_VISIVEIS).map((r, i) => (
+              <Box key={i} data-testid="linha-residuo">
+                <Box sx={{ display: 'flex', gap: '5px', alignItems: 'center' }} style={textStyleCss(theme.bodyMedium)}>
+                  <Box sx={{ width: TABELA[0]?.largura, textAlign: 'center', flexShrink: 0 }}>
+                    <DeleteIcon fontSize="small" />
+                  </Box>
+                  {[r.idResiduo, String(r.it), r.residuo, r.qtde, r.unidade, r.valUnitario, r.total, r.obs].map((v, j) => (
+                    <Box key={j} sx={{ width: TABELA[j + 1]?.largura, textAlign: TABELA[j + 1]?.align, flexShrink: 0, whiteSpace: 'pre' }}>
+                      {v}
+                    </Box>
+                  ))}
+                </Box>
+                <Divider />
+              </Box>
+            ))}
+          </Box>
+        </Box>
+
+      </Box>
+    </ScreenBackground>
+  );
+}

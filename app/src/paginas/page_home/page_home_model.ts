@@ -1,0 +1,336 @@
+import { VtAppState } from '../../app_state';
+import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
+import { functionDataHoraPadrao, getDeviceNameById } from '../../vantor/custom_functions';
+import { FormFieldController } from '../../vantor/form_field_controller';
+import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
+import { getJsonField, safeSetState } from '../../vantor/vantor_util';
+import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
+import { actionConectarDispositivo } from '../../custom_code/actions/action_conectar_dispositivo';
+import { actionDispositivos } from '../../custom_code/actions/action_dispositivos';
+import { actionPemissaoBluetooth } from '../../custom_code/actions/action_pemissao_bluetooth';
+import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket';
+import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifica_bluetooth';
+import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
+import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
+import { printProgress } from '../print_progress';
+import { endWait, errorText, redraw, type ScreenUi } from '../screen_ui';
+
+/** The text form of a value read from a delivery record; a missing member shows as "null". */
+export function textoDe(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export interface LinhaResiduo {
+  residuo: string;
+  qtde: string;
+  unid: string;
+  vlUnit: string;
+  total: string;
+  obs: string;
+}
+
+/** One card of the deliveries list, as shown. */
+export interface CartaoEntrada {
+  idEntrada: string;
+  ticket: string;
+  data: string;
+  apelido: string;
+  fornecedor: string;
+  motorista: string;
+  cpf: string;
+  veiculo: string;
+  qtdeCacambas: string;
+  linhas: LinhaResiduo[];
+}
+
+function linhasDe(record: unknown): LinhaResiduo[] {
+  const itens = getJsonField(record, '$.Itens', true);
+  if (!Array.isArray(itens)) return [];
+  return itens.map((item: unknown) => ({
+    residuo: textoDe(getJsonField(item, '$["Residuo"]')),
+    qtde: textoDe(getJsonField(item, '$["Qtde"]')),
+    unid: textoDe(getJsonField(item, '$["Unid"]')),
+    vlUnit: textoDe(getJsonField(item, '$["VlUnit"]')),
+    total: textoDe(getJsonField(item, '$["Total"]')),
+    obs: textoDe(getJsonField(item, '$["Obs"]')),
+  }));
+}
+
+export function cartaoDe(record: unknown): CartaoEntrada {
+  const f = (path: string): string => textoDe(getJsonField(record, path));
+  return {
+    idEntrada: f('$.IdEntrada'),
+    ticket: f('$.Ticket'),
+    data: functionDataHoraPadrao(f('$.Data')),
+    apelido: f('$.Apelido'),
+    fornecedor: f('$.Fornecedor'),
+    motorista: f('$.Motorista'),
+    cpf: f('$.CPF'),
+    veiculo: f('$.Veiculo'),
+    qtdeCacambas: f('$.QtdeCacambas'),
+    linhas: linhasDe(record),
+  };
+}
+
+export type EstadoLista =
+  | { kind: 'carregando' }
+  | { kind: 'lista'; registros: unknown[] }
+  | { kind: 'erro'; mensagem: string };
+
+type Listener = () => void;
+
+/**
+ * The deliveries list. It is refreshed after every redraw of the screen that something else than
+ * the list caused, but never with more than one request in flight: a redraw during a request marks
+ * the list stale and exactly one more request follows it. Answers arrive in order, so the list
+ * always shows the latest one.
+ */
+export class EntradasLista {
+  estado: EstadoLista = { kind: 'carregando' };
+  /** Requests sent, and the most that were ever in flight together (one, by construction). */
+  pedidos = 0;
+  maxEmVoo = 0;
+
+  private emVoo = 0;
+  private pendente = false;
+  private ultimaChave: string | null = null;
+  private encerrada = false;
+  private _version = 0;
+  private readonly listeners = new Set<Listener>();
+
+  /** Asks for a fresh list when `chave` (what the screen was drawn from) changed since the last ask. */
+  aoRedesenhar(chave: string): void {
+    if (chave === this.ultimaChave) return;
+    this.ultimaChave = chave;
+    this.solicitar();
+  }
+
+  solicitar(): void {
+    if (this.encerrada) return;
+    if (this.emVoo > 0) {
+      this.pendente = true;
+      return;
+    }
+    void this.executar();
+  }
+
+  private async executar(): Promise<void> {
+    this.emVoo++;
+    this.maxEmVoo = Math.max(this.maxEmVoo, this.emVoo);
+    try {
+      do {
+        this.pendente = false;
+        this.pedidos++;
+        const r = await ApiEntradasCall.call({ idCliente: VtAppState().appIdCliente });
+        if (this.encerrada) return;
+        this.mostrar(lerLista(r.jsonBody, r.statusCode));
+      } while (this.pendente);
+    } finally {
+      this.emVoo--;
+    }
+  }
+
+  private mostrar(estado: EstadoLista): void {
+    this.estado = estado;
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  readonly subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+
+  readonly version = (): number => this._version;
+
+  encerrar(): void {
+    this.encerrada = true;
+    this.listeners.clear();
+  }
+}
+
+function lerLista(jsonBody: unknown, statusCode: number): EstadoLista {
+  const lista = getJsonField(jsonBody, '$');
+  if (Array.isArray(lista)) return { kind: 'lista', registros: lista };
+  if (statusCode === -1) return { kind: 'erro', mensagem: 'Sem acesso ao servidor: a lista de entradas não foi carregada.' };
+  return { kind: 'erro', mensagem: 'Não foi possível ler a lista de entradas do servidor.' };
+}
+
+export class PageHomeModel extends VantorModel {
+  dispositivoValue: string | null = null;
+  dispositivoValueController: FormFieldController<string> | null = null;
+  permissaoBluetooth: boolean | null = null;
+
+  readonly lista = new EntradasLista();
+  /** Redraws the screen's flows asked for; with the state's version it tells the list when to refresh. */
+  redraws = 0;
+  private reimprimindo = false;
+
+  initState(): void {}
+
+  /** Wraps the screen's state so that every redraw a flow asks for is counted. */
+  bind(state: ScreenState): ScreenState {
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      rebuild: () => {
+        this.redraws++;
+        state.rebuild();
+      },
+    };
+  }
+
+  /** Created on first build with the chosen value, or the app's chosen printer. */
+  ensureController(): FormFieldController<string> {
+    this.dispositivoValueController ??= new FormFieldController<string>(
+      this.dispositivoValue ?? VtAppState().appDispositivoId,
+    );
+    return this.dispositivoValueController;
+  }
+
+  private setBusy(state: ScreenState, texto: string): void {
+    const app = VtAppState();
+    app.appAguardando = true;
+    app.appMensagemStatus = texto;
+    redraw(state);
+  }
+
+  /** Flow A: first display. */
+  async primeiraExibicao(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    try {
+      if (app.appDispositivoNome === 'Selecionar...') {
+        this.setBusy(state, 'Preparando página...');
+        await actionAddLogEntry(app.appSalvarLog, 'Inicialiando dispositivos', '');
+        await actionVerificaInternet();
+        if (app.appInternetOk) {
+          await actionAddLogEntry(true, 'Valor do appSalvarLog', app.appSalvarLog ? 'true' : 'false');
+          await actionAddLogEntry(app.appSalvarLog, 'pageHome - Primeira vez', 'Verificando Bluetooth');
+          app.appMensagemStatus = 'Verificando Bluetooth .....';
+          redraw(state);
+          await actionVerificaBluetooth();
+          if (app.appBluetoothLigado) {
+            await actionAddLogEntry(app.appSalvarLog, 'Carregando dispositivos', '');
+            app.appMensagemStatus = 'Carregando dispositivos .....';
+            redraw(state);
+            await actionDispositivos();
+          } else {
+            await ui.showMensagem('PROBLEMA', 'Sem acesso ao Bluetooth');
+          }
+        } else {
+          await ui.showMensagem('PROBLEMA', 'Sem acesso a internet');
+        }
+      } else {
+        await actionAddLogEntry(app.appSalvarLog, 'Inicialiando dispositivos', '');
+      }
+    } catch (e) {
+      await ui.showMensagem('PROBLEMA', `Falha ao preparar a página: ${errorText(e)}`);
+    } finally {
+      endWait(state, '*');
+    }
+  }
+
+  /** Flow B: reprint of one card, as the copy `via`. */
+  async reimprimir(state: ScreenState, ui: ScreenUi, record: unknown, via: string): Promise<void> {
+    // One print at a time: a tap while a reprint runs is ignored.
+    if (this.reimprimindo) return;
+    this.reimprimindo = true;
+    const app = VtAppState();
+    try {
+      this.setBusy(state, 'Verificanco impressora conectada .....');
+      const itens = getJsonField(record, '$.Itens');
+      if (!Array.isArray(itens)) {
+        await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');
+        return;
+      }
+      if (app.appImpressoraConectada) {
+        await actionConectarDispositivo();
+        const f = (path: string): string => textoDe(getJsonField(record, path));
+        await actionPrintTicket(
+          f('$.Ticket'),
+          via,
+          functionDataHoraPadrao(f('$.Data')),
+          f('$.Fornecedor'),
+          f('$.Motorista'),
+          f('$.CPF'),
+          f('$.Veiculo'),
+          f('$.QtdeCacambas'),
+          getJsonField(record, '$.Itens', true) as unknown[],
+          { onProgress: (sent, total) => printProgress.report(sent, total) },
+        );
+      } else {
+        await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
+      }
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao imprimir: ${errorText(e)}`);
+    } finally {
+      printProgress.clear();
+      this.reimprimindo = false;
+      endWait(state, '*');
+    }
+  }
+
+  /** Flow C: the refresh button. */
+  async atualizarDispositivos(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    try {
+      safeSetState(state, () => {
+        app.appAguardando = true;
+        app.appDispositivosNomes = [];
+      });
+      app.appMensagemStatus = 'Verificando conexão com impressora ...';
+      redraw(state);
+      app.appDispositivoNome = 'Selecionar ...';
+      app.appDispositivoId = '';
+      app.appImpressoraConectada = false;
+      redraw(state);
+      this.permissaoBluetooth = await actionPemissaoBluetooth();
+      if (this.permissaoBluetooth) {
+        await actionVerificaBluetooth();
+        if (app.appBluetoothLigado) {
+          app.appMensagemStatus = 'Carregando dispositivos ...';
+          redraw(state);
+          await actionDispositivos();
+        } else {
+          await ui.showMensagem('PROBLEMAS', 'Sem conexão Bluetooth !!!');
+        }
+      } else {
+        await ui.showMensagem('PROBLEMAS', 'Bluetooth não autorizado .....');
+      }
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao procurar impressoras: ${errorText(e)}`);
+    } finally {
+      endWait(state, '*');
+      redraw(state);
+    }
+  }
+
+  /** Flow D: a printer chosen in the drop-down. */
+  async dispositivoEscolhido(state: ScreenState, value: string | null): Promise<void> {
+    const app = VtAppState();
+    safeSetState(state, () => {
+      this.dispositivoValue = value;
+    });
+    if (value === null) return;
+    app.appDispositivoId = value;
+    app.appDispositivoNome = getDeviceNameById(app.appDispositivosNomes, app.appDispositivosIds, value);
+    redraw(state);
+    await actionConectarDispositivo();
+  }
+
+  /** Flow E: the exit button. */
+  async sair(ui: ScreenUi): Promise<void> {
+    await ui.showConfirmacao('Fechar aplicativo', 'Confirma a saida do aplicativo?');
+    if (VtAppState().appResposta === 'Sim') await customFecharAplicativo();
+  }
+
+  dispose(): void {
+    this.lista.encerrar();
+  }
+}

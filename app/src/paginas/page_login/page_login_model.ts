@@ -1,0 +1,325 @@
+import { VtAppState } from '../../app_state';
+import { setAuthToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { ApiLoginCall, ResConnectedCall } from '../../backend/api_requests/api_calls';
+import { FocusNode, TextEditingController } from '../../vantor/controllers';
+import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
+import { asValidator, safeSetState } from '../../vantor/vantor_util';
+import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
+import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
+import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
+import { endWait, errorText, redraw, type ScreenUi } from '../screen_ui';
+
+// Anchored, case-sensitive, single line; written here exactly as the form demands it.
+export const EMAIL_PATTERN =
+  /^(?:[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*|"(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21\x23-\x5b\x5d-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])*")@(?:(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?\.)+[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?|\[(?:(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9]))\.){3}(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9])|[a-zA-Z0-9-]*[a-zA-Z0-9]:(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21-\x5a\x53-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])+)\])$/;
+
+type Validator = (context: unknown, value: string | null | undefined) => string | null;
+
+function emailValidator(_context: unknown, value: string | null | undefined): string | null {
+  const v = value ?? '';
+  if (v === '') return 'Preencha o e-mail';
+  if (v.length < 10) return 'No mínimo 10 caracteres';
+  if (v.length > 100) return 'No máximo 100 caracteres';
+  if (!EMAIL_PATTERN.test(v)) return 'E-mail inválido';
+  return null;
+}
+
+function usuarioValidator(_context: unknown, value: string | null | undefined): string | null {
+  const v = value ?? '';
+  if (v === '') return 'Prrencha o usuário';
+  if (v.length < 5) return 'No mínimo 5 caracteres';
+  if (v.length > 50) return 'No máximo 50 caracteres';
+  return null;
+}
+
+function senhaValidator(_context: unknown, value: string | null | undefined): string | null {
+  const v = value ?? '';
+  if (v === '') return 'Preencha a senha';
+  if (v.length < 5) return 'No  mínimo 5 caracteres';
+  if (v.length > 50) return 'No máximo 50 caracteres';
+  return null;
+}
+
+/** What a 200 login answer must carry for the session to start. */
+export interface LoginData {
+  idCliente: string;
+  nomeCliente: string;
+  endereco: string;
+  doc: string;
+  idUsuario: string;
+  logotipo: string;
+  logoPreto: string;
+  classeUsuario: string;
+  gerarLog: boolean;
+  token: string | null;
+}
+
+/**
+ * Reads the nine members the session needs; null when one is missing or of another type (the
+ * accessors answer null or raise), so that such an answer is refused as a whole.
+ */
+export function readLoginAnswer(jsonBody: unknown): LoginData | null {
+  const body = jsonBody ?? '';
+  try {
+    const texts = [
+      ApiLoginCall.retIdCliente(body),
+      ApiLoginCall.retNomeCliente(body),
+      ApiLoginCall.retEndereco(body),
+      ApiLoginCall.retDoc(body),
+      ApiLoginCall.retIdUsuario(body),
+      ApiLoginCall.retLogotipo(body),
+      ApiLoginCall.retLogoPreto(body),
+      ApiLoginCall.retClasseUsuario(body),
+    ];
+    const gerarLog = ApiLoginCall.retGerarLog(body);
+    if (texts.some((t) => typeof t !== 'string') || typeof gerarLog !== 'boolean') return null;
+    const [idCliente, nomeCliente, endereco, doc, idUsuario, logotipo, logoPreto, classeUsuario] =
+      texts as string[];
+    return {
+      idCliente: idCliente as string,
+      nomeCliente: nomeCliente as string,
+      endereco: endereco as string,
+      doc: doc as string,
+      idUsuario: idUsuario as string,
+      logotipo: logotipo as string,
+      logoPreto: logoPreto as string,
+      classeUsuario: classeUsuario as string,
+      gerarLog,
+      token: ApiLoginCall.retToken(body),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Puts the application state back to its start values, in the order the login screen uses. */
+export function resetAppState(): void {
+  const app = VtAppState();
+  app.appDispositivosNomes = [];
+  app.appLogs = [];
+  app.appIdCliente = '*';
+  app.appNomeCliente = '*';
+  app.appEndereco = '*';
+  app.appDoc = '*';
+  app.appIdUsuario = '';
+  app.appLogotipo = '';
+  app.appLogoPreto = '';
+  app.appInternetOk = false;
+  app.appBancoOk = false;
+  app.appBluetoothLigado = false;
+  app.appImpressoraConectada = false;
+  app.appVersion = '*';
+  app.appDispositivoNome = 'Selecionar...';
+  app.appMensagemErro = '*';
+  app.appErro = false;
+  app.appResiduos = [];
+  app.appDispositivosIds = [];
+  app.appDispositivoId = '';
+  app.appEmail = '';
+  app.appUsuario = '';
+  app.appClasseUsuario = '';
+  app.appResposta = '*';
+  app.appEscaneando = false;
+  // The session of the previous login ends here.
+  setAuthToken(null);
+}
+
+export class PageLoginModel extends VantorModel {
+  txtEmailTextController: TextEditingController | null = null;
+  txtEmailFocusNode: FocusNode | null = null;
+  txtUsuarioTextController: TextEditingController | null = null;
+  txtUsuarioFocusNode: FocusNode | null = null;
+  txtSenhaTextController: TextEditingController | null = null;
+  txtSenhaFocusNode: FocusNode | null = null;
+  txtSenhaVisibility = false;
+
+  _txtEmailTextControllerValidator: Validator | null = null;
+  _txtUsuarioTextControllerValidator: Validator | null = null;
+  _txtSenhaTextControllerValidator: Validator | null = null;
+
+  /** Key of the form that holds the three fields. */
+  readonly formKey = Symbol('pageLoginForm');
+
+  apiResultInicio: ApiCallResponse | null = null;
+  apiResultVerificar: ApiCallResponse | null = null;
+  apiResultConexaoAcessar: ApiCallResponse | null = null;
+  apiResultLogin: ApiCallResponse | null = null;
+
+  initState(): void {
+    this.txtSenhaVisibility = false;
+    this._txtEmailTextControllerValidator = emailValidator;
+    this._txtUsuarioTextControllerValidator = usuarioValidator;
+    this._txtSenhaTextControllerValidator = senhaValidator;
+  }
+
+  /** The three controllers, filled with the e-mail and user name as they are now (before the reset). */
+  createControllers(): { email: TextEditingController; usuario: TextEditingController; senha: TextEditingController } {
+    const app = VtAppState();
+    this.txtEmailTextController ??= new TextEditingController(app.appEmail);
+    this.txtEmailFocusNode ??= new FocusNode();
+    this.txtUsuarioTextController ??= new TextEditingController(app.appUsuario);
+    this.txtUsuarioFocusNode ??= new FocusNode();
+    this.txtSenhaTextController ??= new TextEditingController('');
+    this.txtSenhaFocusNode ??= new FocusNode();
+    return { email: this.txtEmailTextController, usuario: this.txtUsuarioTextController, senha: this.txtSenhaTextController };
+  }
+
+  /** The error texts of the three fields as they stand (the form is validated on every rebuild). */
+  validate(context: unknown = null): { email: string | null; usuario: string | null; senha: string | null } {
+    const run = (v: Validator | null, c: TextEditingController | null): string | null =>
+      asValidator(v, context)?.(c?.text ?? '') ?? null;
+    return {
+      email: run(this._txtEmailTextControllerValidator, this.txtEmailTextController),
+      usuario: run(this._txtUsuarioTextControllerValidator, this.txtUsuarioTextController),
+      senha: run(this._txtSenhaTextControllerValidator, this.txtSenhaTextController),
+    };
+  }
+
+  toggleSenhaVisibility(state: ScreenState): void {
+    safeSetState(state, () => {
+      this.txtSenhaVisibility = !this.txtSenhaVisibility;
+    });
+  }
+
+  fecharErro(state: ScreenState): void {
+    safeSetState(state, () => {
+      const app = VtAppState();
+      app.appMensagemErro = '*';
+      app.appErro = false;
+    });
+  }
+
+  /** Runs once after the first frame. */
+  async iniciar(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    try {
+      app.appAguardando = true;
+      app.appMensagemStatus = 'Inicializando variáveis .....';
+      redraw(state);
+      resetAppState();
+      redraw(state);
+      app.appMensagemStatus = 'Pegando versão ........';
+      redraw(state);
+      await actionGetAppVersion();
+      await this.verificarInternetEBanco(state, ui, (r) => {
+        this.apiResultInicio = r;
+      });
+    } catch (e) {
+      await ui.showMensagem('PROBLEMA', `Falha ao iniciar o aplicativo: ${errorText(e)}`);
+    } finally {
+      endWait(state, '*');
+    }
+  }
+
+  /** "Verificar conexão". */
+  async verificarConexao(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    try {
+      app.appAguardando = true;
+      await this.verificarInternetEBanco(state, ui, (r) => {
+        this.apiResultVerificar = r;
+      });
+    } catch (e) {
+      await ui.showMensagem('PROBLEMA', `Falha ao verificar a conexão: ${errorText(e)}`);
+    } finally {
+      endWait(state, '*');
+    }
+  }
+
+  private async verificarInternetEBanco(
+    state: ScreenState,
+    ui: ScreenUi,
+    keep: (r: ApiCallResponse) => void,
+  ): Promise<void> {
+    const app = VtAppState();
+    app.appMensagemStatus = 'Verificando Internet ........';
+    redraw(state);
+    await actionVerificaInternet();
+    if (app.appInternetOk) {
+      app.appMensagemStatus = 'Verificando Acesso ao banco ........';
+      redraw(state);
+      const r = await ResConnectedCall.call();
+      keep(r);
+      app.appBancoOk = r.isSuccess;
+      redraw(state);
+      if (app.appBancoOk) {
+        await actionAddLogEntry(true, 'Login', 'Chamada do aplicativo');
+      } else {
+        await ui.showMensagem('PROBLEMA', 'Sem acesso ao banco de dados ...');
+      }
+    } else {
+      await ui.showMensagem('PROBLEMA', 'Sem acesso a internet ...');
+    }
+  }
+
+  /** "Acessar": the login. */
+  async acessar(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    try {
+      app.appAguardando = true;
+      redraw(state);
+      app.appMensagemStatus = 'Verificando internet ...';
+      app.appMensagemErro = '*';
+      app.appErro = false;
+      redraw(state);
+
+      await actionVerificaInternet();
+      if (!app.appInternetOk) {
+        await ui.showMensagem('PROBLEMAS', 'Sem acesso a Internet !!!');
+        return;
+      }
+
+      app.appMensagemStatus = 'Verificando conexão com banco ...';
+      redraw(state);
+      this.apiResultConexaoAcessar = await ResConnectedCall.call();
+      if (!this.apiResultConexaoAcessar.isSuccess) {
+        await ui.showAlert('Conexão com internet', 'Você está sem conexão com banco de dados', 'Ok');
+        return;
+      }
+
+      app.appMensagemStatus = 'Verificando usuário ...';
+      redraw(state);
+      const email = this.txtEmailTextController?.text ?? '';
+      const senha = this.txtSenhaTextController?.text ?? '';
+      const usuario = this.txtUsuarioTextController?.text ?? '';
+      this.apiResultLogin = await ApiLoginCall.call({ email, senha, usuario });
+
+      // Only an exact 200 with every member the session needs is a login; anything else is refused
+      // and nothing of it is kept.
+      const data = this.apiResultLogin.statusCode === 200 ? readLoginAnswer(this.apiResultLogin.jsonBody) : null;
+      if (data === null) {
+        await ui.showMensagem('LOGIN', 'Acesso negado !!!');
+        return;
+      }
+
+      app.appEmail = email;
+      app.appUsuario = usuario;
+      app.appIdCliente = data.idCliente;
+      app.appNomeCliente = data.nomeCliente;
+      app.appEndereco = data.endereco;
+      app.appDoc = data.doc;
+      app.appIdUsuario = data.idUsuario;
+      app.appLogotipo = data.logotipo;
+      app.appLogoPreto = data.logoPreto;
+      app.appClasseUsuario = data.classeUsuario;
+      app.appSalvarLog = data.gerarLog;
+      if (data.token !== null) setAuthToken(data.token);
+      redraw(state);
+      endWait(state);
+      ui.navigate.go('pageHome');
+    } catch (e) {
+      await ui.showMensagem('PROBLEMA', `Falha no acesso: ${errorText(e)}`);
+    } finally {
+      endWait(state);
+    }
+  }
+
+  dispose(): void {
+    this.txtEmailTextController?.dispose();
+    this.txtEmailFocusNode?.dispose();
+    this.txtUsuarioTextController?.dispose();
+    this.txtUsuarioFocusNode?.dispose();
+    this.txtSenhaTextController?.dispose();
+    this.txtSenhaFocusNode?.dispose();
+  }
+}

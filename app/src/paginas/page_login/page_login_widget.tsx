@@ -1,0 +1,174 @@
+import CheckIcon from '@mui/icons-material/Check';
+import ComputerIcon from '@mui/icons-material/Computer';
+import ConnectedTvIcon from '@mui/icons-material/ConnectedTv';
+import LoginIcon from '@mui/icons-material/Login';
+import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
+import WifiIcon from '@mui/icons-material/Wifi';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import { assetImage } from '../../vantor/assets';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
+import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
+import { maybeHandleOverflow } from '../../vantor/vantor_util';
+import { VtButtonWidget } from '../../vantor/vantor_widgets';
+import { ScreenBackground, STATUS_FALHA, STATUS_OK, WaitBox } from '../screen_parts';
+import { useScreenUi } from '../use_screen_ui';
+import { PageLoginModel } from './page_login_model';
+
+export function PageLoginWidget() {
+  const app = useAppState();
+  const screen = useScreenState();
+  const ui = useScreenUi();
+  const theme = useVantorTheme();
+  const model = useModel(() => {
+    const m = new PageLoginModel();
+    m.createControllers();
+    return m;
+  });
+  useAfterFirstFrame(() => model.iniciar(screen, ui));
+
+  const campos = model.createControllers();
+  const [email, setEmail] = useControllerText(campos.email);
+  const [usuario, setUsuario] = useControllerText(campos.usuario);
+  const [senha, setSenha] = useControllerText(campos.senha);
+  const erros = model.validate();
+
+  const fieldSx = { width: 300, backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' };
+
+  return (
+    <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', p: 2 }}
+      >
+        <Box sx={{ flex: 1 }} />
+        <img
+          src={assetImage('Reciclagem.jpeg')}
+          width={100}
+          height={100}
+          alt=""
+          style={{ borderRadius: 12, objectFit: 'cover' }}
+        />
+        <Box component="h1" sx={{ m: 0 }} style={textStyleCss(override(theme.titleLarge, { fontWeight: 700 }))}>
+          GESTÃO DE RESÍDUOS
+        </Box>
+        <Box component="span" data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 10 }))}>
+          {app.appVersion}
+        </Box>
+        <TextField
+          label="E-mail"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          error={erros.email !== null}
+          helperText={erros.email ?? ' '}
+          size="small"
+          sx={fieldSx}
+          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}
+        />
+        <TextField
+          label="Usuario"
+          value={usuario}
+          onChange={(e) => setUsuario(e.target.value)}
+          error={erros.usuario !== null}
+          helperText={erros.usuario ?? ' '}
+          size="small"
+          sx={fieldSx}
+          slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+        />
+        <TextField
+          label="Senha"
+          type={model.txtSenhaVisibility ? 'text' : 'password'}
+          value={senha}
+          onChange={(e) => setSenha(e.target.value)}
+          error={erros.senha !== null}
+          helperText={erros.senha ?? ' '}
+          size="small"
+          sx={fieldSx}
+          slotProps={{
+            htmlInput: { autoComplete: 'current-password' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    tabIndex={-1}
+                    aria-label={model.txtSenhaVisibility ? 'Esconder senha' : 'Mostrar senha'}
+                    onClick={() => model.toggleSenhaVisibility(screen)}
+                    edge="end"
+                    size="small"
+                  >
+                    {model.txtSenhaVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {app.appBancoOk ? (
+          <VtButtonWidget
+            text="Acessar"
+            icon={<LoginIcon fontSize="small" />}
+            onPressed={() => model.acessar(screen, ui)}
+            options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 24px' }}
+          />
+        ) : null}
+        <Box sx={{ flex: 1 }} />
+        {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} /> : null}
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+          {app.appInternetOk ? <WifiIcon data-testid="status-internet-ok" sx={{ color: STATUS_OK.css }} /> : null}
+          {app.appBancoOk ? <ComputerIcon data-testid="status-banco-ok" sx={{ color: STATUS_OK.css }} /> : null}
+          {!app.appInternetOk ? <WifiOffIcon data-testid="status-internet-falha" sx={{ color: STATUS_FALHA.css }} /> : null}
+          {!app.appBancoOk ? <ComputerIcon data-testid="status-banco-falha" sx={{ color: STATUS_FALHA.css }} /> : null}
+          <VtButtonWidget
+            text="Verificar conexão"
+            icon={<ConnectedTvIcon sx={{ fontSize: 16 }} />}
+            onPressed={() => model.verificarConexao(screen, ui)}
+            options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 10, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
+          />
+        </Box>
+        {app.appErro ? (
+          <Box
+            role="alert"
+            sx={{
+              width: '100%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '8px',
+              p: 1,
+              backgroundColor: theme.warning.css,
+              border: `2px solid ${theme.primaryText.css}`,
+              borderRadius: '8px',
+            }}
+          >
+            <Box component="span" style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
+              Mensagem:
+            </Box>
+            <Box
+              component="span"
+              data-testid="login-erro"
+              sx={{ width: 240, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical' }}
+              style={textStyleCss(theme.bodyMedium)}
+            >
+              {maybeHandleOverflow(app.appMensagemErro)}
+            </Box>
+            <IconButton
+              aria-label="Fechar mensagem"
+              onClick={() => model.fecharErro(screen)}
+              sx={{ backgroundColor: '#ffffff', '&:hover': { backgroundColor: '#f0f0f0' } }}
+              size="small"
+            >
+              <CheckIcon fontSize="small" />
+            </IconButton>
+          </Box>
+        ) : null}
+      </Box>
+    </ScreenBackground>
+  );
+}

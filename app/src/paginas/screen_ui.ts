@@ -1,0 +1,46 @@
+// What a screen's flows need from the UI around them: the dialogs of the message and confirmation
+// components and navigation by route name. The widgets bind it to the real dialogs and router;
+// tests hand in their own.
+
+import { VtAppState } from '../app_state';
+import type { ScreenState } from '../vantor/vantor_model';
+import { safeSetState } from '../vantor/vantor_util';
+
+export interface ScreenNavigator {
+  /** Goes to a route, replacing the stack. */
+  go(name: string): void;
+  /** Opens a route on top of the current one. */
+  push(name: string): void;
+  canPop(): boolean;
+  pop(): void;
+}
+
+export interface ScreenUi {
+  showMensagem(titulo: string, mensagem: string): Promise<void>;
+  /** The answer is left in `appResposta` (only when a button was pressed). */
+  showConfirmacao(titulo: string, mensagem: string): Promise<void>;
+  showAlert(titulo: string, texto: string, botao?: string): Promise<void>;
+  navigate: ScreenNavigator;
+}
+
+/** Redraws the screen if it is still shown. */
+export function redraw(state: ScreenState): void {
+  safeSetState(state, () => {});
+}
+
+/**
+ * Ends a wait: the overlay flag goes down even when the screen that raised it is gone (a flow
+ * that navigated away before finishing), so that no other screen keeps showing it.
+ */
+export function endWait(state: ScreenState, status?: string): void {
+  const app = VtAppState();
+  app.appAguardando = false;
+  if (status !== undefined) app.appMensagemStatus = status;
+  if (state.mounted) state.rebuild();
+  else app.notifyListeners();
+}
+
+/** The text of an unexpected failure, for a message dialog. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,85 @@
+// A back-office on loopback with canned answers, for the screens' flows: each route answers what
+// the test sets, optionally after a delay, and every request is recorded.
+
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface CannedAnswer {
+  status?: number;
+  /** Sent as JSON unless `raw` is given. */
+  body?: unknown;
+  raw?: string;
+  delayMs?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+type Route = CannedAnswer | ((req: RecordedRequest) => CannedAnswer);
+
+export class FakeBackoffice {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes = new Map<string, Route>();
+  private server: Server | null = null;
+  /** Requests being answered right now, and the most at once, per path. */
+  private readonly inFlight = new Map<string, number>();
+  readonly maxInFlight = new Map<string, number>();
+  url = '';
+
+  /** Sets the answer of "/APIs/api/<name>". */
+  on(name: string, answer: Route): this {
+    this.routes.set(`/APIs/api/${name}`, answer);
+    return this;
+  }
+
+  requestsTo(name: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === `/APIs/api/${name}`);
+  }
+
+  async start(): Promise<string> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const u = new URL(req.url ?? '/', 'http://localhost');
+        const rec: RecordedRequest = {
+          method: req.method ?? 'GET',
+          path: u.pathname,
+          query: u.searchParams,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
+        this.requests.push(rec);
+        const n = (this.inFlight.get(rec.path) ?? 0) + 1;
+        this.inFlight.set(rec.path, n);
+        this.maxInFlight.set(rec.path, Math.max(n, this.maxInFlight.get(rec.path) ?? 0));
+        const route = this.routes.get(rec.path);
+        const answer: CannedAnswer =
+          route === undefined ? (rec.path === '/APIs/api/apkLog' ? { body: { ok: true } } : { status: 404, body: { erro: 'rota' } }) : typeof route === 'function' ? route(rec) : route;
+        setTimeout(() => {
+          this.inFlight.set(rec.path, (this.inFlight.get(rec.path) ?? 1) - 1);
+          res.statusCode = answer.status ?? 200;
+          res.setHeader('Content-Type', 'application/json; charset=utf-8');
+          res.end(answer.raw ?? JSON.stringify(answer.body ?? null));
+        }, answer.delayMs ?? 0);
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    const port = (this.server.address() as AddressInfo).port;
+    this.url = `http://127.0.0.1:${port}`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    if (s === null) return;
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+}

@@ -1,0 +1,281 @@
+// A BLE central without a radio, for the web build and the tests: it "finds" a virtual printer and
+// a nameless device, and hands every chunk written to the printer's print channel to a sink — by
+// default the virtual printer of the local server, over HTTP. Its waits are timers, so fake timers
+// drive a scan.
+
+import { apiBaseUrl } from '../config';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleCharacteristicProperties,
+  BleDevice,
+  BleScanResult,
+  BleService,
+} from './ble';
+
+/** Where written chunks go; `session` names one connection, so the printer can tell jobs apart. */
+export type ChunkSink = (chunk: Uint8Array, target: { deviceId: string; session: string }) => Promise<void>;
+
+export interface SimulatedDevice {
+  deviceId: string;
+  name?: string | null;
+  services: BleService[];
+  /** The characteristic whose writes reach the sink; writes elsewhere are accepted and dropped. */
+  printCharacteristic?: string;
+}
+
+export interface SimulatedCentralOptions {
+  devices?: SimulatedDevice[];
+  sink?: ChunkSink;
+  adapterState?: BleAdapterState;
+  /** Time between two scan events; each event reveals one more device. */
+  scanEventIntervalMs?: number;
+}
+
+const props = (p: Partial<BleCharacteristicProperties>): BleCharacteristicProperties => ({
+  read: false,
+  write: false,
+  writeWithoutResponse: false,
+  notify: false,
+  indicate: false,
+  ...p,
+});
+
+const uuid16 = (short: string): string => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
+
+export const VIRTUAL_PRINTER_NAME = 'Impressora Virtual';
+export const VIRTUAL_PRINTER_ID = '56:50:52:4E:54:01';
+export const NAMELESS_DEVICE_ID = '5C:1A:2B:3C:4D:5E';
+export const PRINT_SERVICE = uuid16('18f0');
+export const PRINT_CHARACTERISTIC = uuid16('2af1');
+
+/** Like many cheap printers: a writable configuration characteristic comes before the print channel. */
+export function virtualPrinterServices(): BleService[] {
+  return [
+    {
+      uuid: uuid16('180a'),
+      characteristics: [{ uuid: uuid16('2a29'), properties: props({ read: true }) }],
+    },
+    {
+      uuid: uuid16('ff00'),
+      characteristics: [
+        { uuid: uuid16('ff01'), properties: props({ notify: true }) },
+        { uuid: uuid16('ff02'), properties: props({ write: true, writeWithoutResponse: true }) },
+      ],
+    },
+    {
+      uuid: PRINT_SERVICE,
+      characteristics: [
+        { uuid: uuid16('2af0'), properties: props({ notify: true, indicate: true }) },
+        { uuid: PRINT_CHARACTERISTIC, properties: props({ write: true, writeWithoutResponse: true }) },
+      ],
+    },
+  ];
+}
+
+export function defaultSimulatedDevices(): SimulatedDevice[] {
+  return [
+    {
+      deviceId: VIRTUAL_PRINTER_ID,
+      name: VIRTUAL_PRINTER_NAME,
+      services: virtualPrinterServices(),
+      printCharacteristic: PRINT_CHARACTERISTIC,
+    },
+    {
+      deviceId: NAMELESS_DEVICE_ID,
+      name: null,
+      services: [{ uuid: uuid16('180f'), characteristics: [{ uuid: uuid16('2a19'), properties: props({ read: true, notify: true }) }] }],
+    },
+  ];
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i] as number);
+  return btoa(s);
+}
+
+/** Posts each chunk to the virtual printer of the server the app talks to. */
+export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl): ChunkSink {
+  return async (chunk, { session }) => {
+    const res = await fetch(`${baseUrl()}/virtual-printer/write`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ session, data: toBase64(chunk) }),
+    });
+    if (!res.ok) throw new Error(`impressora virtual recusou a escrita: HTTP ${res.status} ${await res.text()}`);
+  };
+}
+
+interface Link {
+  device: SimulatedDevice;
+  session: string;
+  written: number;
+  /** Chunks go to the sink one after the other, behind the writes that the caller already saw complete. */
+  pending: Promise<void>;
+  sinkError: unknown;
+}
+
+let sessionCounter = 0;
+
+export class SimulatedBleCentral implements BleCentral {
+  private devices: SimulatedDevice[];
+  private readonly sink: ChunkSink;
+  private state: BleAdapterState;
+  private readonly intervalMs: number;
+  private readonly links = new Map<string, Link>();
+  private lastResults: BleScanResult[] = [];
+  private scanTimer: ReturnType<typeof setInterval> | null = null;
+  private scanTimeout: ReturnType<typeof setTimeout> | null = null;
+  private refuse = false;
+  private dropAfter: number | null = null;
+  private noWritable = false;
+
+  constructor(options: SimulatedCentralOptions = {}) {
+    this.devices = options.devices ?? defaultSimulatedDevices();
+    this.sink = options.sink ?? httpVirtualPrinterSink();
+    this.state = options.adapterState ?? 'on';
+    this.intervalMs = options.scanEventIntervalMs ?? 300;
+  }
+
+  // Controls for tests and demos.
+  setAdapterState(state: BleAdapterState): void {
+    this.state = state;
+  }
+
+  setDevices(devices: SimulatedDevice[]): void {
+    this.devices = devices;
+  }
+
+  /** Every later connect fails as a printer that is off or out of range would. */
+  refuseConnections(refuse = true): void {
+    this.refuse = refuse;
+  }
+
+  /** The link drops when the caller tries to write chunk n + 1 on it (null: never). */
+  dropLinkAfterChunks(n: number | null): void {
+    this.dropAfter = n;
+  }
+
+  /** Services are listed with no writable characteristic at all. */
+  exposeNoWritableCharacteristic(on = true): void {
+    this.noWritable = on;
+  }
+
+  /** Waits until every chunk already written has reached the sink. */
+  async flush(): Promise<void> {
+    await Promise.all([...this.links.values()].map((l) => l.pending));
+  }
+
+  async adapterState(): Promise<BleAdapterState> {
+    return this.state;
+  }
+
+  async startScan(timeoutMs: number, onResults: (results: BleScanResult[]) => void): Promise<void> {
+    this.assertOn();
+    this.clearScan();
+    this.lastResults = [];
+    let revealed = 0;
+    this.scanTimer = setInterval(() => {
+      if (revealed < this.devices.length) {
+        const d = this.devices[revealed++] as SimulatedDevice;
+        this.lastResults = [...this.lastResults, { device: { deviceId: d.deviceId, name: d.name ?? null }, rssi: -60 }];
+      }
+      if (this.lastResults.length > 0) onResults([...this.lastResults]);
+    }, this.intervalMs);
+    this.scanTimeout = setTimeout(() => this.clearScan(), timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    this.clearScan();
+  }
+
+  lastScanResults(): BleScanResult[] {
+    return [...this.lastResults];
+  }
+
+  async connectedDevices(): Promise<BleDevice[]> {
+    this.assertOn();
+    return [...this.links.values()].map((l) => ({ deviceId: l.device.deviceId, name: l.device.name ?? null }));
+  }
+
+  async connect(device: BleDevice): Promise<void> {
+    this.assertOn();
+    const d = this.devices.find((x) => x.deviceId === device.deviceId);
+    if (d === undefined) throw new Error(`Dispositivo ${device.deviceId} fora de alcance.`);
+    if (this.refuse) throw new Error(`Tempo esgotado ao conectar ${device.deviceId}.`);
+    if (this.links.has(d.deviceId)) return;
+    sessionCounter += 1;
+    this.links.set(d.deviceId, {
+      device: d,
+      session: `${d.deviceId}-${Date.now().toString(36)}-${sessionCounter}`,
+      written: 0,
+      pending: Promise.resolve(),
+      sinkError: null,
+    });
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    const link = this.links.get(device.deviceId);
+    this.links.delete(device.deviceId);
+    if (link !== undefined) await link.pending;
+  }
+
+  async discoverServices(device: BleDevice): Promise<BleService[]> {
+    const link = this.link(device);
+    return link.device.services.map((s) => ({
+      uuid: s.uuid,
+      characteristics: s.characteristics.map(
+        (c): BleCharacteristic => ({
+          uuid: c.uuid,
+          properties: this.noWritable ? { ...c.properties, write: false, writeWithoutResponse: false } : { ...c.properties },
+        }),
+      ),
+    }));
+  }
+
+  async writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void> {
+    const link = this.link(device);
+    if (link.sinkError !== null) {
+      const e = link.sinkError;
+      link.sinkError = null;
+      throw e;
+    }
+    if (this.dropAfter !== null && link.written >= this.dropAfter) {
+      this.links.delete(device.deviceId);
+      throw new Error(`Conexão com ${device.deviceId} perdida.`);
+    }
+    const svc = link.device.services.find((s) => s.uuid === service);
+    const chr = svc?.characteristics.find((c) => c.uuid === characteristic);
+    if (chr === undefined || this.noWritable || !(chr.properties.writeWithoutResponse || chr.properties.write)) {
+      throw new Error(`Característica ${characteristic} não aceita escrita.`);
+    }
+    link.written += 1;
+    if (characteristic !== link.device.printCharacteristic) return;
+    const chunk = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    const target = { deviceId: device.deviceId, session: link.session };
+    link.pending = link.pending.then(() =>
+      this.sink(chunk, target).catch((e: unknown) => {
+        link.sinkError = e;
+      }),
+    );
+  }
+
+  private link(device: BleDevice): Link {
+    const link = this.links.get(device.deviceId);
+    if (link === undefined) throw new Error(`Dispositivo ${device.deviceId} não conectado.`);
+    return link;
+  }
+
+  private assertOn(): void {
+    if (this.state !== 'on') throw new Error('Bluetooth desligado.');
+  }
+
+  private clearScan(): void {
+    if (this.scanTimer !== null) clearInterval(this.scanTimer);
+    if (this.scanTimeout !== null) clearTimeout(this.scanTimeout);
+    this.scanTimer = null;
+    this.scanTimeout = null;
+  }
+}

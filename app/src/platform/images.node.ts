@@ -1,0 +1,15 @@
+// PNG decoding without a browser (Node tests, benches, the server side). Other formats read as
+// "not a picture".
+import { PNG } from 'pngjs';
+import type { ImageDecoder, RgbaImage } from './image_decoder';
+
+export const nodeImageDecoder: ImageDecoder = {
+  async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
+    try {
+      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return { width: png.width, height: png.height, data: png.data };
+    } catch {
+      return null;
+    }
+  },
+};

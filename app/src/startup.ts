@@ -1,0 +1,37 @@
+import { VtAppState, type VtAppStateImpl } from './app_state';
+import { installPlatform, platform } from './platform';
+import { MemoryPreferences } from './platform/preferences.memory';
+import type { PreferenceStore } from './platform/preferences';
+import { VantorTheme } from './vantor/vantor_theme';
+
+// A read that proves the store answers; the key itself is never written.
+const PROBE_KEY = '__vt_probe__';
+
+/**
+ * Opens the preference store. When it cannot be opened the app still starts, on an in-memory
+ * store with the start values, and says so on the console.
+ */
+export async function openPreferences(): Promise<PreferenceStore> {
+  try {
+    const store = platform('preferences');
+    await store.getString(PROBE_KEY);
+    return store;
+  } catch (e) {
+    console.error('The preference store could not be opened; starting with the start values.', e);
+    const fallback = new MemoryPreferences();
+    installPlatform({ preferences: fallback });
+    return fallback;
+  }
+}
+
+/**
+ * Everything that must be ready before the first frame, in order: the theme mode, the app state
+ * and the restore of its persisted fields.
+ */
+export async function prepareApp(): Promise<VtAppStateImpl> {
+  const prefs = await openPreferences();
+  await VantorTheme.initialize(prefs);
+  const state = VtAppState();
+  await state.initializePersistedState(prefs);
+  return state;
+}

@@ -1,0 +1,92 @@
+// The React side of the state, the models and the controllers. Everything below is plain
+// subscription glue: the objects themselves know nothing of React.
+
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { VtAppState, type VtAppStateImpl } from '../app_state';
+import type { TextEditingController } from './controllers';
+import { createModel, type ScreenState, type VantorModel } from './vantor_model';
+
+/** The app state; the calling component re-renders on every notification. */
+export function useAppState(): VtAppStateImpl {
+  const state = VtAppState();
+  useSyncExternalStore(state.subscribe, state.version, state.version);
+  return state;
+}
+
+class ComponentScreenState implements ScreenState {
+  mounted = true;
+  forceRender: () => void = () => {};
+  rebuild(): void {
+    if (this.mounted) this.forceRender();
+  }
+}
+
+/** A handle flows use to refresh the calling component; `mounted` turns false once it is gone. */
+export function useScreenState(): ScreenState {
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new ComponentScreenState());
+  state.forceRender = force;
+  useEffect(() => {
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  return state;
+}
+
+/**
+ * The component's model: built and initialised once per mount, disposed when the component goes.
+ * StrictMode's trial unmount is followed at once by a remount, so the disposal waits a microtask
+ * and is dropped when the component came back.
+ */
+export function useModel<M extends VantorModel>(builder: () => M): M {
+  const [model] = useState(() => createModel(null, builder));
+  const live = useRef(0);
+  useEffect(() => {
+    const generation = ++live.current;
+    return () => {
+      live.current++;
+      void Promise.resolve().then(() => {
+        if (live.current === generation + 1) model.maybeDispose();
+      });
+    };
+  }, [model]);
+  return model;
+}
+
+/** Runs `fn` once after the first paint of this mount (also under StrictMode's double effects). */
+export function useAfterFirstFrame(fn: () => void | Promise<void>): void {
+  const ran = useRef(false);
+  const latest = useRef(fn);
+  latest.current = fn;
+  useEffect(() => {
+    if (ran.current) return;
+    ran.current = true;
+    void Promise.resolve()
+      .then(() => latest.current())
+      .catch((e: unknown) => {
+        console.error('after first frame:', e);
+      });
+  }, []);
+}
+
+/** Binds an input to a text controller: its current text and a setter. */
+export function useControllerText(c: TextEditingController): [string, (v: string) => void] {
+  const subscribe = useCallback(
+    (l: () => void) => {
+      c.addListener(l);
+      return () => c.removeListener(l);
+    },
+    [c],
+  );
+  const getText = useCallback(() => c.text, [c]);
+  const value = useSyncExternalStore(subscribe, getText, getText);
+  const set = useCallback(
+    (v: string) => {
+      c.text = v;
+    },
+    [c],
+  );
+  return [value, set];
+}

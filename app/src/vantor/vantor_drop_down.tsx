@@ -1,0 +1,163 @@
+import MenuItem from '@mui/material/MenuItem';
+import Select, { type SelectChangeEvent } from '@mui/material/Select';
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type HTMLAttributes, type ReactNode } from 'react';
+import type { FormFieldController } from './form_field_controller';
+import { textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
+import { insetsCss, type Insets } from './vantor_widgets';
+
+export interface VantorDropDownProps<T> {
+  controller: FormFieldController<T>;
+  options: readonly T[];
+  optionLabels?: readonly string[] | null;
+  /** Called after each change of the controller's value while the control is shown. */
+  onChanged: (value: T | null) => void;
+  hintText: string;
+  icon?: ReactNode;
+  width?: number;
+  height: number;
+  fillColor?: Color;
+  textStyle?: Partial<VtTextStyle>;
+  borderWidth?: number;
+  borderColor?: Color;
+  margin?: Insets;
+}
+
+/** Label of each option by position; the option's own text where the label list runs short. */
+export function dropDownLabels<T>(options: readonly T[], optionLabels?: readonly string[] | null): string[] {
+  return options.map((o, i) => optionLabels?.[i] ?? String(o));
+}
+
+/** The controller's value when it is one of the options, else none (the hint shows). */
+export function dropDownCurrentIndex<T>(options: readonly T[], value: T | null): number {
+  return value === null ? -1 : options.indexOf(value);
+}
+
+function horizontalOnly(margin: Insets | undefined): Insets | undefined {
+  if (margin === undefined) return undefined;
+  if (typeof margin === 'number') return { left: margin, right: margin };
+  if (typeof margin === 'string') {
+    const parts = margin.trim().split(/\s+/);
+    const right = parts[1] ?? parts[0] ?? '0';
+    const left = parts[3] ?? right;
+    return `0 ${right} 0 ${left}`;
+  }
+  return { left: margin.left, right: margin.right };
+}
+
+/**
+ * Single-choice drop-down on a FormFieldController. The selected value lives in the controller
+ * (owned by the screen's model); `onChanged` follows the controller, so a choice made in code
+ * reports like one made in the menu, and choosing the current option reports nothing.
+ */
+export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
+  const { controller, options, hintText } = props;
+
+  const subscribe = useCallback(
+    (l: () => void) => {
+      controller.addListener(l);
+      return () => controller.removeListener(l);
+    },
+    [controller],
+  );
+  const getValue = useCallback(() => controller.value, [controller]);
+  const value = useSyncExternalStore(subscribe, getValue, getValue);
+
+  const onChanged = useRef(props.onChanged);
+  onChanged.current = props.onChanged;
+  useEffect(() => {
+    const listener = () => onChanged.current(controller.value);
+    controller.addListener(listener);
+    return () => controller.removeListener(listener);
+  }, [controller]);
+
+  const labels = dropDownLabels(options, props.optionLabels);
+  const index = dropDownCurrentIndex(options, value);
+  const styleCss = textStyleCss(props.textStyle);
+  const itemPadding = insetsCss(horizontalOnly(props.margin));
+
+  const icon = props.icon;
+  const iconComponent = useMemo(
+    () =>
+      icon === undefined
+        ? undefined
+        : function OpenMenuIcon({ className }: { className?: string }) {
+            return <DropDownIcon icon={icon} className={className} />;
+          },
+    [icon],
+  );
+
+  const onSelect = (e: SelectChangeEvent<string>) => {
+    const i = Number.parseInt(e.target.value, 10);
+    if (Number.isInteger(i) && i >= 0 && i < options.length) controller.value = options[i] as T;
+  };
+
+  return (
+    <Box
+      sx={{
+        width: props.width ?? '100%',
+        height: props.height,
+        backgroundColor: props.fillColor?.css,
+        border: `${props.borderWidth ?? 0}px solid ${props.borderColor?.css ?? 'transparent'}`,
+        borderRadius: '8px',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <Select<string>
+        variant="standard"
+        disableUnderline
+        fullWidth
+        displayEmpty
+        value={index >= 0 ? String(index) : ''}
+        onChange={onSelect}
+        IconComponent={iconComponent}
+        SelectDisplayProps={{ 'aria-label': hintText } as HTMLAttributes<HTMLDivElement>}
+        renderValue={(v) => (v === '' ? hintText : (labels[Number.parseInt(v, 10)] ?? ''))}
+        sx={{
+          height: '100%',
+          padding: insetsCss(props.margin),
+          boxSizing: 'border-box',
+          ...styleCss,
+          '& .MuiSelect-select': {
+            padding: 0,
+            textAlign: 'start',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            backgroundColor: 'transparent !important',
+          },
+        }}
+        MenuProps={{
+          anchorOrigin: { vertical: 'bottom', horizontal: 'left' },
+          transformOrigin: { vertical: 'top', horizontal: 'left' },
+          slotProps: {
+            paper: {
+              elevation: 2,
+              sx: { backgroundColor: props.fillColor?.css, borderRadius: '4px' },
+            },
+          },
+        }}
+      >
+        {labels.map((label, i) => (
+          <MenuItem
+            key={i}
+            value={String(i)}
+            sx={{ minHeight: 48, padding: itemPadding, ...styleCss, '&.Mui-focusVisible': { backgroundColor: 'transparent' } }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
+
+function DropDownIcon({ icon, className }: { icon: ReactNode; className?: string }) {
+  return (
+    <Box component="span" className={className} sx={{ display: 'inline-flex', fontSize: 24, pointerEvents: 'none', '& svg': { fontSize: 24 } }}>
+      {icon}
+    </Box>
+  );
+}

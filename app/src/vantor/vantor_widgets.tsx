@@ -1,0 +1,211 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Colors, textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
+import { useScreenState } from './state_hooks';
+
+/** Padding: one value for every side, a CSS text, or per side. */
+export type Insets = number | string | { top?: number; right?: number; bottom?: number; left?: number };
+
+export function insetsCss(insets: Insets | undefined): string | undefined {
+  if (insets === undefined) return undefined;
+  if (typeof insets === 'number') return `${insets}px`;
+  if (typeof insets === 'string') return insets;
+  return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
+}
+
+/** Corners: one radius, or per corner. */
+export type BorderRadius =
+  | number
+  | { topLeft?: number; topRight?: number; bottomRight?: number; bottomLeft?: number };
+
+export function borderRadiusCss(r: BorderRadius | undefined): string | undefined {
+  if (r === undefined) return undefined;
+  if (typeof r === 'number') return `${r}px`;
+  return `${r.topLeft ?? 0}px ${r.topRight ?? 0}px ${r.bottomRight ?? 0}px ${r.bottomLeft ?? 0}px`;
+}
+
+export interface VtButtonOptions {
+  /** Label style; its colour is the foreground (white when absent); font size 0 hides the label. */
+  textStyle?: Partial<VtTextStyle> & { color?: Color };
+  elevation?: number;
+  height?: number;
+  padding?: Insets;
+  color?: Color;
+  iconColor?: Color;
+  iconAlignment?: 'start' | 'end';
+  iconPadding?: Insets;
+  borderRadius?: BorderRadius;
+  borderSide?: { color: Color; width: number };
+}
+
+export interface VtButtonWidgetProps {
+  text: string;
+  icon?: ReactNode;
+  onPressed: () => void | Promise<void>;
+  options?: VtButtonOptions;
+}
+
+const MIN_FONT_SIZE = 12;
+
+/** One line of text that shrinks in steps of 1 down to 12 px to fit, then ends with an ellipsis. */
+export function AutoSizeText({ text, style }: { text: string; style: CSSProperties }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const base = typeof style.fontSize === 'string' ? Number.parseFloat(style.fontSize) : 14;
+  const [size, setSize] = useState(base);
+  useLayoutEffect(() => {
+    setSize(base);
+  }, [base, text]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) setSize(Math.max(MIN_FONT_SIZE, size - 1));
+  }, [size, text]);
+  return (
+    <Box
+      component="span"
+      ref={ref}
+      sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+      style={{ ...style, fontSize: `${size}px` }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/**
+ * Raised button with an icon and a label that shows a spinner while its action runs. The busy
+ * flag is the only guard against running the action twice: it is set before the action starts
+ * and a press while it is set is ignored. A failing action ends the busy state and its failure is
+ * reported as uncaught, as for any event handler.
+ */
+export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButtonWidgetProps) {
+  const screen = useScreenState();
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const muiTheme = useTheme();
+
+  const labelStyle = options.textStyle ?? {};
+  const labelText: string | null = labelStyle.fontSize === 0 ? null : text;
+  const foreground = (labelStyle.color ?? Colors.white).css;
+  const { color: _labelColor, ...styleWithoutColor } = labelStyle;
+  const labelCss = textStyleCss(styleWithoutColor);
+
+  const endBusy = () => {
+    busyRef.current = false;
+    if (screen.mounted) setBusy(false);
+  };
+
+  const press = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await onPressed();
+    } catch (e) {
+      endBusy();
+      throw e;
+    }
+    endBusy();
+  };
+
+  const onClick = () => {
+    press().catch(reportUncaught);
+  };
+
+  const elevation = options.elevation ?? 2;
+  const shadow = muiTheme.shadows[Math.max(0, Math.min(24, Math.round(elevation)))];
+  const radius = borderRadiusCss(options.borderRadius);
+  const border = options.borderSide ? `${options.borderSide.width}px solid ${options.borderSide.color.css}` : 'none';
+  const iconNode =
+    icon === undefined ? null : (
+      <Box
+        component="span"
+        sx={{ display: 'inline-flex', alignItems: 'center', color: options.iconColor?.css ?? foreground }}
+        style={{ padding: insetsCss(options.iconPadding) }}
+      >
+        {icon}
+      </Box>
+    );
+
+  if (!busy && labelText === null) {
+    return (
+      <Box
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          height: options.height,
+          border,
+          borderRadius: radius,
+          backgroundColor: options.color?.css,
+          boxShadow: shadow,
+        }}
+      >
+        <IconButton
+          aria-label={text}
+          onClick={onClick}
+          sx={{ color: options.iconColor?.css ?? foreground, padding: insetsCss(options.padding) ?? 0, borderRadius: radius }}
+        >
+          {iconNode}
+        </IconButton>
+      </Box>
+    );
+  }
+
+  const iconFirst = (options.iconAlignment ?? 'start') === 'start';
+  return (
+    <Button
+      variant="contained"
+      aria-label={text}
+      aria-busy={busy}
+      onClick={onClick}
+      disableElevation={elevation === 0}
+      sx={{
+        height: options.height,
+        minWidth: 0,
+        padding: insetsCss(options.padding),
+        backgroundColor: options.color?.css,
+        color: foreground,
+        boxShadow: shadow,
+        borderRadius: radius,
+        border,
+        textTransform: 'none',
+        gap: iconNode && !busy ? '4px' : 0,
+        flexDirection: iconFirst ? 'row' : 'row-reverse',
+        '&:hover': { backgroundColor: options.color?.css, boxShadow: shadow },
+        '&:active': { boxShadow: shadow },
+      }}
+    >
+      {!busy && iconNode}
+      {busy && labelText === null ? (
+        <CircularProgress size={23} sx={{ color: foreground }} aria-label="Aguarde" />
+      ) : (
+      <Box component="span" sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
+        <Box component="span" sx={{ visibility: busy ? 'hidden' : 'visible', minWidth: 0 }}>
+          <AutoSizeText text={labelText ?? ''} style={labelCss} />
+        </Box>
+        {busy && (
+          <Box
+            component="span"
+            sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress size={23} sx={{ color: foreground }} aria-label="Aguarde" />
+          </Box>
+        )}
+      </Box>
+      )}
+    </Button>
+  );
+}
+
+// A failure of a press reaches the page like any uncaught error of an event handler.
+function reportUncaught(e: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(e);
+  else
+    setTimeout(() => {
+      throw e;
+    });
+}

@@ -1,0 +1,159 @@
+// The server's whole use of storage. Routes talk only to this interface, so another engine
+// (PostgreSQL, when one site's server is not enough) is one more implementation of it.
+
+export interface Cliente {
+  id: number;
+  nome: string;
+  endereco: string;
+  telefone: string;
+  doc: string;
+  tipoOperacao: string;
+  imprQrcode: boolean;
+  gerarLog: boolean;
+}
+
+export interface LoginUser {
+  id: number;
+  idCliente: number;
+  classe: string;
+  senhaHash: string;
+}
+
+export interface Session {
+  idUsuario: number;
+  idCliente: number;
+  classe: string;
+  expiraEm: number;
+}
+
+export interface Empresa {
+  id: number;
+  referencia: string;
+  razaoSocial: string;
+}
+
+export interface Residuo {
+  id: number;
+  nome: string;
+  unidade: string;
+  valUnit: number;
+}
+
+export interface Veiculo {
+  id: number;
+  placa: string;
+}
+
+export interface Motorista {
+  id: number;
+  nome: string;
+  cpf: string;
+}
+
+export interface EntradaItem {
+  residuo: string;
+  qtde: number;
+  unid: string;
+  vlUnit: number;
+  total: number;
+  obs: string;
+}
+
+export interface Entrada {
+  id: number;
+  ticket: number;
+  /** ISO 8601 local date-time, no zone ("2026-12-19T14:07:00"). */
+  data: string;
+  apelido: string;
+  fornecedor: string;
+  motorista: string;
+  cpf: string;
+  veiculo: string;
+  qtdeCacambas: number;
+  itens: EntradaItem[];
+}
+
+export interface NewEntradaLine {
+  idResiduo: number;
+  /** Quantity as a plain decimal text with a point ("2.5"), already checked > 0. */
+  qtde: string;
+  obs: string;
+}
+
+export interface NewEntrada {
+  idUsuario: number;
+  idEmpresa: number;
+  idMotorista: number;
+  idVeiculo: number;
+  data: string;
+  qtdeCacambas: number;
+  itens: NewEntradaLine[];
+}
+
+export interface IdempotencyClaim {
+  key: string;
+  /** Digest of the request body: the same key with another body is refused. */
+  bodyDigest: string;
+}
+
+export type SaveOutcome =
+  | { kind: 'saved'; entrada: Entrada }
+  | { kind: 'replayed'; entrada: Entrada }
+  | { kind: 'keyConflict' }
+  | { kind: 'notFound'; campo: 'IdEmpresa' | 'IdMotorista' | 'IdVeiculo' | 'IdResiduo' };
+
+export interface LogRecord {
+  idCliente: number;
+  idUsuarioSessao: number;
+  origem: string;
+  idUsuario: string;
+  local: string;
+  data: string;
+  descricao: string;
+}
+
+export type LogoKind = 'cor' | 'preto';
+
+export interface NewCliente extends Omit<Cliente, 'id'> {}
+
+export interface Repository {
+  /** Throws when the database does not answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  isEmpty(): Promise<boolean>;
+  getCliente(id: number): Promise<Cliente | undefined>;
+  findLoginUser(email: string, usuario: string): Promise<LoginUser | undefined>;
+
+  createSession(tokenDigest: string, idUsuario: number, expiraEm: number): Promise<void>;
+  /** The live session of the digest, or undefined when unknown or expired at `now`. */
+  findSession(tokenDigest: string, now: number): Promise<Session | undefined>;
+  deleteExpiredSessions(now: number): Promise<void>;
+
+  listEmpresas(idCliente: number): Promise<Empresa[]>;
+  listResiduos(idCliente: number): Promise<Residuo[]>;
+  getResiduo(idCliente: number, idResiduo: number): Promise<Residuo | undefined>;
+  /** Undefined when the company is not one of the client's. */
+  listVeiculos(idCliente: number, idEmpresa: number): Promise<Veiculo[] | undefined>;
+  listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined>;
+
+  /** Newest first; `limit` 0 gives all; `idEntrada` narrows to that one delivery. */
+  listEntradas(idCliente: number, opts?: { idEntrada?: number; limit?: number }): Promise<Entrada[]>;
+  /**
+   * Saves one delivery in one transaction: checks that every id is the client's, gives it the
+   * client's next ticket number and computes each line's total from the residue's unit value.
+   */
+  saveEntrada(idCliente: number, entrada: NewEntrada, idempotency?: IdempotencyClaim): Promise<SaveOutcome>;
+
+  addLog(record: LogRecord): Promise<void>;
+  getLogo(idCliente: number, kind: LogoKind): Promise<Buffer | undefined>;
+
+  // Administration and seed.
+  addCliente(c: NewCliente): Promise<number>;
+  setLogo(idCliente: number, kind: LogoKind, png: Buffer): Promise<void>;
+  addUsuario(u: { idCliente: number; email: string; usuario: string; classe: string; senhaHash: string }): Promise<number>;
+  addEmpresa(idCliente: number, e: { referencia: string; razaoSocial: string }): Promise<number>;
+  addMotorista(idEmpresa: number, m: { nome: string; cpf: string }): Promise<number>;
+  addVeiculo(idEmpresa: number, placa: string): Promise<number>;
+  addResiduo(idCliente: number, r: { nome: string; unidade: string; valUnit: number }): Promise<number>;
+}

@@ -1,0 +1,348 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { lineTotal, localIsoDateTime } from '../domain';
+import { migrate } from './migrations';
+import type {
+  Cliente,
+  Empresa,
+  Entrada,
+  EntradaItem,
+  IdempotencyClaim,
+  LogoKind,
+  LogRecord,
+  LoginUser,
+  Motorista,
+  NewCliente,
+  NewEntrada,
+  Repository,
+  Residuo,
+  SaveOutcome,
+  Session,
+  Veiculo,
+} from './repository';
+
+interface EntradaRow {
+  id: number;
+  ticket: number;
+  data: string;
+  apelido: string;
+  fornecedor: string;
+  motorista: string;
+  cpf: string;
+  veiculo: string;
+  qtde_cacambas: number;
+}
+
+interface ItemRow extends EntradaItem {
+  id_entrada: number;
+}
+
+const ENTRADA_COLUMNS = 'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas';
+const ITEM_COLUMNS = 'i.id_entrada, i.residuo, i.qtde, i.unid, i.vl_unit AS vlUnit, i.total, i.obs';
+
+function toEntrada(row: EntradaRow, itens: EntradaItem[]): Entrada {
+  return {
+    id: row.id,
+    ticket: row.ticket,
+    data: row.data,
+    apelido: row.apelido,
+    fornecedor: row.fornecedor,
+    motorista: row.motorista,
+    cpf: row.cpf,
+    veiculo: row.veiculo,
+    qtdeCacambas: row.qtde_cacambas,
+    itens,
+  };
+}
+
+function toItem(row: ItemRow): EntradaItem {
+  return { residuo: row.residuo, qtde: row.qtde, unid: row.unid, vlUnit: row.vlUnit, total: row.total, obs: row.obs };
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    ping: db.prepare('SELECT 1'),
+    anyCliente: db.prepare('SELECT 1 FROM clientes LIMIT 1'),
+    cliente: db.prepare(
+      `SELECT id, nome, endereco, telefone, doc, tipo_operacao AS tipoOperacao,
+            impr_qrcode AS imprQrcode, gerar_log AS gerarLog
+       FROM clientes WHERE id = ?`,
+    ),
+    loginUser: db.prepare(
+      `SELECT id, id_cliente AS idCliente, classe, senha_hash AS senhaHash
+       FROM usuarios WHERE email = ? AND usuario = ?`,
+    ),
+    addSession: db.prepare('INSERT INTO sessoes (token_hash, id_usuario, expira_em) VALUES (?, ?, ?)'),
+    session: db.prepare(
+      `SELECT s.id_usuario AS idUsuario, u.id_cliente AS idCliente, u.classe, s.expira_em AS expiraEm
+       FROM sessoes s JOIN usuarios u ON u.id = s.id_usuario
+       WHERE s.token_hash = ? AND s.expira_em > ?`,
+    ),
+    deleteExpired: db.prepare('DELETE FROM sessoes WHERE expira_em <= ?'),
+    empresas: db.prepare(
+      'SELECT id, referencia, razao_social AS razaoSocial FROM empresas WHERE id_cliente = ? ORDER BY referencia, id',
+    ),
+    empresa: db.prepare(
+      'SELECT id, referencia, razao_social AS razaoSocial FROM empresas WHERE id = ? AND id_cliente = ?',
+    ),
+    residuos: db.prepare(
+      'SELECT id, nome, unidade, val_unit AS valUnit FROM residuos WHERE id_cliente = ? ORDER BY nome, id',
+    ),
+    residuo: db.prepare(
+      'SELECT id, nome, unidade, val_unit AS valUnit FROM residuos WHERE id = ? AND id_cliente = ?',
+    ),
+    veiculos: db.prepare('SELECT id, placa FROM veiculos WHERE id_empresa = ? ORDER BY placa, id'),
+    veiculo: db.prepare('SELECT id, placa FROM veiculos WHERE id = ? AND id_empresa = ?'),
+    motoristas: db.prepare('SELECT id, nome, cpf FROM motoristas WHERE id_empresa = ? ORDER BY nome, id'),
+    motorista: db.prepare('SELECT id, nome, cpf FROM motoristas WHERE id = ? AND id_empresa = ?'),
+    entradas: db.prepare(
+      `SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id_cliente = ? ORDER BY ticket DESC LIMIT ?`,
+    ),
+    entradasItens: db.prepare(
+      `SELECT ${ITEM_COLUMNS} FROM entrada_itens i
+       WHERE i.id_entrada IN (SELECT id FROM entradas WHERE id_cliente = ? ORDER BY ticket DESC LIMIT ?)
+       ORDER BY i.id_entrada, i.seq`,
+    ),
+    entrada: db.prepare(`SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id = ? AND id_cliente = ?`),
+    entradaItens: db.prepare(`SELECT ${ITEM_COLUMNS} FROM entrada_itens i WHERE i.id_entrada = ? ORDER BY i.seq`),
+    nextTicket: db.prepare('SELECT COALESCE(MAX(ticket), 0) + 1 AS next FROM entradas WHERE id_cliente = ?'),
+    addEntrada: db.prepare(
+      `INSERT INTO entradas (id_cliente, ticket, data, id_usuario, id_empresa, id_motorista, id_veiculo,
+       qtde_cacambas, apelido, fornecedor, motorista, cpf, veiculo, criado_em)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    addItem: db.prepare(
+      `INSERT INTO entrada_itens (id_entrada, seq, id_residuo, residuo, qtde, unid, vl_unit, total, obs)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    idempotency: db.prepare('SELECT corpo_hash AS bodyDigest, id_entrada AS idEntrada FROM idempotencia WHERE id_cliente = ? AND chave = ?'),
+    addIdempotency: db.prepare(
+      'INSERT INTO idempotencia (id_cliente, chave, corpo_hash, id_entrada, criado_em) VALUES (?, ?, ?, ?, ?)',
+    ),
+    addLog: db.prepare(
+      `INSERT INTO logs (id_cliente, id_usuario_sessao, origem, id_usuario, local, data, descricao, recebido_em)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    logo: db.prepare('SELECT png FROM logotipos WHERE id_cliente = ? AND tipo = ?'),
+    setLogo: db.prepare(
+      'INSERT INTO logotipos (id_cliente, tipo, png) VALUES (?, ?, ?) ON CONFLICT (id_cliente, tipo) DO UPDATE SET png = excluded.png',
+    ),
+    addCliente: db.prepare(
+      `INSERT INTO clientes (nome, endereco, telefone, doc, tipo_operacao, impr_qrcode, gerar_log)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    addUsuario: db.prepare(
+      'INSERT INTO usuarios (id_cliente, email, usuario, classe, senha_hash) VALUES (?, ?, ?, ?, ?)',
+    ),
+    addEmpresa: db.prepare('INSERT INTO empresas (id_cliente, referencia, razao_social) VALUES (?, ?, ?)'),
+    addMotorista: db.prepare('INSERT INTO motoristas (id_empresa, nome, cpf) VALUES (?, ?, ?)'),
+    addVeiculo: db.prepare('INSERT INTO veiculos (id_empresa, placa) VALUES (?, ?)'),
+    addResiduo: db.prepare('INSERT INTO residuos (id_cliente, nome, unidade, val_unit) VALUES (?, ?, ?, ?)'),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+export class SqliteRepository implements Repository {
+  private readonly db: Database.Database;
+  private readonly stmts: Statements;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = NORMAL');
+    migrate(this.db);
+    this.stmts = prepareStatements(this.db);
+  }
+
+  async ping(): Promise<void> {
+    this.stmts.ping.get();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.stmts.anyCliente.get() === undefined;
+  }
+
+  async getCliente(id: number): Promise<Cliente | undefined> {
+    const row = this.stmts.cliente.get(id) as (Omit<Cliente, 'imprQrcode' | 'gerarLog'> & { imprQrcode: number; gerarLog: number }) | undefined;
+    return row && { ...row, imprQrcode: row.imprQrcode !== 0, gerarLog: row.gerarLog !== 0 };
+  }
+
+  async findLoginUser(email: string, usuario: string): Promise<LoginUser | undefined> {
+    return this.stmts.loginUser.get(email, usuario) as LoginUser | undefined;
+  }
+
+  async createSession(tokenDigest: string, idUsuario: number, expiraEm: number): Promise<void> {
+    this.stmts.addSession.run(tokenDigest, idUsuario, expiraEm);
+  }
+
+  async findSession(tokenDigest: string, now: number): Promise<Session | undefined> {
+    return this.stmts.session.get(tokenDigest, now) as Session | undefined;
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    this.stmts.deleteExpired.run(now);
+  }
+
+  async listEmpresas(idCliente: number): Promise<Empresa[]> {
+    return this.stmts.empresas.all(idCliente) as Empresa[];
+  }
+
+  async listResiduos(idCliente: number): Promise<Residuo[]> {
+    return this.stmts.residuos.all(idCliente) as Residuo[];
+  }
+
+  async getResiduo(idCliente: number, idResiduo: number): Promise<Residuo | undefined> {
+    return this.stmts.residuo.get(idResiduo, idCliente) as Residuo | undefined;
+  }
+
+  async listVeiculos(idCliente: number, idEmpresa: number): Promise<Veiculo[] | undefined> {
+    if (!this.stmts.empresa.get(idEmpresa, idCliente)) return undefined;
+    return this.stmts.veiculos.all(idEmpresa) as Veiculo[];
+  }
+
+  async listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined> {
+    if (!this.stmts.empresa.get(idEmpresa, idCliente)) return undefined;
+    return this.stmts.motoristas.all(idEmpresa) as Motorista[];
+  }
+
+  async listEntradas(idCliente: number, opts: { idEntrada?: number; limit?: number } = {}): Promise<Entrada[]> {
+    if (opts.idEntrada) {
+      const one = this.readEntrada(idCliente, opts.idEntrada);
+      return one ? [one] : [];
+    }
+    const limit = opts.limit && opts.limit > 0 ? opts.limit : -1;
+    const read = this.db.transaction(() => {
+      const rows = this.stmts.entradas.all(idCliente, limit) as EntradaRow[];
+      const items = this.stmts.entradasItens.all(idCliente, limit) as ItemRow[];
+      return { rows, items };
+    });
+    const { rows, items } = read();
+    const byEntrada = new Map<number, EntradaItem[]>();
+    for (const it of items) {
+      let list = byEntrada.get(it.id_entrada);
+      if (!list) byEntrada.set(it.id_entrada, (list = []));
+      list.push(toItem(it));
+    }
+    return rows.map((r) => toEntrada(r, byEntrada.get(r.id) ?? []));
+  }
+
+  private readEntrada(idCliente: number, idEntrada: number): Entrada | undefined {
+    const row = this.stmts.entrada.get(idEntrada, idCliente) as EntradaRow | undefined;
+    if (!row) return undefined;
+    return toEntrada(row, (this.stmts.entradaItens.all(row.id) as ItemRow[]).map(toItem));
+  }
+
+  async saveEntrada(idCliente: number, e: NewEntrada, idem?: IdempotencyClaim): Promise<SaveOutcome> {
+    const s = this.stmts;
+    const save = this.db.transaction((): SaveOutcome => {
+      if (idem) {
+        const seen = s.idempotency.get(idCliente, idem.key) as { bodyDigest: string; idEntrada: number } | undefined;
+        if (seen) {
+          if (seen.bodyDigest !== idem.bodyDigest) return { kind: 'keyConflict' };
+          const first = this.readEntrada(idCliente, seen.idEntrada);
+          if (first) return { kind: 'replayed', entrada: first };
+        }
+      }
+      const empresa = s.empresa.get(e.idEmpresa, idCliente) as Empresa | undefined;
+      if (!empresa) return { kind: 'notFound', campo: 'IdEmpresa' };
+      const motorista = s.motorista.get(e.idMotorista, e.idEmpresa) as Motorista | undefined;
+      if (!motorista) return { kind: 'notFound', campo: 'IdMotorista' };
+      const veiculo = s.veiculo.get(e.idVeiculo, e.idEmpresa) as Veiculo | undefined;
+      if (!veiculo) return { kind: 'notFound', campo: 'IdVeiculo' };
+      const residuos = new Map<number, Residuo>();
+      for (const line of e.itens) {
+        if (residuos.has(line.idResiduo)) continue;
+        const r = s.residuo.get(line.idResiduo, idCliente) as Residuo | undefined;
+        if (!r) return { kind: 'notFound', campo: 'IdResiduo' };
+        residuos.set(line.idResiduo, r);
+      }
+
+      // MAX + 1 inside an immediate transaction: no two savers see the same number, and a
+      // rolled-back save leaves no hole, unlike a sequence.
+      const { next } = s.nextTicket.get(idCliente) as { next: number };
+      const now = localIsoDateTime(new Date());
+      const id = Number(
+        s.addEntrada.run(
+          idCliente, next, e.data, e.idUsuario, e.idEmpresa, e.idMotorista, e.idVeiculo, e.qtdeCacambas,
+          empresa.referencia, empresa.razaoSocial, motorista.nome, motorista.cpf, veiculo.placa, now,
+        ).lastInsertRowid,
+      );
+      const itens: EntradaItem[] = e.itens.map((line, i) => {
+        const r = residuos.get(line.idResiduo) as Residuo;
+        const item: EntradaItem = {
+          residuo: r.nome,
+          qtde: Number(line.qtde),
+          unid: r.unidade,
+          vlUnit: r.valUnit,
+          total: lineTotal(line.qtde, r.valUnit),
+          obs: line.obs,
+        };
+        s.addItem.run(id, i + 1, r.id, item.residuo, item.qtde, item.unid, item.vlUnit, item.total, item.obs);
+        return item;
+      });
+      if (idem) s.addIdempotency.run(idCliente, idem.key, idem.bodyDigest, id, now);
+      return {
+        kind: 'saved',
+        entrada: {
+          id, ticket: next, data: e.data, apelido: empresa.referencia, fornecedor: empresa.razaoSocial,
+          motorista: motorista.nome, cpf: motorista.cpf, veiculo: veiculo.placa, qtdeCacambas: e.qtdeCacambas, itens,
+        },
+      };
+    });
+    return save.immediate();
+  }
+
+  async addLog(r: LogRecord): Promise<void> {
+    this.stmts.addLog.run(r.idCliente, r.idUsuarioSessao, r.origem, r.idUsuario, r.local, r.data, r.descricao, localIsoDateTime(new Date()));
+  }
+
+  async getLogo(idCliente: number, kind: LogoKind): Promise<Buffer | undefined> {
+    const row = this.stmts.logo.get(idCliente, kind) as { png: Buffer } | undefined;
+    return row?.png;
+  }
+
+  async addCliente(c: NewCliente): Promise<number> {
+    return Number(
+      this.stmts.addCliente.run(c.nome, c.endereco, c.telefone, c.doc, c.tipoOperacao, c.imprQrcode ? 1 : 0, c.gerarLog ? 1 : 0)
+        .lastInsertRowid,
+    );
+  }
+
+  async setLogo(idCliente: number, kind: LogoKind, png: Buffer): Promise<void> {
+    this.stmts.setLogo.run(idCliente, kind, png);
+  }
+
+  async addUsuario(u: { idCliente: number; email: string; usuario: string; classe: string; senhaHash: string }): Promise<number> {
+    return Number(this.stmts.addUsuario.run(u.idCliente, u.email, u.usuario, u.classe, u.senhaHash).lastInsertRowid);
+  }
+
+  async addEmpresa(idCliente: number, e: { referencia: string; razaoSocial: string }): Promise<number> {
+    return Number(this.stmts.addEmpresa.run(idCliente, e.referencia, e.razaoSocial).lastInsertRowid);
+  }
+
+  async addMotorista(idEmpresa: number, m: { nome: string; cpf: string }): Promise<number> {
+    return Number(this.stmts.addMotorista.run(idEmpresa, m.nome, m.cpf).lastInsertRowid);
+  }
+
+  async addVeiculo(idEmpresa: number, placa: string): Promise<number> {
+    return Number(this.stmts.addVeiculo.run(idEmpresa, placa).lastInsertRowid);
+  }
+
+  async addResiduo(idCliente: number, r: { nome: string; unidade: string; valUnit: number }): Promise<number> {
+    return Number(this.stmts.addResiduo.run(idCliente, r.nome, r.unidade, r.valUnit).lastInsertRowid);
+  }
+
+  /** For tests and the bench: run raw work in one transaction (bulk inserts). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}

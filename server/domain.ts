@@ -1,0 +1,69 @@
+// Rules of a delivery that do not depend on storage.
+
+const QTDE_TEXT = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * The quantity the app sent, as a plain decimal text, or null when it is no quantity > 0. The app
+ * keeps what the operator typed, so blanks around it (" 5") are dropped; a comma is taken as the
+ * decimal point. Exponents, signs, group separators, NaN and Infinity are refused.
+ */
+export function parseQtde(raw: unknown): string | null {
+  if (typeof raw !== 'string' && typeof raw !== 'number') return null;
+  const text = String(raw).replace(/^[\s\u00a0]+|[\s\u00a0]+$/g, '').replace(',', '.');
+  if (!QTDE_TEXT.test(text) || text.length > 20) return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? normalizeDecimal(text) : null;
+}
+
+function normalizeDecimal(text: string): string {
+  let [int, frac = ''] = text.split('.');
+  int = int.replace(/^0+(?=\d)/, '') || '0';
+  frac = frac.replace(/0+$/, '');
+  return frac ? `${int}.${frac}` : int;
+}
+
+/**
+ * Qtde × VlUnit rounded to two decimals, half away from zero, computed on the exact decimal
+ * quantity (not on its binary double, which would round 1.005 × 1 down).
+ */
+export function lineTotal(qtde: string, vlUnit: number): number {
+  if (!Number.isInteger(vlUnit)) throw new Error('unit value must be whole');
+  const [int, frac = ''] = qtde.split('.');
+  const scale = frac.length;
+  const product = BigInt(int + frac) * BigInt(vlUnit);
+  const negative = product < 0n;
+  const abs = negative ? -product : product;
+  let cents: bigint;
+  if (scale <= 2) {
+    cents = abs * 10n ** BigInt(2 - scale);
+  } else {
+    const div = 10n ** BigInt(scale - 2);
+    cents = abs / div;
+    if ((abs % div) * 2n >= div) cents += 1n;
+  }
+  const value = Number(cents) / 100;
+  return negative ? -value : value;
+}
+
+const DATA_HORA = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
+
+/** "MM/dd/yyyy HH:mm" (month first, as the app sends it) to "yyyy-MM-ddTHH:mm:00", or null. */
+export function parseDataHora(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const m = DATA_HORA.exec(raw.trim());
+  if (!m) return null;
+  const [, mm, dd, yyyy, hh, mi] = m;
+  const month = Number(mm);
+  const day = Number(dd);
+  const year = Number(yyyy);
+  if (month < 1 || month > 12 || Number(hh) > 23 || Number(mi) > 59 || year < 1900) return null;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (day < 1 || day > daysInMonth) return null;
+  return `${yyyy}-${mm}-${dd}T${hh}:${mi}:00`;
+}
+
+/** Local date-time without zone, as the deliveries keep it. */
+export function localIsoDateTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

@@ -1,0 +1,330 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireSession, sessionOf } from '../auth';
+import type { Entrada, NewEntrada, NewEntradaLine, Repository } from '../db/repository';
+import { parseDataHora, parseQtde } from '../domain';
+import { bodyDigest, dummyPasswordHash, LoginThrottle, newToken, tokenDigest, verifyPassword } from '../security';
+import type { ServerSettings } from '../settings';
+
+export interface ApiOptions {
+  repo: Repository;
+  settings: ServerSettings;
+  now: () => number;
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+const MAX_ITENS = 200;
+const MAX_OBS = 100;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+
+class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly campo?: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(reply: FastifyReply, status: number, erro: string, campo?: string): FastifyReply {
+  return reply.code(status).send(campo ? { Erro: erro, Campo: campo } : { Erro: erro });
+}
+
+/** A positive whole id from a query value or a body member (the app sends ids as texts). */
+function parseId(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,15}$/.test(text)) return null;
+  const n = Number(text);
+  return n > 0 ? n : null;
+}
+
+function queryId(query: Query, name: string): number {
+  const raw = query[name];
+  if (raw === undefined) throw new BadRequest(`Parâmetro obrigatório ausente: ${name}`, name);
+  const id = parseId(Array.isArray(raw) ? undefined : raw);
+  if (id === null) throw new BadRequest(`Parâmetro inválido: ${name}`, name);
+  return id;
+}
+
+export function entradaJson(e: Entrada) {
+  return {
+    IdEntrada: String(e.id),
+    Ticket: e.ticket,
+    Data: e.data,
+    Apelido: e.apelido,
+    Fornecedor: e.fornecedor,
+    Motorista: e.motorista,
+    CPF: e.cpf,
+    Veiculo: e.veiculo,
+    QtdeCacambas: e.qtdeCacambas,
+    Itens: e.itens.map((i) => ({
+      Residuo: i.residuo,
+      Qtde: i.qtde,
+      Unid: i.unid,
+      VlUnit: i.vlUnit,
+      Total: i.total,
+      Obs: i.obs,
+    })),
+  };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const SAVE_MEMBERS = ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo', 'DataHora', 'QtdeCacambas', 'Itens'];
+
+interface ParsedSave {
+  idCliente: number;
+  entrada: NewEntrada;
+}
+
+function parseSaveBody(body: unknown): ParsedSave {
+  if (!isObject(body)) throw new BadRequest('O corpo deve ser um objeto JSON');
+  for (const m of SAVE_MEMBERS) {
+    if (body[m] === undefined || body[m] === null) throw new BadRequest(`Campo obrigatório ausente: ${m}`, m);
+  }
+  const ids: Record<string, number> = {};
+  for (const m of ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo']) {
+    const id = parseId(body[m]);
+    if (id === null) throw new BadRequest(`${m} inválido: "${String(body[m])}"`, m);
+    ids[m] = id;
+  }
+  const data = parseDataHora(body.DataHora);
+  if (data === null) throw new BadRequest('DataHora inválida: use MM/dd/yyyy HH:mm (mês primeiro)', 'DataHora');
+  const cacambasText = typeof body.QtdeCacambas === 'number' ? String(body.QtdeCacambas) : body.QtdeCacambas;
+  const cacambas = typeof cacambasText === 'string' && /^\s*\d{1,2}\s*$/.test(cacambasText) ? Number(cacambasText) : NaN;
+  if (!(cacambas >= 1 && cacambas <= 4)) {
+    throw new BadRequest('QtdeCacambas deve ser um número inteiro de 1 a 4', 'QtdeCacambas');
+  }
+  const itens = body.Itens;
+  if (!Array.isArray(itens) || itens.length === 0) {
+    throw new BadRequest('Itens deve ser uma lista com ao menos um resíduo', 'Itens');
+  }
+  if (itens.length > MAX_ITENS) throw new BadRequest(`Itens aceita no máximo ${MAX_ITENS} linhas`, 'Itens');
+  const lines: NewEntradaLine[] = itens.map((item: unknown, i): NewEntradaLine => {
+    const where = `Itens[${i}]`;
+    if (!isObject(item)) throw new BadRequest(`${where} deve ser um objeto`, 'Itens');
+    const idResiduo = parseId(item.IdResiduo);
+    if (idResiduo === null) throw new BadRequest(`${where}.IdResiduo inválido`, 'IdResiduo');
+    const qtde = parseQtde(item.Qtde);
+    if (qtde === null) throw new BadRequest(`${where}.Qtde deve ser um número maior que zero`, 'Qtde');
+    const obs = item.Obs ?? '';
+    if (typeof obs !== 'string') throw new BadRequest(`${where}.Obs deve ser um texto`, 'Obs');
+    if ([...obs].length > MAX_OBS) throw new BadRequest(`${where}.Obs aceita no máximo ${MAX_OBS} caracteres`, 'Obs');
+    return { idResiduo, qtde, obs };
+  });
+  return {
+    idCliente: ids.IdCliente,
+    entrada: {
+      idUsuario: ids.IdUsuario,
+      idEmpresa: ids.IdEmpresa,
+      idMotorista: ids.IdMotorista,
+      idVeiculo: ids.IdVeiculo,
+      data,
+      qtdeCacambas: cacambas,
+      itens: lines,
+    },
+  };
+}
+
+const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
+
+export function logoUrls(request: FastifyRequest, settings: ServerSettings, idCliente: number) {
+  const base = settings.publicBaseUrl || `${request.protocol}://${request.host}`;
+  return {
+    LinkLogotipo: `${base}/assets-server/logos/${idCliente}/logotipo.png`,
+    LinkLogoPreto: `${base}/assets-server/logos/${idCliente}/logopreto.png`,
+  };
+}
+
+export async function registerApi(app: FastifyInstance, { repo, settings, now }: ApiOptions): Promise<void> {
+  const throttle = new LoginThrottle(
+    settings.loginMaxFailures,
+    settings.loginWindowSeconds * 1000,
+    settings.loginLockSeconds * 1000,
+    now,
+  );
+  const auth = requireSession(repo, now);
+  const api = '/APIs/api';
+
+  app.setErrorHandler((error: Error, request, reply) => {
+    if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
+    const err = error as Error & { statusCode?: number; code?: string };
+    switch (err.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return fail(reply, 400, 'Corpo JSON inválido');
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return fail(reply, 413, 'Corpo da requisição maior que o limite aceito');
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return fail(reply, 415, 'Tipo de conteúdo não aceito: envie application/json');
+    }
+    if (err instanceof SyntaxError) return fail(reply, 400, 'Corpo JSON inválido');
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return fail(reply, status, err.message);
+    request.log.error({ err }, 'falha ao atender a requisição');
+    return fail(reply, 500, 'Erro interno do servidor');
+  });
+
+  app.post(`${api}/res_Login`, async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body)) return fail(reply, 400, 'O corpo deve ser um objeto JSON');
+    const { Email: email, Usuario: usuario, Senha: senha } = body;
+    if (typeof email !== 'string' || typeof usuario !== 'string' || typeof senha !== 'string') {
+      return fail(reply, 400, 'Informe Email, Usuario e Senha');
+    }
+    const emailKey = `email:${email.trim().toLowerCase()}`;
+    const ipKey = `ip:${request.ip}`;
+    const locked = Math.max(throttle.lockedFor(emailKey), throttle.lockedFor(ipKey));
+    if (locked > 0) {
+      const seconds = Math.ceil(locked / 1000);
+      reply.header('Retry-After', String(seconds));
+      return fail(reply, 429, `Muitas tentativas de login. Tente novamente em ${Math.ceil(seconds / 60)} minuto(s).`);
+    }
+    const user = await repo.findLoginUser(email.trim(), usuario.trim());
+    const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
+    const cliente = user && ok ? await repo.getCliente(user.idCliente) : undefined;
+    if (!user || !ok || !cliente) {
+      throttle.fail(emailKey);
+      throttle.fail(ipKey);
+      return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
+    }
+    throttle.clear(emailKey);
+    const t = now();
+    await repo.deleteExpiredSessions(t);
+    const token = newToken();
+    await repo.createSession(tokenDigest(token), user.id, t + settings.tokenTtlHours * 3600 * 1000);
+    return {
+      IdCliente: String(cliente.id),
+      NomeCliente: cliente.nome,
+      Endereco: cliente.endereco,
+      Telefone: cliente.telefone,
+      Doc: cliente.doc,
+      IdUsuario: String(user.id),
+      TipoOperacao: cliente.tipoOperacao,
+      ImprQrcode: cliente.imprQrcode,
+      ...logoUrls(request, settings, cliente.id),
+      ClasseUsuario: user.classe,
+      GerarLog: cliente.gerarLog,
+      Token: token,
+    };
+  });
+
+  app.get(`${api}/res_Conected`, async (_request, reply) => {
+    try {
+      await repo.ping();
+      return { Status: 'Ok' };
+    } catch {
+      return fail(reply, 503, 'Banco de dados indisponível');
+    }
+  });
+
+  // Light public answer for reachability checks (the app's internet check on a closed network).
+  app.get(`${api}/ping`, async () => ({ Status: 'Ok' }));
+
+  const sameClient = (request: FastifyRequest, reply: FastifyReply, idCliente: number): boolean => {
+    if (idCliente === sessionOf(request).idCliente) return true;
+    fail(reply, 403, 'Acesso negado a este cliente', 'idCliente');
+    return false;
+  };
+
+  app.get(`${api}/res_Entradas`, { preHandler: auth }, async (request, reply) => {
+    const q = request.query as Query;
+    const idCliente = queryId(q, 'idCliente');
+    const rawEntrada = q.idEntrada;
+    const idEntrada = rawEntrada === undefined || rawEntrada === '0' ? 0 : queryId(q, 'idEntrada');
+    if (!sameClient(request, reply, idCliente)) return reply;
+    const list = await repo.listEntradas(idCliente, { idEntrada, limit: settings.entradasLimit });
+    return list.map(entradaJson);
+  });
+
+  app.get(`${api}/res_Empresas`, { preHandler: auth }, async (request, reply) => {
+    const idCliente = queryId(request.query as Query, 'idCliente');
+    if (!sameClient(request, reply, idCliente)) return reply;
+    return (await repo.listEmpresas(idCliente)).map((e) => ({ IdEmpresa: String(e.id), Referencia: e.referencia }));
+  });
+
+  app.get(`${api}/res_ListResiduos`, { preHandler: auth }, async (request, reply) => {
+    const idCliente = queryId(request.query as Query, 'idCliente');
+    if (!sameClient(request, reply, idCliente)) return reply;
+    return (await repo.listResiduos(idCliente)).map((r) => ({ IdResiduo: String(r.id), Residuo: r.nome }));
+  });
+
+  app.get(`${api}/res_InfoResiduo`, { preHandler: auth }, async (request, reply) => {
+    const idResiduo = queryId(request.query as Query, 'idResiduo');
+    const r = await repo.getResiduo(sessionOf(request).idCliente, idResiduo);
+    if (!r) return fail(reply, 404, 'Resíduo não encontrado', 'idResiduo');
+    return [{ IdResiduo: String(r.id), Residuo: r.nome, TipoMedicao: r.unidade, ValUnit: r.valUnit }];
+  });
+
+  app.get(`${api}/res_Veiculos`, { preHandler: auth }, async (request, reply) => {
+    const idEmpresa = queryId(request.query as Query, 'idEmpresa');
+    const list = await repo.listVeiculos(sessionOf(request).idCliente, idEmpresa);
+    if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
+    return list.map((v) => ({ IdVeiculo: String(v.id), Placa: v.placa }));
+  });
+
+  app.get(`${api}/res_Motoristas`, { preHandler: auth }, async (request, reply) => {
+    const idEmpresa = queryId(request.query as Query, 'idEmpresa');
+    const list = await repo.listMotoristas(sessionOf(request).idCliente, idEmpresa);
+    if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
+    return list.map((m) => ({ IdMotorista: String(m.id), Nome: m.nome, CPF: m.cpf }));
+  });
+
+  app.post(`${api}/res_EntradaSave`, { preHandler: auth }, async (request, reply) => {
+    const session = sessionOf(request);
+    const { idCliente, entrada } = parseSaveBody(request.body);
+    if (!sameClient(request, reply, idCliente)) return reply;
+    if (entrada.idUsuario !== session.idUsuario) return fail(reply, 403, 'IdUsuario não é o do login', 'IdUsuario');
+    const rawKey = request.headers['idempotency-key'];
+    let idempotency;
+    if (rawKey !== undefined) {
+      const key = Array.isArray(rawKey) ? '' : rawKey.trim();
+      if (!IDEMPOTENCY_KEY.test(key)) {
+        return fail(reply, 400, 'Idempotency-Key inválida (1 a 128 caracteres visíveis)', 'Idempotency-Key');
+      }
+      idempotency = { key, bodyDigest: bodyDigest({ idCliente, entrada }) };
+    }
+    const outcome = await repo.saveEntrada(idCliente, entrada, idempotency);
+    switch (outcome.kind) {
+      case 'saved':
+        return entradaJson(outcome.entrada);
+      case 'replayed':
+        reply.header('Idempotent-Replayed', 'true');
+        return entradaJson(outcome.entrada);
+      case 'keyConflict':
+        return fail(reply, 422, 'Idempotency-Key já usada para outra entrada', 'Idempotency-Key');
+      case 'notFound':
+        return fail(reply, 404, `${outcome.campo} não encontrado para este cliente`, outcome.campo);
+    }
+  });
+
+  app.post(`${api}/apkLog`, { preHandler: auth, bodyLimit: settings.logBodyLimit }, async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body)) return fail(reply, 400, 'O corpo deve ser um objeto JSON');
+    for (const m of LOG_MEMBERS) {
+      if (typeof body[m] !== 'string') return fail(reply, 400, `Campo de texto obrigatório ausente: ${m}`, m);
+    }
+    const session = sessionOf(request);
+    await repo.addLog({
+      idCliente: session.idCliente,
+      idUsuarioSessao: session.idUsuario,
+      origem: body.Origem as string,
+      idUsuario: body.IdUsuario as string,
+      local: body.Local as string,
+      data: body.Data as string,
+      descricao: body.Descricao as string,
+    });
+    return reply.code(201).send({ Status: 'Ok' });
+  });
+
+  app.get('/assets-server/logos/:idCliente/:arquivo', async (request, reply) => {
+    const { idCliente, arquivo } = request.params as { idCliente: string; arquivo: string };
+    const id = parseId(idCliente);
+    const kind = arquivo === 'logotipo.png' ? 'cor' : arquivo === 'logopreto.png' ? 'preto' : undefined;
+    const png = id !== null && kind ? await repo.getLogo(id, kind) : undefined;
+    if (!png) return fail(reply, 404, 'Imagem não encontrada');
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(png);
+  });
+}
