@@ -1,10 +1,11 @@
 // Shared by the server's tests and bench: a real server on a loopback port over a SQLite file in
 // a fresh temp folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './main';
-import { DEMO_LOGIN } from './seed';
+import { SqliteRepository } from './db/sqlite_repository';
+import { DEMO_LOGIN, seedDatabase } from './seed';
 
 export const DEMO_PASSWORD = 'senha-de-teste-1';
 export const NORTE_LOGIN = { email: 'operador@norte.com.br', usuario: 'OPERADOR' } as const;
@@ -23,8 +24,24 @@ export interface LoginAnswer {
   [member: string]: unknown;
 }
 
+// Seeding hashes a password per user with scrypt: do it once per test process and copy the file.
+let template: Promise<string> | undefined;
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'corvelo-template-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    const file = join(folder, 'gate.sqlite');
+    const repo = new SqliteRepository(file);
+    await seedDatabase(repo, DEMO_PASSWORD);
+    await repo.close();
+    return file;
+  })();
+  return template;
+}
+
 export async function startTestServer(opts: StartOptions & { dir?: string } = {}): Promise<TestServer> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'corvelo-server-'));
+  if (!opts.dir && !opts.dbPath && opts.seed !== false) copyFileSync(await seededTemplate(), join(dir, 'gate.sqlite'));
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',

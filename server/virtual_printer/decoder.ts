@@ -189,6 +189,7 @@ class PrinterState {
   }
 
   finish(end: number): void {
+    this.offset = end;
     if (this.job !== null) {
       if (this.lineStarted || this.band !== null) this.issue('linha sem LF no fim do trabalho');
       this.job.end = end;

@@ -135,6 +135,7 @@ export function DialogHost() {
                       margin: 0,
                       maxWidth: 'none',
                       overflow: 'visible',
+                      outline: 'none',
                     },
                   },
                 }

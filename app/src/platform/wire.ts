@@ -2,6 +2,14 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorBackButton } from './back_button.capacitor';
 import { webBackButton } from './back_button.web';
 import { installPlatform } from './index';
+import { capacitorConnectivity } from './connectivity.capacitor';
+import { webConnectivity } from './connectivity.web';
+import { capacitorNameResolver } from './name_resolver.capacitor';
+import { webNameResolver } from './name_resolver.web';
+import { capacitorPackageInfo } from './package_info.capacitor';
+import { webPackageInfo } from './package_info.web';
+import { capacitorSystemNavigator } from './system_navigator.capacitor';
+import { webSystemNavigator } from './system_navigator.web';
 import { capacitorPreferences } from './preferences.capacitor';
 import { MemoryPreferences } from './preferences.memory';
 import { LocalStoragePreferences } from './preferences.web';
@@ -40,6 +48,30 @@ const registrations: Registration[] = [
     name: 'backButton',
     register(native) {
       installPlatform({ backButton: native ? capacitorBackButton : webBackButton });
+    },
+  },
+  {
+    name: 'connectivity',
+    register(native) {
+      installPlatform({ connectivity: native ? capacitorConnectivity : webConnectivity });
+    },
+  },
+  {
+    name: 'nameResolver',
+    register(native) {
+      installPlatform({ nameResolver: native ? capacitorNameResolver : webNameResolver });
+    },
+  },
+  {
+    name: 'packageInfo',
+    register(native) {
+      installPlatform({ packageInfo: native ? capacitorPackageInfo : webPackageInfo });
+    },
+  },
+  {
+    name: 'navigator',
+    register(native) {
+      installPlatform({ navigator: native ? capacitorSystemNavigator : webSystemNavigator });
     },
   },
 ];

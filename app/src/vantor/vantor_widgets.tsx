@@ -201,11 +201,19 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
   );
 }
 
-// A failure of a press reaches the page like any uncaught error of an event handler.
+// A failure of a press reaches the page like any uncaught error of an event handler: an "error"
+// event on the window (reportError where the browser has it), logged unless a handler takes it.
 function reportUncaught(e: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(e);
-  else
-    setTimeout(() => {
-      throw e;
-    });
+  if (typeof globalThis.reportError === 'function') {
+    globalThis.reportError(e);
+    return;
+  }
+  if (typeof window !== 'undefined' && typeof ErrorEvent === 'function') {
+    const event = new ErrorEvent('error', { error: e, message: String(e), cancelable: true });
+    if (window.dispatchEvent(event)) console.error('Uncaught', e);
+    return;
+  }
+  setTimeout(() => {
+    throw e;
+  });
 }

@@ -94,6 +94,9 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+// Without `stream`, every decode starts afresh, so one decoder serves every answer.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 function decodeWith(charset: string, bytes: Uint8Array): string | undefined {
   // TextDecoder maps the Latin-1 labels to windows-1252, which reads 0x80–0x9F differently.
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
@@ -120,9 +123,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     const named = decodeWith(charset, bytes);
     if (named !== undefined) return named;
   }
-  return mediaType === 'application/json'
-    ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-    : decodeLatin1(bytes);
+  return mediaType === 'application/json' ? utf8.decode(bytes) : decodeLatin1(bytes);
 }
 
 // The bearer token of the login answer lives here, in memory only, for the whole run.
@@ -191,7 +192,8 @@ export class ApiManager {
   ): Promise<ApiCallResponse> {
     let target = url;
     if (Object.keys(params).length > 0) {
-      const separator = [...new URL(url).searchParams.keys()].length > 0 ? '&' : '?';
+      const hasQuery = url.includes('?') && [...new URL(url).searchParams.keys()].length > 0;
+      const separator = hasQuery ? '&' : '?';
       target = `${url}${separator}${this.asQueryParams(params)}`;
     }
     return this.send(callType === ApiCallType.GET ? 'GET' : 'DELETE', target, this.toStringMap(headers), null);

@@ -34,6 +34,7 @@ const TABELA: ReadonlyArray<{ titulo: string; largura: number; align: CSSPropert
 function LogoCliente({ src }: { src: string }) {
   // Fades in over 500 ms once the picture has loaded.
   const [loaded, setLoaded] = useState(false);
+  if (src === '') return <Box sx={{ width: 50, height: 50, flexShrink: 0 }} />;
   return (
     <img
       src={src}

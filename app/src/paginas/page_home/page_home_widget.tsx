@@ -183,7 +183,11 @@ export function PageHomeWidget() {
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
       <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1, flex: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
-          <img src={app.appLogotipo} width={50} height={50} alt="" style={{ objectFit: 'cover' }} />
+          {app.appLogotipo === '' ? (
+            <Box sx={{ width: 50, height: 50, flexShrink: 0 }} />
+          ) : (
+            <img src={app.appLogotipo} width={50} height={50} alt="" style={{ objectFit: 'cover' }} />
+          )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
             <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 10 }))}>{app.appVersion}</Box>

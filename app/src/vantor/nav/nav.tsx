@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -77,10 +77,19 @@ function SplashImage() {
 }
 
 /** "/" and the error page: the splash image while it is shown, else the login screen. */
-function InitializePage({ notifier }: { notifier: AppStateNotifier }) {
+function InitializePage({ notifier, Login }: { notifier: AppStateNotifier; Login: ComponentType }) {
   const splashVisible = useSyncExternalStore(notifier.subscribe, notifier.getSplashVisible, notifier.getSplashVisible);
-  return splashVisible ? <SplashImage /> : <PageLoginWidget />;
+  return splashVisible ? <SplashImage /> : <Login />;
 }
+
+/** The screens behind the routes; tests of the root may stand others in. */
+export interface RoutePages {
+  login: ComponentType;
+  home: ComponentType;
+  entrada: ComponentType;
+}
+
+const appPages: RoutePages = { login: PageLoginWidget, home: PageHomeWidget, entrada: EntradaWidget };
 
 // A full page keyed by the location's key, so that pushing a route again gives a new page.
 function VtPage({ route }: { route: VtRoute }) {
@@ -91,12 +100,13 @@ function VtPage({ route }: { route: VtRoute }) {
 }
 
 /** The route table, in the order given to the router. */
-export function vtRoutes(notifier: AppStateNotifier): VtRoute[] {
+export function vtRoutes(notifier: AppStateNotifier, pages: RoutePages = appPages): VtRoute[] {
+  const { login: Login, home: Home, entrada: Entrada } = pages;
   return [
-  { name: '_initialize', path: '/', builder: () => <InitializePage notifier={notifier} /> },
-  { name: 'pageLogin', path: '/pageLogin', builder: () => <PageLoginWidget /> },
-  { name: 'pageHome', path: '/pageHome', builder: () => <PageHomeWidget /> },
-  { name: 'Entrada', path: '/entrada', builder: () => <EntradaWidget /> },
+    { name: '_initialize', path: '/', builder: () => <InitializePage notifier={notifier} Login={Login} /> },
+    { name: 'pageLogin', path: '/pageLogin', builder: () => <Login /> },
+    { name: 'pageHome', path: '/pageHome', builder: () => <Home /> },
+    { name: 'Entrada', path: '/entrada', builder: () => <Entrada /> },
   ];
 }
 
@@ -104,15 +114,20 @@ export function toRoute(route: VtRoute): RouteObject {
   return { id: route.name, path: route.path, element: <VtPage route={route} /> };
 }
 
-export function routeObjects(notifier: AppStateNotifier): RouteObject[] {
+export function routeObjects(notifier: AppStateNotifier, pages: RoutePages = appPages): RouteObject[] {
   // Any location that matches no route shows the same as "/".
-  const errorPage: RouteObject = { id: '_error', path: '*', element: <InitializePage notifier={notifier} /> };
-  return [...vtRoutes(notifier).map(toRoute), errorPage];
+  const errorPage: RouteObject = {
+    id: '_error',
+    path: '*',
+    element: <InitializePage notifier={notifier} Login={pages.login} />,
+  };
+  return [...vtRoutes(notifier, pages).map(toRoute), errorPage];
 }
 
 export interface CreateRouterOptions {
   /** A memory history starting at these entries (tests); else the browser's own. */
   initialEntries?: string[];
+  pages?: RoutePages;
 }
 
 /**
@@ -122,8 +137,8 @@ export interface CreateRouterOptions {
 export function createRouter(notifier: AppStateNotifier, opts: CreateRouterOptions = {}): DataRouter {
   const router =
     opts.initialEntries !== undefined
-      ? createMemoryRouter(routeObjects(notifier), { initialEntries: opts.initialEntries })
-      : createBrowserRouter(routeObjects(notifier));
+      ? createMemoryRouter(routeObjects(notifier, opts.pages), { initialEntries: opts.initialEntries })
+      : createBrowserRouter(routeObjects(notifier, opts.pages));
   router.subscribe((state) => {
     console.debug('[router]', state.location.pathname);
   });

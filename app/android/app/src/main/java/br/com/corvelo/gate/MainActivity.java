@@ -1,0 +1,5 @@
+package br.com.corvelo.gate;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

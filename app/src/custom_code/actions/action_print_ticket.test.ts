@@ -1,0 +1,261 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeEscPos, jobText } from '../../../../server/virtual_printer/decoder';
+import { VtAppState, VtAppStateImpl } from '../../app_state';
+import { configure, resetSettings } from '../../config';
+import { installPlatform, resetPlatform } from '../../platform';
+import type { BleService } from '../../platform/ble';
+import {
+  PRINT_CHARACTERISTIC,
+  SimulatedBleCentral,
+  VIRTUAL_PRINTER_ID,
+  VIRTUAL_PRINTER_NAME,
+  virtualPrinterServices,
+} from '../../platform/ble.simulated';
+import { nodeImageDecoder } from '../../platform/images.node';
+import { actionPrintTicket, choosePrintCharacteristic } from './action_print_ticket';
+
+function logoPng(): Buffer {
+  // 200 × 100, white left half (prints), black right half (blank).
+  const png = new PNG({ width: 200, height: 100 });
+  for (let y = 0; y < 100; y++)
+    for (let x = 0; x < 200; x++) {
+      const v = x < 100 ? 255 : 0;
+      png.data.set([v, v, v, 255], (y * 200 + x) * 4);
+    }
+  return PNG.sync.write(png);
+}
+
+let server: Server;
+let base = '';
+const requests: string[] = [];
+
+beforeAll(async () => {
+  const png = logoPng();
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/logo.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    else if (req.url === '/pagina.html') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>não é imagem</html>');
+    else res.writeHead(404).end('não achei');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+let central: SimulatedBleCentral;
+let chunks: Uint8Array[];
+
+const printed = (): Uint8Array => {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+};
+
+const logs = (): string[] => VtAppState().appLogs.map((l) => l.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d\] /, ''));
+
+const ITEM = { Residuo: 'Papelão', Qtde: 2, Unid: 'KG', VlUnit: 10, Total: 20, Obs: null };
+
+function print(via = '(Via cliente)', itens: readonly unknown[] = [ITEM], options?: Parameters<typeof actionPrintTicket>[9]): Promise<void> {
+  return actionPrintTicket('77', via, '14/03/2025 09:05', 'Construtora Ação', 'José', '123', 'ABC1D23', '1', itens, options);
+}
+
+beforeEach(async () => {
+  VtAppStateImpl.resetForTests();
+  resetPlatform();
+  resetSettings();
+  configure({ printPauseMs: 0 });
+  requests.length = 0;
+  chunks = [];
+  central = new SimulatedBleCentral({
+    sink: async (c) => {
+      chunks.push(c);
+    },
+  });
+  installPlatform({ ble: central, images: nodeImageDecoder });
+  const s = VtAppState();
+  s.appSalvarLog = true;
+  s.appBancoOk = false;
+  s.appNomeCliente = 'Reciclagem São João';
+  s.appEndereco = 'Rua A, 1';
+  s.appDoc = '1';
+  s.appLogoPreto = `${base}/logo.png`;
+  s.appDispositivoId = VIRTUAL_PRINTER_ID;
+  s.appDispositivoNome = VIRTUAL_PRINTER_NAME;
+  await central.connect({ deviceId: VIRTUAL_PRINTER_ID });
+});
+
+async function printedJob() {
+  await central.flush();
+  const jobs = decodeEscPos(printed());
+  expect(jobs).toHaveLength(1);
+  expect(jobs[0]?.issues).toEqual([]);
+  return jobs[0]!;
+}
+
+describe('actionPrintTicket', () => {
+  it('prints the ticket with the inverted logo on the print channel, in chunks of 20', async () => {
+    await print();
+    const job = await printedJob();
+    const logo = job.elements[0];
+    expect(logo).toMatchObject({ kind: 'image', width: 100, height: 72, align: 'center' });
+    if (logo?.kind !== 'image') throw new Error('no logo');
+    // Rows of 100: the white half of the picture prints, the black half does not; the 50 rows
+    // of the picture fill two bands and a padded third.
+    expect([...logo.dots.subarray(0, 100)].join('')).toBe('1'.repeat(50) + '0'.repeat(50));
+    expect([...logo.dots.subarray(50 * 100, 51 * 100)].join('')).toBe('0'.repeat(100));
+    expect(jobText(job)).toContain('Papelão\n- Qtde: 2.00 KG Vl.Unit: \u00a010,00\n- Total: \u00a020,00\n---');
+    expect(chunks.slice(0, -1).every((c) => c.length === 20)).toBe(true);
+    expect(logs()).toEqual(['actionPrintTest: Impressão concluída com sucesso.']);
+  });
+
+  it('prints without the logo and logs the status when the logo answers 404', async () => {
+    VtAppState().appLogoPreto = `${base}/sumiu.png`;
+    await print();
+    const job = await printedJob();
+    expect(job.elements[0]).toMatchObject({ kind: 'text', text: 'Reciclagem São João', bold: true });
+    expect(jobText(job)).toContain('(Via cliente)');
+    expect(logs()).toEqual(['printComplexTicket: Erro HTTP 404 ao baixar imagem', 'actionPrintTest: Impressão concluída com sucesso.']);
+  });
+
+  it('prints without the logo and without a log entry when the logo is not a picture', async () => {
+    VtAppState().appLogoPreto = `${base}/pagina.html`;
+    await print();
+    expect((await printedJob()).elements[0]).toMatchObject({ kind: 'text', text: 'Reciclagem São João' });
+    expect(logs()).toEqual(['actionPrintTest: Impressão concluída com sucesso.']);
+  });
+
+  it('prints without the logo when processing the picture raises', async () => {
+    installPlatform({ images: { decode: async () => ({ width: 10, height: 10, data: new Uint8Array(3) }) } });
+    await print();
+    expect((await printedJob()).elements[0]).toMatchObject({ kind: 'text' });
+    expect(logs()).toEqual([
+      'printComplexTicket: Erro ao processar imagem: Error: imagem com dados incompletos',
+      'actionPrintTest: Impressão concluída com sucesso.',
+    ]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['unreachable', 'http://127.0.0.1:1/logo.png'],
+  ])('prints nothing when the logo address is %s', async (_name, address) => {
+    VtAppState().appLogoPreto = address;
+    await print();
+    await central.flush();
+    expect(chunks).toEqual([]);
+    expect(logs()).toHaveLength(1);
+    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: TypeError: /);
+  });
+
+  it('prints nothing when the chosen printer is no longer connected', async () => {
+    await central.disconnect({ deviceId: VIRTUAL_PRINTER_ID });
+    await print();
+    expect(chunks).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(logs()).toEqual(['actionPrintTest: Erro durante impressão: Exception: Dispositivo conectado não encontrado.']);
+  });
+
+  it('prints nothing when the printer has no writable characteristic', async () => {
+    central.exposeNoWritableCharacteristic();
+    await print();
+    expect(chunks).toEqual([]);
+    expect(logs()).toEqual([
+      'actionPrintTest: Erro durante impressão: Exception: Característica de escrita não encontrada na impressora.',
+    ]);
+  });
+
+  it('prints nothing when an item\'s "Qtde" is a text', async () => {
+    await print('(Via cliente)', [{ ...ITEM, Qtde: '2' }]);
+    expect(chunks).toEqual([]);
+    expect(logs()).toEqual(['actionPrintTest: Erro durante impressão: Exception: "Qtde" não é um número: "2"']);
+  });
+
+  it('keeps the chunks written before the link dropped and logs the failure', async () => {
+    central.dropLinkAfterChunks(3);
+    await print();
+    await central.flush();
+    expect(chunks.map((c) => c.length)).toEqual([20, 20, 20]);
+    expect(logs()).toEqual([`actionPrintTest: Erro durante impressão: Error: Conexão com ${VIRTUAL_PRINTER_ID} perdida.`]);
+  });
+
+  it('runs two prints started together one after the other', async () => {
+    const progress: string[] = [];
+    await Promise.all([
+      print('(Via cliente)', [ITEM], { onProgress: (s, t) => progress.push(`a ${s}/${t}`) }),
+      print('(Via interna)', [ITEM], { onProgress: (s, t) => progress.push(`b ${s}/${t}`) }),
+    ]);
+    await central.flush();
+    const jobs = decodeEscPos(printed());
+    expect(jobs.map((j) => jobText(j).split('\n').filter((l) => l.startsWith('(Via')))).toEqual([['(Via cliente)'], ['(Via interna)']]);
+    expect(jobs.flatMap((j) => j.issues)).toEqual([]);
+    const firstB = progress.findIndex((p) => p.startsWith('b'));
+    expect(progress.slice(firstB).every((p) => p.startsWith('b'))).toBe(true);
+    const a = progress.slice(0, firstB);
+    expect(a[0]).toMatch(/^a 0\//);
+    const total = Number(a[0]?.split('/')[1]);
+    expect(a.at(-1)).toBe(`a ${total}/${total}`);
+    expect(a).toHaveLength(1 + Math.ceil(total / 20));
+  });
+
+  it('goes on with later prints after one failed', async () => {
+    await print('(Via cliente)', [{ ...ITEM, Total: 'x' }]);
+    await print('(Via interna)');
+    expect(jobText(await printedJob())).toContain('(Via interna)');
+  });
+});
+
+describe('choosePrintCharacteristic', () => {
+  const c = (uuid: string, write: boolean, writeWithoutResponse = write) => ({
+    uuid,
+    properties: { read: false, write, writeWithoutResponse, notify: false, indicate: false },
+  });
+
+  it('prefers the 0x18F0 print channel over an earlier writable characteristic', () => {
+    expect(choosePrintCharacteristic(virtualPrinterServices())?.characteristic).toBe(PRINT_CHARACTERISTIC);
+  });
+
+  it.each([
+    [
+      'the ISSC transparent UART',
+      [
+        { uuid: '0000ff00-0000-1000-8000-00805f9b34fb', characteristics: [c('0000ff02-0000-1000-8000-00805f9b34fb', true)] },
+        {
+          uuid: '49535343-FE7D-4AE5-8FA9-9FAFD205E455',
+          characteristics: [c('49535343-1e4d-4bd9-ba61-23c647249616', false), c('49535343-8841-43F4-A8D4-ECBE34729BB3', false, true)],
+        },
+      ],
+      '49535343-8841-43F4-A8D4-ECBE34729BB3',
+    ],
+    [
+      'the e7810a71 service',
+      [
+        { uuid: '0000ff00-0000-1000-8000-00805f9b34fb', characteristics: [c('0000ff02-0000-1000-8000-00805f9b34fb', true)] },
+        { uuid: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2', characteristics: [c('bef8d6c9-9c21-4c9e-b632-bd58c1009f9f', true)] },
+      ],
+      'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
+    ],
+    [
+      'no known channel: the first with "write"',
+      [
+        { uuid: 'aaaa', characteristics: [c('a1', false, true), c('a2', true)] },
+        { uuid: 'bbbb', characteristics: [c('b1', true)] },
+      ],
+      'a2',
+    ],
+  ] as [string, BleService[], string][])('picks %s', (_name, services, want) => {
+    expect(choosePrintCharacteristic(services)?.characteristic).toBe(want);
+  });
+
+  it('finds none when nothing is writable', () => {
+    expect(choosePrintCharacteristic([{ uuid: 'aaaa', characteristics: [c('a1', false)] }])).toBeNull();
+  });
+});

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendInChunks } from './send_chunks';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sendInChunks', () => {
+  it('sends 41 bytes as 20 + 20 + 1, each followed by a 20 ms pause', async () => {
+    const bytes = Uint8Array.from({ length: 41 }, (_, i) => i);
+    const writes: { at: number; chunk: number[] }[] = [];
+    const t0 = Date.now();
+    let done = false;
+    const p = sendInChunks(bytes, async (c) => void writes.push({ at: Date.now() - t0, chunk: [...c] }), 20, 20).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.map((w) => w.at)).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(19);
+    expect(writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.map((w) => w.at)).toEqual([0, 20]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(writes.map((w) => w.at)).toEqual([0, 20, 40]);
+    // The pause after the last chunk is part of the send.
+    await vi.advanceTimersByTimeAsync(19);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await p;
+    expect(done).toBe(true);
+    expect(writes.map((w) => w.chunk.length)).toEqual([20, 20, 1]);
+    expect(writes.flatMap((w) => w.chunk)).toEqual([...bytes]);
+  });
+
+  it('waits for each write before pausing', async () => {
+    let release: () => void = () => undefined;
+    const writes: number[] = [];
+    const p = sendInChunks(new Uint8Array(40), (c) => {
+      writes.push(c.length);
+      return new Promise<void>((r) => (release = r));
+    }, 20, 20);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(writes).toEqual([20]);
+    release();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(writes).toEqual([20, 20]);
+    release();
+    await vi.advanceTimersByTimeAsync(20);
+    await p;
+  });
+
+  it('stops at the first failed write and reports progress up to there', async () => {
+    const progress: string[] = [];
+    let n = 0;
+    const p = sendInChunks(
+      new Uint8Array(50),
+      async () => {
+        if (++n === 2) throw new Error('link lost');
+      },
+      20,
+      20,
+      (s, t) => progress.push(`${s}/${t}`),
+    );
+    const outcome = expect(p).rejects.toThrow('link lost');
+    await vi.advanceTimersByTimeAsync(100);
+    await outcome;
+    expect(n).toBe(2);
+    expect(progress).toEqual(['0/50', '20/50']);
+  });
+});

@@ -1,0 +1,178 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetDialogsForTests, showMensagem, openDialogCount } from './components/dialogs';
+import { MyApp } from './my_app';
+import { installPlatform, resetPlatform } from './platform';
+import { AppStateNotifier, createRouter, safePop, useRefuseBack, useVtNavigator, type RoutePages } from './vantor/nav/nav';
+
+function Login() {
+  const nav = useVtNavigator();
+  return (
+    <div data-testid="login">
+      <button onClick={() => nav.go('pageHome')}>entrar</button>
+    </div>
+  );
+}
+
+function Home() {
+  const nav = useVtNavigator();
+  useRefuseBack();
+  return (
+    <div data-testid="home">
+      <button onClick={() => nav.push('Entrada')}>nova</button>
+      <button onClick={() => safePop(nav)}>voltar</button>
+    </div>
+  );
+}
+
+function Entrada() {
+  const nav = useVtNavigator();
+  return (
+    <div data-testid="entrada">
+      <button onClick={() => safePop(nav)}>voltar</button>
+    </div>
+  );
+}
+
+const pages: RoutePages = { login: Login, home: Home, entrada: Entrada };
+
+function start(path = '/') {
+  const router = createRouter(AppStateNotifier.instance, { initialEntries: [path], pages });
+  const view = render(<MyApp router={router} />);
+  return { router, view, path: () => router.state.location.pathname };
+}
+
+const click = (name: string) =>
+  act(async () => {
+    screen.getByRole('button', { name }).click();
+  });
+
+const endSplash = () =>
+  act(async () => {
+    vi.advanceTimersByTime(1500);
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  AppStateNotifier.resetForTests();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetDialogsForTests();
+  resetPlatform();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('splash', () => {
+  it('shows the splash picture for 1.5 s at "/", then the login page at "/"', async () => {
+    const app = start();
+    expect(screen.getByTestId('splash').getAttribute('src')).toBe('/assets/images/Cpia_de_Fundo_Mirto_(1).png');
+    expect(screen.queryByTestId('login')).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(1499);
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(app.path()).toBe('/');
+    expect(document.title).toBe('Corvelo');
+    expect(document.documentElement.lang).toBe('pt');
+  });
+
+  it('does nothing when the root is gone before the timer fires', async () => {
+    const app = start();
+    app.view.unmount();
+    await endSplash();
+    expect(AppStateNotifier.instance.splashVisible).toBe(true);
+  });
+
+  it('an unknown location shows the splash and then the login page', async () => {
+    const app = start('/nao/existe');
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await endSplash();
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(app.path()).toBe('/nao/existe');
+  });
+});
+
+describe('navigation', () => {
+  it('go replaces the stack, push stacks, safePop goes back or to "/"', async () => {
+    const app = start();
+    await endSplash();
+    await click('entrar');
+    expect(app.path()).toBe('/pageHome');
+    await click('nova');
+    expect(app.path()).toBe('/entrada');
+    await click('voltar');
+    expect(app.path()).toBe('/pageHome');
+    // The home page was reached by "go": it is the first page, so back leads to "/".
+    await click('voltar');
+    expect(app.path()).toBe('/');
+    expect(screen.getByTestId('login')).toBeTruthy();
+  });
+
+  it('an unknown location after the splash shows the login page', async () => {
+    const app = start();
+    await endSplash();
+    await act(async () => {
+      await app.router.navigate('/qualquer');
+    });
+    expect(screen.getByTestId('login')).toBeTruthy();
+  });
+});
+
+describe('system back action', () => {
+  function withBackButton() {
+    let handler: (() => void) | null = null;
+    const exitApp = vi.fn(async () => {});
+    installPlatform({
+      backButton: {
+        onBack(h) {
+          handler = h;
+          return () => {
+            handler = null;
+          };
+        },
+      },
+      navigator: { exitApp },
+    });
+    const back = () =>
+      act(async () => {
+        handler?.();
+      });
+    return { back, exitApp };
+  }
+
+  it('closes a dialog first, pops a page, is refused by the home page, and leaves from the first page', async () => {
+    const { back, exitApp } = withBackButton();
+    const app = start();
+    await endSplash();
+
+    await back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+
+    await click('entrar');
+    await click('nova');
+    let closed = false;
+    await act(async () => {
+      void showMensagem('PROBLEMA', 'x').then(() => {
+        closed = true;
+      });
+    });
+    await back();
+    expect(openDialogCount()).toBe(0);
+    expect(closed).toBe(true);
+    expect(app.path()).toBe('/entrada');
+
+    await back();
+    expect(app.path()).toBe('/pageHome');
+    await back();
+    expect(app.path()).toBe('/pageHome');
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});

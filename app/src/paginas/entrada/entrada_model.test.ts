@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VtAppState } from '../../app_state';
+import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
+import { createModel } from '../../vantor/vantor_model';
+import { FakeBackoffice, type CannedAnswer } from '../test_support/fake_backoffice';
+import { freshApp, StatusTrail } from '../test_support/fake_platform';
+import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
+import { RecordingUi } from '../test_support/recording_ui';
+import { agoraTexto, EntradaModel } from './entrada_model';
+
+const NBSP = '\u00a0';
+
+const EMPRESAS = [
+  { IdEmpresa: '7', Referencia: 'Transportes Sul' },
+  { IdEmpresa: '8', Referencia: 'Caçambas Norte' },
+];
+const RESIDUOS = [
+  { IdResiduo: '31', Residuo: 'Papel' },
+  { IdResiduo: '32', Residuo: 'Vidro' },
+];
+const SAVED = {
+  Ticket: 5001,
+  Data: '2024-05-31T14:07:00',
+  Fornecedor: 'Transportes Sul (servidor)',
+  Motorista: 'João da Silva',
+  CPF: '123.456.789-00',
+  Veiculo: 'ABC1D23',
+  QtdeCacambas: 2,
+  Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25, Obs: '' }],
+};
+
+const server = new FakeBackoffice();
+let rig: PrinterRig;
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.on('res_Empresas', { body: EMPRESAS });
+  server.on('res_ListResiduos', { body: RESIDUOS });
+  server.on('res_Motoristas', (r) => ({ delayMs: 30, body: [{ IdMotorista: `m${r.query.get('idEmpresa')}`, Nome: 'João da Silva' }] }));
+  server.on('res_Veiculos', (r) => ({ delayMs: 30, body: [{ IdVeiculo: `v${r.query.get('idEmpresa')}`, Placa: 'ABC1D23' }] }));
+  server.on('res_InfoResiduo', { body: [{ Residuo: 'Papel', TipoMedicao: 'KG', ValUnit: 10 }] });
+  server.on('res_EntradaSave', { body: SAVED });
+  rig = new PrinterRig();
+  await freshApp(server.url, { ble: rig.central });
+  const app = VtAppState();
+  app.appIdCliente = '15';
+  app.appIdUsuario = '3';
+  app.appLogoPreto = `${server.url}/sem-logo.png`;
+});
+
+async function openScreen(ui = new RecordingUi()): Promise<{ m: EntradaModel; screen: StatusTrail; ui: RecordingUi }> {
+  const m = createModel(null, () => new EntradaModel());
+  m.createControllers();
+  m.firstBuild();
+  const screen = new StatusTrail();
+  await m.abrir(screen, ui);
+  return { m, screen, ui };
+}
+
+/** A page ready to save: company 7, its driver and vehicle, and `lines` lines of residue 31. */
+async function readyPage(lines = 1): Promise<{ m: EntradaModel; screen: StatusTrail; ui: RecordingUi }> {
+  const page = await openScreen();
+  const { m, screen, ui } = page;
+  await m.empresaEscolhida(screen, ui, '7');
+  m.motoristaEscolhido(screen, 'm7');
+  m.veiculoEscolhido(screen, 'v7');
+  for (let i = 0; i < lines; i++) {
+    await m.residuoEscolhido(screen, ui, i % 2 === 0 ? '31' : '32');
+    m.txtQtdeTextController!.text = `${i + 1},5`;
+    await m.salva(screen, ui);
+  }
+  return page;
+}
+
+function saveBody(): Record<string, unknown> {
+  return JSON.parse(server.requestsTo('res_EntradaSave').at(-1)?.body ?? '{}') as Record<string, unknown>;
+}
+
+describe('opening', () => {
+  it('starts with empty lines and loads companies and residues', async () => {
+    VtAppState().appResiduos = [new DtypeResiduoStruct({ it: 1 })];
+    const { m, screen, ui } = await openScreen();
+    expect(VtAppState().appResiduos).toEqual([]);
+    expect([m.empresasIds, m.empresasNomes, m.residuosIds, m.residuosNomes]).toEqual([
+      ['7', '8'],
+      ['Transportes Sul', 'Caçambas Norte'],
+      ['31', '32'],
+      ['Papel', 'Vidro'],
+    ]);
+    expect([m.empresaId, m.motoristaId, m.veiculoId, m.residuoId, m.unidadeAtual, m.nomeResiduo]).toEqual(['0', '0', '0', '0', 'UN', 'Selecionar...']);
+    expect(screen.trail).toEqual(['Preparando entrada .....', '-']);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it.each<[string, string, CannedAnswer, string, number]>([
+    ['companies fail', 'res_Empresas', { status: 500, body: {} }, 'PROBLEMAS / Não consegui carregar as empresas', 0],
+    ['companies come as an object', 'res_Empresas', { body: { erro: 'x' } }, 'PROBLEMAS / A resposta do servidor não trouxe a lista de empresas', 0],
+    ['residues fail', 'res_ListResiduos', { status: 404, body: null }, 'PROBLEMAS / Não consegui carregar os resíduos', 1],
+    ['residues hold numbers', 'res_ListResiduos', { body: [{ IdResiduo: 31, Residuo: 'Papel' }] }, 'PROBLEMAS / A resposta do servidor não trouxe a lista de resíduos', 1],
+  ])('%s: one message, and the wait ends', async (_c, route, answer, dialog, residueRequests) => {
+    server.on(route, answer);
+    const { ui } = await openScreen();
+    expect(ui.texts()).toEqual([dialog]);
+    expect(ui.dialogs[0]?.aguardando).toBe(true);
+    expect(VtAppState().appAguardando).toBe(false);
+    expect(server.requestsTo('res_ListResiduos')).toHaveLength(residueRequests);
+  });
+});
+
+describe('choosing', () => {
+  it('a company loads its drivers and vehicles together; a later company keeps the chosen driver and vehicle', async () => {
+    const { m, screen, ui } = await openScreen();
+    await m.empresaEscolhida(screen, ui, '7');
+    const [mot, vei] = [server.requestsTo('res_Motoristas'), server.requestsTo('res_Veiculos')];
+    expect([mot[0]?.query.get('idEmpresa'), vei[0]?.query.get('idEmpresa')]).toEqual(['7', '7']);
+    expect([m.motoristasIds, m.veiculosIds]).toEqual([['m7'], ['v7']]);
+    m.motoristaEscolhido(screen, 'm7');
+    m.veiculoEscolhido(screen, 'v7');
+
+    await m.empresaEscolhida(screen, ui, '8');
+    expect([m.empresaId, m.motoristasIds, m.veiculosIds]).toEqual(['8', ['m8'], ['v8']]);
+    expect([m.motoristaId, m.ddlMotoristasValue, m.veiculoId, m.ddlVeiculosValue]).toEqual(['m7', 'm7', 'v7', 'v7']);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('failed driver and vehicle loads only note the error; an unreadable one says so', async () => {
+    const { m, screen, ui } = await openScreen();
+    server.on('res_Motoristas', { status: 500, body: {} });
+    server.on('res_Veiculos', { body: [{ IdVeiculo: 1, Placa: 'X' }] });
+    await m.empresaEscolhida(screen, ui, '7');
+    expect(VtAppState().appMensagemErro).toBe('Problemas com a API de motoristas !!!');
+    expect(ui.texts()).toEqual(['PROBLEMAS / A resposta do servidor não trouxe a lista de veículos']);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it('a residue blanks the quantity, loads its unit value and leaves no total yet', async () => {
+    const { m, screen, ui } = await openScreen();
+    m.txtQtdeTextController!.text = '3';
+    await m.residuoEscolhido(screen, ui, '31');
+    expect(server.requestsTo('res_InfoResiduo')[0]?.query.get('idResiduo')).toBe('31');
+    expect([m.qtdeText, m.residuoId, m.valorUnitario, m.unidadeAtual, m.nomeResiduo, m.totalLinha]).toEqual([
+      ' ',
+      '31',
+      `${NBSP}10,00`,
+      'KG',
+      'Papel',
+      '0,00(N)',
+    ]);
+    expect(screen.trail.slice(-2)).toEqual(['Aguarde.......', '-']);
+    expect(VtAppState().appMensagemStatus).toBe('*');
+  });
+
+  it.each<[string, CannedAnswer, string]>([
+    ['fails', { status: 500, body: {} }, 'PROBLEMAS / Erro no cesso ao resíduo !!!'],
+    ['has a unit value with a fraction', { body: [{ Residuo: 'Papel', TipoMedicao: 'KG', ValUnit: 2.5 }] }, 'PROBLEMAS / A resposta do servidor não trouxe o valor e a unidade do resíduo'],
+    ['lacks the unit value', { body: [{ Residuo: 'Papel', TipoMedicao: 'KG' }] }, 'PROBLEMAS / A resposta do servidor não trouxe o valor e a unidade do resíduo'],
+  ])('a residue whose information %s keeps the fields and ends the wait', async (_c, answer, dialog) => {
+    server.on('res_InfoResiduo', answer);
+    const { m, screen, ui } = await openScreen();
+    await m.residuoEscolhido(screen, ui, '32');
+    expect(ui.texts()).toEqual([dialog]);
+    expect([m.residuoId, m.valorUnitario, m.unidadeAtual, m.nomeResiduo, m.totalLinha]).toEqual(['32', '0', 'UN', 'Selecionar...', '0,00(N)']);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+});
+
+describe('"Salva"', () => {
+  it('asks for a residue, then for a valid quantity', async () => {
+    const { m, screen, ui } = await openScreen();
+    await m.salva(screen, ui);
+    await m.residuoEscolhido(screen, ui, '31');
+    m.txtQtdeTextController!.text = '0';
+    await m.salva(screen, ui);
+    expect(ui.dialogs.map((d) => [d.kind, d.titulo, d.mensagem])).toEqual([
+      ['alert', 'PROBLEMAS', 'Selecione um resíduo !!!'],
+      ['mensagem', 'PROBLEMAS', 'Quantidade inválida !!!'],
+    ]);
+    expect(VtAppState().appResiduos).toEqual([]);
+  });
+
+  it('adds the line as composed, renumbered, and asks for a residue again', async () => {
+    const { m, screen, ui } = await openScreen();
+    await m.residuoEscolhido(screen, ui, '31');
+    m.txtQtdeTextController!.text = ' 5';
+    m.txtObsTextController!.text = 'molhado';
+    await m.salva(screen, ui);
+    const [line] = VtAppState().appResiduos;
+    expect(line?.toMap()).toEqual({
+      it: 1,
+      residuo: 'Papel',
+      qtde: ' 5',
+      unidade: 'KG',
+      valUnitario: `${NBSP}10,00`,
+      total: '0,00(N)',
+      obs: 'molhado',
+      idResiduo: '31',
+    });
+    expect([m.residuoId, m.nomeResiduo, m.qtdeText]).toEqual(['0', 'Selecionar...', ' 5']);
+    await m.salva(screen, ui);
+    expect(ui.texts()).toEqual(['PROBLEMAS / Selecione um resíduo !!!']);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+});
+
+describe('"Salvar"', () => {
+  it.each<[string, (m: EntradaModel) => void, string]>([
+    [
+      'nothing chosen',
+      (m) => {
+        m.empresaId = '0';
+        m.motoristaId = '0';
+        m.veiculoId = '0';
+      },
+      'Selecione a empresa !!!',
+    ],
+    ['no driver', (m) => (m.motoristaId = '0'), 'Selecione o motorista !!!'],
+    ['no vehicle', (m) => (m.veiculoId = '0'), 'Selecione o veículo !!!'],
+    ['no lines', () => (VtAppState().appResiduos = []), 'Selecione residuo(s) !!!'],
+  ])('%s: "Faltam informações", nothing sent', async (_c, spoil, falta) => {
+    const { m, screen, ui } = await readyPage();
+    spoil(m);
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual([`Faltam informações / ${falta}`]);
+    expect(server.requestsTo('res_EntradaSave')).toHaveLength(0);
+    expect(ui.routes).toEqual([]);
+    expect(VtAppState().appAguardando).toBe(false);
+    expect(VtAppState().appMensagemStatus).toBe('Salvando entrada ......');
+  });
+
+  it('a refused save says so and stays; a retry carries the same key', async () => {
+    const { m, screen, ui } = await readyPage();
+    server.on('res_EntradaSave', { status: 500, body: { erro: 'x' } });
+    await m.salvar(screen, ui);
+    server.on('res_EntradaSave', { body: SAVED });
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual([
+      'ERRO / Problemas ao salvar entrada !!!',
+      'PROBLEMA / Impressora não está conectada\nNão foi possível imprimir o ticket',
+    ]);
+    expect(ui.routes).toEqual(['push:pageHome']);
+    const keys = server.requestsTo('res_EntradaSave').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it('sends every line, the month-first date and the counter; prints the client copy, then the internal one', async () => {
+    const { m, screen, ui } = await readyPage(11);
+    m.contadorMudou(screen, 3);
+    await rig.connect();
+    await m.salvar(screen, ui);
+    await rig.central.flush();
+
+    const body = saveBody();
+    expect(body).toMatchObject({ IdCliente: '15', IdUsuario: '3', IdEmpresa: '7', IdMotorista: 'm7', IdVeiculo: 'v7', QtdeCacambas: '3' });
+    expect(body['DataHora']).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    const itens = body['Itens'] as Array<Record<string, string>>;
+    expect(itens).toHaveLength(11);
+    expect(itens[0]).toEqual({ IdResiduo: '31', Qtde: '1.5', Obs: '' });
+    expect(itens[10]?.Qtde).toBe('11.5');
+
+    expect(ui.dialogs).toEqual([]);
+    const printed = rig.text();
+    expect(viasImpressas(printed)).toEqual(['(Via cliente)', '(Via interna)']);
+    expect(printed.match(/Ticket: 5001/g)).toHaveLength(2);
+    // Supplier as the server answered, whatever the page showed.
+    expect(printed).toContain('Transportes Sul (servidor)');
+    expect(ui.routes).toEqual(['push:pageHome']);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['no ticket number', { ...SAVED, Ticket: undefined }],
+    ['a ticket number with a fraction', { ...SAVED, Ticket: 5001.5 }],
+    ['no items', { ...SAVED, Itens: undefined }],
+    ['an empty body', null],
+  ])('a saved delivery whose answer has %s: says it was saved, prints nothing, goes home', async (_c, answer) => {
+    const { m, screen, ui } = await readyPage();
+    await rig.connect();
+    server.on('res_EntradaSave', { body: answer });
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual([
+      'PROBLEMA / A entrada foi salva, mas a resposta do servidor não permite imprimir o ticket.\nReimprima pela lista de entradas.',
+    ]);
+    expect(rig.chunks).toEqual([]);
+    expect(ui.routes).toEqual(['push:pageHome']);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+});
+
+describe('back arrow', () => {
+  it.each<[string, 'Sim' | 'Não' | null, string, string[]]>([
+    ['"Sim !"', 'Sim', '*', ['pop', 'push:pageHome']],
+    ['"Não !"', 'Não', 'Sim', []],
+    ['a tap outside after an earlier "Sim"', null, 'Sim', ['pop', 'push:pageHome']],
+    ['a tap outside after an earlier "Não"', null, 'Não', []],
+  ])('%s', async (_c, resposta, antes, routes) => {
+    const { m } = await openScreen();
+    VtAppState().appResposta = antes;
+    const ui = new RecordingUi();
+    ui.resposta = resposta;
+    await m.voltar(ui);
+    expect(ui.texts()).toEqual(['Confirmação / Tem certeza que deseja sair desta tela?']);
+    expect(ui.routes).toEqual(routes);
+  });
+});
+
+describe('the current time handed to the date functions', () => {
+  it('is written year first with six fraction digits', () => {
+    expect(agoraTexto(new Date(2024, 4, 31, 14, 7, 9, 5))).toBe('2024-05-31 14:07:09.005000');
+  });
+});

@@ -1,0 +1,153 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VtAppState } from '../../app_state';
+import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
+import { renderWithShell } from '../../test/shell';
+import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { freshApp } from '../test_support/fake_platform';
+import { EntradaWidget } from './entrada_widget';
+
+const server = new FakeBackoffice();
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.on('res_Empresas', { body: [{ IdEmpresa: '7', Referencia: 'Transportes Sul' }, { IdEmpresa: '8', Referencia: 'Caçambas Norte' }] });
+  server.on('res_ListResiduos', { body: [{ IdResiduo: '31', Residuo: 'Papel' }, { IdResiduo: '32', Residuo: 'Vidro' }] });
+  server.on('res_Motoristas', (r) => ({ body: [{ IdMotorista: `m${r.query.get('idEmpresa')}`, Nome: `Motorista ${r.query.get('idEmpresa')}` }] }));
+  server.on('res_Veiculos', (r) => ({ body: [{ IdVeiculo: `v${r.query.get('idEmpresa')}`, Placa: `PLA${r.query.get('idEmpresa')}` }] }));
+  server.on('res_InfoResiduo', { body: [{ Residuo: 'Papel', TipoMedicao: 'KG', ValUnit: 10 }] });
+  server.on('res_EntradaSave', { body: { erro: 'recusado' }, status: 500 });
+  await freshApp(server.url);
+  VtAppState().appIdCliente = '15';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openEntrada() {
+  const shell = renderWithShell(<EntradaWidget />, { route: '/entrada' });
+  await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+  await waitFor(() => expect(server.requestsTo('res_ListResiduos')).toHaveLength(1));
+  return shell;
+}
+
+/** Picks an option of the drop-down whose hint (its accessible name) is `hint`. */
+async function choose(hint: string, option: string): Promise<void> {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: hint }));
+  const listbox = await screen.findByRole('listbox');
+  fireEvent.click(within(listbox).getByRole('option', { name: option }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+}
+
+const quantidade = () => screen.getByRole('textbox', { name: 'Quantidade' }) as HTMLInputElement;
+const total = () => (screen.getByRole('textbox', { name: 'Total' }) as HTMLInputElement).value;
+
+async function dismissDialog(): Promise<void> {
+  const container = document.querySelector('.MuiDialog-container');
+  if (container === null) throw new Error('no dialog open');
+  fireEvent.mouseDown(container);
+  fireEvent.click(container);
+  await waitFor(() => expect(document.querySelector('.MuiDialog-container')).toBeNull());
+}
+
+describe('the entry screen', () => {
+  it('computes the total 2000 ms after the last keystroke only; "Salva" before that keeps "0,00(N)"', async () => {
+    await openEntrada();
+    await choose('Selecione o resíduo...', 'Papel');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    expect(quantidade().value).toBe(' ');
+    expect(total()).toBe('0,00(N)');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.change(quantidade(), { target: { value: '2' } });
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    fireEvent.change(quantidade(), { target: { value: '2,5' } });
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(total()).toBe('0,00(N)');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(total()).toBe('25,00');
+
+    fireEvent.change(quantidade(), { target: { value: '3' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Salva' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    vi.useRealTimers();
+    await waitFor(() => expect(VtAppState().appResiduos).toHaveLength(1));
+    // The debounced total of "3" had not run yet: the line keeps what was shown.
+    expect(VtAppState().appResiduos[0]?.total).toBe('25,00');
+    expect(VtAppState().appResiduos[0]?.qtde).toBe('3');
+  });
+
+  it('"Salva" without a residue shows the alert and adds nothing', async () => {
+    await openEntrada();
+    fireEvent.change(quantidade(), { target: { value: '5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Salva' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('PROBLEMAS')).toBeTruthy();
+    expect(within(dialog).getByText('Selecione um resíduo !!!')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(VtAppState().appResiduos).toEqual([]);
+    expect(screen.queryAllByTestId('linha-residuo')).toHaveLength(0);
+  });
+
+  it('shows ten of eleven lines and sends all eleven; a company change keeps driver and vehicle', async () => {
+    await openEntrada();
+    act(() => {
+      const app = VtAppState();
+      app.update(() => {
+        app.appResiduos = Array.from({ length: 11 }, (_, i) =>
+          new DtypeResiduoStruct({ it: i + 1, residuo: 'Papel', qtde: `${i + 1}`, unidade: 'KG', valUnitario: '10,00', total: '0', obs: '', idResiduo: '31' }),
+        );
+      });
+    });
+    expect(screen.getAllByTestId('linha-residuo')).toHaveLength(10);
+
+    await choose('Selecione a empresa...', 'Transportes Sul');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    await waitFor(() => expect(server.requestsTo('res_Veiculos')).toHaveLength(1));
+    await choose('Selecione o motorista...', 'Motorista 7');
+    await choose('Selecione o veículo...', 'PLA7');
+    await choose('Selecione a empresa...', 'Caçambas Norte');
+    await waitFor(() => expect(server.requestsTo('res_Veiculos')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('PLA7')).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
+    await screen.findByText('Problemas ao salvar entrada !!!');
+    const body = JSON.parse(server.requestsTo('res_EntradaSave')[0]?.body ?? '{}') as Record<string, unknown>;
+    expect(body).toMatchObject({ IdEmpresa: '8', IdMotorista: 'm7', IdVeiculo: 'v7', QtdeCacambas: '1' });
+    expect(body['Itens']).toHaveLength(11);
+  });
+
+  it('a leave confirmation dismissed by a tap outside acts on the previous answer', async () => {
+    const shell = await openEntrada();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(await screen.findByText('Tem certeza que deseja sair desta tela?')).toBeTruthy();
+    await dismissDialog();
+    expect(VtAppState().appResposta).toBe('*');
+    expect(shell.path()).toBe('/entrada');
+
+    VtAppState().appResposta = 'Sim';
+    await user.click(screen.getByRole('button', { name: 'Voltar' }));
+    await screen.findByText('Tem certeza que deseja sair desta tela?');
+    await dismissDialog();
+    await waitFor(() => expect(shell.path()).toBe('/pageHome'));
+  });
+
+  it('the counter stays between 1 and 4', async () => {
+    await openEntrada();
+    const menos = screen.getByLabelText('Menos volumes');
+    const mais = screen.getByLabelText('Mais volumes');
+    fireEvent.click(menos);
+    expect(screen.getByTestId('qtde-volumes').textContent).toBe('1');
+    for (let i = 0; i < 5; i++) fireEvent.click(mais);
+    expect(screen.getByTestId('qtde-volumes').textContent).toBe('4');
+  });
+});

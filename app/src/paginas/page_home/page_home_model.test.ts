@@ -1,0 +1,218 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VtAppState } from '../../app_state';
+import { installPlatform } from '../../platform';
+import { createModel } from '../../vantor/vantor_model';
+import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_platform';
+import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
+import { RecordingUi } from '../test_support/recording_ui';
+import { cartaoDe, PageHomeModel } from './page_home_model';
+
+function makeDelivery(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    IdEntrada: 41,
+    Ticket: 1041,
+    Data: '2024-05-31T14:07:09',
+    Apelido: 'Pátio 2',
+    Fornecedor: 'Transportes Sul',
+    Motorista: 'João da Silva',
+    CPF: '123.456.789-00',
+    Veiculo: 'ABC1D23',
+    QtdeCacambas: 2,
+    Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25, Obs: 'molhado' }],
+    ...over,
+  };
+}
+
+const server = new FakeBackoffice();
+let device: FakeDevice;
+let rig: PrinterRig;
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.maxInFlight.clear();
+  server.on('res_Entradas', { body: [makeDelivery()] });
+  rig = new PrinterRig();
+  device = await freshApp(server.url, {
+    ble: rig.central,
+    permissions: { request: async () => 'granted' },
+  });
+  const app = VtAppState();
+  app.appIdCliente = '15';
+  app.appLogoPreto = `${server.url}/sem-logo.png`;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const newModel = () => createModel(null, () => new PageHomeModel());
+
+describe('the delivery card', () => {
+  it('shows the text forms, the display date and "null" for a missing member', () => {
+    const c = cartaoDe(makeDelivery({ Apelido: undefined, Itens: [{ Residuo: 'Vidro', Qtde: 1, Unid: 'UN', VlUnit: 3, Total: 3 }] }));
+    expect([c.idEntrada, c.ticket, c.data, c.apelido, c.qtdeCacambas]).toEqual(['41', '1041', '31/05/2024 14:07', 'null', '2']);
+    expect(c.linhas).toEqual([{ residuo: 'Vidro', qtde: '1', unid: 'UN', vlUnit: '3', total: '3', obs: 'null' }]);
+  });
+});
+
+describe('the deliveries list', () => {
+  it('never has two requests in flight: redraws meanwhile make exactly one more, and the latest answer shows', async () => {
+    let answer = 0;
+    server.on('res_Entradas', () => ({ delayMs: 60, body: [makeDelivery({ Ticket: ++answer })] }));
+    const m = newModel();
+    for (let i = 0; i < 6; i++) m.lista.aoRedesenhar(`v${i}`);
+    m.lista.aoRedesenhar('v5'); // an unchanged screen asks nothing
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(2), { timeout: 2000 });
+    await vi.waitFor(() => expect(m.lista.estado.kind === 'lista' && m.lista.estado.registros.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.requestsTo('res_Entradas')).toHaveLength(2);
+    expect(server.maxInFlight.get('/APIs/api/res_Entradas')).toBe(1);
+    expect(m.lista.estado).toEqual({ kind: 'lista', registros: [makeDelivery({ Ticket: 2 })] });
+    expect(server.requestsTo('res_Entradas')[0]?.query.toString()).toBe('idCliente=15&idEntrada=0');
+  });
+
+  it.each([
+    ['an error object', { status: 500, body: { erro: 'falha' } }, 'Não foi possível ler a lista de entradas do servidor.'],
+    ['a text that is not JSON', { raw: 'OK' }, 'Não foi possível ler a lista de entradas do servidor.'],
+  ])('says so when the answer is %s', async (_c, answer, mensagem) => {
+    server.on('res_Entradas', answer);
+    const m = newModel();
+    m.lista.solicitar();
+    await vi.waitFor(() => expect(m.lista.estado).toEqual({ kind: 'erro', mensagem }));
+  });
+});
+
+describe('flow A, first display', () => {
+  it('checks the internet and Bluetooth and scans when nothing was chosen since login', async () => {
+    vi.useFakeTimers();
+    const m = newModel();
+    const screen = new StatusTrail();
+    const ui = new RecordingUi();
+    const done = m.primeiraExibicao(screen, ui);
+    await vi.advanceTimersByTimeAsync(7000);
+    await done;
+    const app = VtAppState();
+    expect(screen.trail).toEqual(['Preparando página...', 'Verificando Bluetooth .....', 'Carregando dispositivos .....', '-']);
+    expect(ui.dialogs).toEqual([]);
+    expect(app.appDispositivosNomes).toEqual(['Impressora Virtual', '5C:1A:2B:3C:4D:5E']);
+    expect(app.appDispositivoNome).toBe('Selecionar ...');
+    expect(app.appAguardando).toBe(false);
+    expect(app.appMensagemStatus).toBe('*');
+  });
+
+  it.each([
+    ['offline', () => (device.online = false), 'PROBLEMA / Sem acesso a internet'],
+    ['Bluetooth off', () => rig.central.setAdapterState('off'), 'PROBLEMA / Sem acesso ao Bluetooth'],
+  ])('%s: says so and scans nothing', async (_c, arrange, dialog) => {
+    arrange();
+    const ui = new RecordingUi();
+    await newModel().primeiraExibicao(new StatusTrail(), ui);
+    expect(ui.texts()).toEqual([dialog]);
+    expect(VtAppState().appDispositivosIds).toEqual([]);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it('does not scan again once a scan or a choice was made', async () => {
+    const app = VtAppState();
+    app.appDispositivoNome = 'Selecionar ...';
+    app.appSalvarLog = true;
+    const screen = new StatusTrail();
+    await newModel().primeiraExibicao(screen, new RecordingUi());
+    expect(screen.trail).toEqual(['-']);
+    expect(app.appLogs.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['Inicialiando dispositivos: ']);
+  });
+});
+
+describe('flow B, reprint', () => {
+  it('prints the copy asked for, with the progress under the wait text', async () => {
+    await rig.connect();
+    const { printProgress } = await import('../print_progress');
+    const seen: string[] = [];
+    const stop = printProgress.subscribe(() => {
+      if (printProgress.text !== null) seen.push(printProgress.text);
+    });
+    const ui = new RecordingUi();
+    await newModel().reimprimir(new StatusTrail(), ui, makeDelivery(), '(Via interna)');
+    stop();
+    await rig.central.flush();
+    expect(ui.dialogs).toEqual([]);
+    expect(viasImpressas(rig.text())).toEqual(['(Via interna)']);
+    expect(rig.text()).toContain('Ticket: 1041');
+    expect(seen.at(-1)).toMatch(/^Enviando ticket: (\d+) de \1 bytes$/);
+    expect(printProgress.text).toBeNull();
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it.each([
+    ['no printer is connected', makeDelivery(), 'PROBLEMAS / Impressora não está conectada !!!', false],
+    ['the record has no "Itens"', makeDelivery({ Itens: undefined }), 'PROBLEMAS / Esta entrada não tem itens.\nO ticket não foi impresso.', true],
+  ])('prints nothing when %s', async (_c, record, dialog, connected) => {
+    if (connected) await rig.connect();
+    const ui = new RecordingUi();
+    await newModel().reimprimir(new StatusTrail(), ui, record, '(Via cliente)');
+    expect(ui.texts()).toEqual([dialog]);
+    expect(rig.chunks).toEqual([]);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+});
+
+describe('flow C, refresh', () => {
+  it('refused permissions: clears the choice and says so', async () => {
+    installPlatform({ permissions: { request: async (p) => (p === 'location' ? 'denied' : 'granted') } });
+    const app = VtAppState();
+    app.appDispositivoNome = 'Impressora Virtual';
+    app.appDispositivoId = 'x';
+    app.appImpressoraConectada = true;
+    app.appDispositivosIds = ['x'];
+    app.appDispositivosNomes = ['Impressora Virtual'];
+    const m = newModel();
+    const ui = new RecordingUi();
+    await m.atualizarDispositivos(new StatusTrail(), ui);
+    expect(ui.texts()).toEqual(['PROBLEMAS / Bluetooth não autorizado .....']);
+    expect(m.permissaoBluetooth).toBe(false);
+    expect([app.appDispositivoNome, app.appDispositivoId, app.appImpressoraConectada]).toEqual(['Selecionar ...', '', false]);
+    expect(app.appDispositivosNomes).toEqual([]);
+    expect(app.appDispositivosIds).toEqual(['x']);
+    expect(app.appAguardando).toBe(false);
+  });
+});
+
+describe('flow D, a printer chosen', () => {
+  it.each([
+    ['56:50:52:4E:54:01', 'Impressora Virtual', true],
+    // Listed under its identifier: no scan result has that platform name.
+    ['5C:1A:2B:3C:4D:5E', '5C:1A:2B:3C:4D:5E', false],
+  ])('%s connects by its name "%s": %s', async (id, nome, connected) => {
+    await rig.central.startScan(30, () => {});
+    await new Promise((r) => setTimeout(r, 15));
+    const app = VtAppState();
+    app.appDispositivosIds = ['56:50:52:4E:54:01', '5C:1A:2B:3C:4D:5E'];
+    app.appDispositivosNomes = ['Impressora Virtual', '5C:1A:2B:3C:4D:5E'];
+    const m = newModel();
+    await m.dispositivoEscolhido(new StatusTrail(), id);
+    expect(m.dispositivoValue).toBe(id);
+    expect([app.appDispositivoId, app.appDispositivoNome, app.appImpressoraConectada]).toEqual([id, nome, connected]);
+  });
+});
+
+describe('flow E, exit', () => {
+  it.each([
+    ['"Sim !"', 'Sim' as const, '*', 1],
+    ['"Não !"', 'Não' as const, 'Sim', 0],
+    ['a tap outside after an earlier "Sim"', null, 'Sim', 1],
+    ['a tap outside with the start value', null, '*', 0],
+  ])('%s', async (_c, resposta, antes, exits) => {
+    VtAppState().appResposta = antes;
+    const ui = new RecordingUi();
+    ui.resposta = resposta;
+    await newModel().sair(ui);
+    expect(ui.texts()).toEqual(['Fechar aplicativo / Confirma a saida do aplicativo?']);
+    expect(device.exits).toBe(exits);
+  });
+});

@@ -1,0 +1,103 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VtAppState } from '../../app_state';
+import { renderWithShell } from '../../test/shell';
+import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { freshApp } from '../test_support/fake_platform';
+import { PageLoginWidget } from './page_login_widget';
+
+const LOGIN_OK = {
+  IdCliente: '15',
+  NomeCliente: 'Cooperativa Mirto',
+  Endereco: 'Rua A, 1',
+  Telefone: '',
+  Doc: '12.345.678/0001-90',
+  IdUsuario: '3',
+  TipoOperacao: 'E',
+  ImprQrcode: false,
+  LinkLogotipo: '',
+  LinkLogoPreto: '',
+  ClasseUsuario: '1',
+  GerarLog: false,
+};
+
+const server = new FakeBackoffice();
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.on('res_Conected', { body: {} });
+  server.on('res_Login', { body: LOGIN_OK });
+  await freshApp(server.url);
+});
+
+async function openLogin() {
+  const shell = renderWithShell(<PageLoginWidget />, { route: '/pageLogin' });
+  await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+  return shell;
+}
+
+function type(label: string, value: string): void {
+  fireEvent.change(screen.getByLabelText(label, { selector: 'input' }), { target: { value } });
+}
+
+describe('the login screen', () => {
+  it('shows the three error texts on first display', async () => {
+    renderWithShell(<PageLoginWidget />, { route: '/pageLogin' });
+    expect(screen.getByText('Preencha o e-mail')).toBeTruthy();
+    expect(screen.getByText('Prrencha o usuário')).toBeTruthy();
+    expect(screen.getByText('Preencha a senha')).toBeTruthy();
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    type('Senha', '1234');
+    expect(screen.getByText('No  mínimo 5 caracteres', { normalizer: (s) => s })).toBeTruthy();
+  });
+
+  it('accepts the login only on status 200', async () => {
+    server.on('res_Login', { status: 201, body: LOGIN_OK });
+    const shell = await openLogin();
+    type('E-mail', 'operador@demo.com.br');
+    type('Usuario', 'OPERADOR');
+    type('Senha', 'demo1234');
+    fireEvent.click(screen.getByRole('button', { name: 'Acessar' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('LOGIN')).toBeTruthy();
+    expect(within(dialog).getByText('Acesso negado !!!')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: /Ok !/ }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(shell.path()).toBe('/pageLogin');
+    expect((screen.getByLabelText('E-mail', { selector: 'input' }) as HTMLInputElement).value).toBe('operador@demo.com.br');
+
+    server.on('res_Login', { body: LOGIN_OK });
+    fireEvent.click(await screen.findByRole('button', { name: 'Acessar' }));
+    await waitFor(() => expect(shell.path()).toBe('/pageHome'));
+    expect(VtAppState().appNomeCliente).toBe('Cooperativa Mirto');
+  });
+
+  it('offers no "Acessar" while the server does not answer', async () => {
+    server.on('res_Conected', { status: 500, body: null });
+    renderWithShell(<PageLoginWidget />, { route: '/pageLogin' });
+    expect(await screen.findByText('Sem acesso ao banco de dados ...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Acessar' })).toBeNull();
+    expect(screen.getByTestId('status-banco-falha')).toBeTruthy();
+  });
+
+  it('shows the first 35 characters of an error and clears it with its button', async () => {
+    await openLogin();
+    const texto = 'Falha ao conectar: a impressora não responde';
+    act(() => {
+      VtAppState().update(() => {
+        VtAppState().appErro = true;
+        VtAppState().appMensagemErro = texto;
+      });
+    });
+    expect(screen.getByTestId('login-erro').textContent).toBe(texto.slice(0, 35));
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar mensagem' }));
+    expect(screen.queryByTestId('login-erro')).toBeNull();
+    expect(VtAppState().appMensagemErro).toBe('*');
+  });
+});

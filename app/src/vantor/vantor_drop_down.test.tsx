@@ -1,0 +1,91 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { renderWithShell } from '../test/shell';
+import { FormFieldController } from './form_field_controller';
+import { dropDownLabels, VantorDropDown } from './vantor_drop_down';
+
+function setup(initial: string | null, optionLabels?: string[]) {
+  const controller = new FormFieldController<string>(initial);
+  const onChanged = vi.fn();
+  const view = renderWithShell(
+    <VantorDropDown<string>
+      controller={controller}
+      options={['10', '20', '30']}
+      optionLabels={optionLabels ?? ['Empresa A', 'Empresa B', 'Empresa C']}
+      onChanged={onChanged}
+      hintText="Selecione a empresa"
+      height={50}
+    />,
+  );
+  const combo = () => screen.getByRole('combobox', { name: 'Selecione a empresa' });
+  return { controller, onChanged, view, combo };
+}
+
+describe('VantorDropDown', () => {
+  it.each([
+    ['""', ''],
+    ['none', null],
+    ['a value not among the options', '99'],
+  ])('a controller holding %s shows the hint', (_what, initial) => {
+    const { combo } = setup(initial);
+    expect(combo().textContent).toBe('Selecione a empresa');
+  });
+
+  it('shows the label of the selected option', () => {
+    const { combo } = setup('20');
+    expect(combo().textContent).toBe('Empresa B');
+  });
+
+  it('a choice from the menu sets the controller and calls onChanged with it', async () => {
+    const user = userEvent.setup();
+    const { controller, onChanged, combo } = setup('');
+    await user.click(combo());
+    const listbox = await screen.findByRole('listbox');
+    expect(within(listbox).getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Empresa A',
+      'Empresa B',
+      'Empresa C',
+    ]);
+    await user.click(within(listbox).getByRole('option', { name: 'Empresa C' }));
+    expect(controller.value).toBe('30');
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(onChanged).toHaveBeenCalledWith('30');
+    expect(combo().textContent).toBe('Empresa C');
+  });
+
+  it('choosing the option already selected does not call onChanged', async () => {
+    const user = userEvent.setup();
+    const { onChanged, combo } = setup('20');
+    await user.click(combo());
+    await user.click(within(await screen.findByRole('listbox')).getByRole('option', { name: 'Empresa B' }));
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('a change made in code reports too, and updates the shown label', () => {
+    const { controller, onChanged, combo } = setup('');
+    act(() => {
+      controller.value = '10';
+    });
+    expect(onChanged).toHaveBeenCalledWith('10');
+    expect(combo().textContent).toBe('Empresa A');
+    act(() => {
+      controller.value = '10';
+    });
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening when it goes away', () => {
+    const { controller, onChanged, view } = setup('');
+    view.unmount();
+    controller.value = '20';
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('options without a label show their own text', () => {
+    expect(dropDownLabels(['10', '20', '30'], ['Empresa A'])).toEqual(['Empresa A', '20', '30']);
+    expect(dropDownLabels([1, 2], null)).toEqual(['1', '2']);
+    const { combo } = setup('30', ['Empresa A']);
+    expect(combo().textContent).toBe('30');
+  });
+});

@@ -1,0 +1,107 @@
+import CheckIcon from '@mui/icons-material/Check';
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderWithShell } from '../test/shell';
+import { VtButtonWidget } from './vantor_widgets';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+// A failing action is reported like an uncaught error of an event handler; collect it.
+let reported: unknown[] = [];
+const onError = (e: ErrorEvent) => {
+  reported.push(e.error);
+  e.preventDefault();
+};
+beforeEach(() => {
+  reported = [];
+  window.addEventListener('error', onError);
+});
+afterEach(() => window.removeEventListener('error', onError));
+
+const spinner = () => screen.queryByRole('progressbar');
+
+describe('VtButtonWidget', () => {
+  it('runs its action once when pressed twice quickly, then shows its label again', async () => {
+    const user = userEvent.setup();
+    const gate = deferred();
+    let runs = 0;
+    renderWithShell(
+      <VtButtonWidget
+        text="Acessar"
+        icon={<CheckIcon />}
+        onPressed={async () => {
+          runs++;
+          await gate.promise;
+        }}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Acessar' });
+    await user.click(button);
+    expect(spinner()).not.toBeNull();
+    await user.click(button);
+    expect(runs).toBe(1);
+    await act(async () => gate.resolve());
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('Acessar')).toBeTruthy();
+    await user.click(button);
+    expect(runs).toBe(2);
+  });
+
+  it('a failing action returns from the spinner to the label and its failure propagates', async () => {
+    const user = userEvent.setup();
+    const gate = deferred();
+    renderWithShell(<VtButtonWidget text="Salvar" icon={<CheckIcon />} onPressed={() => gate.promise} />);
+    await user.click(screen.getByRole('button', { name: 'Salvar' }));
+    expect(spinner()).not.toBeNull();
+    await act(async () => gate.reject(new Error('sem servidor')));
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('Salvar')).toBeTruthy();
+    expect(reported).toEqual([new Error('sem servidor')]);
+  });
+
+  it('does not redraw after its screen is gone while the action runs', async () => {
+    const user = userEvent.setup();
+    const gate = deferred();
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const view = renderWithShell(<VtButtonWidget text="Salvar" icon={<CheckIcon />} onPressed={() => gate.promise} />);
+      await user.click(screen.getByRole('button', { name: 'Salvar' }));
+      view.unmount();
+      await act(async () => gate.resolve());
+      expect(errors).toEqual([]);
+      expect(reported).toEqual([]);
+    } finally {
+      console.error = original;
+    }
+  });
+
+  it('a label of font size 0 gives an icon-only button', async () => {
+    const user = userEvent.setup();
+    let runs = 0;
+    renderWithShell(
+      <VtButtonWidget
+        text="Imprimir"
+        icon={<CheckIcon data-testid="icon" />}
+        onPressed={() => {
+          runs++;
+        }}
+        options={{ textStyle: { fontSize: 0 } }}
+      />,
+    );
+    expect(screen.queryByText('Imprimir')).toBeNull();
+    expect(screen.getByTestId('icon')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Imprimir' }));
+    expect(runs).toBe(1);
+  });
+});

@@ -1,0 +1,175 @@
+// The virtual BLE printer of the development server: the simulated central of the web build posts
+// every chunk it writes here; the page /virtual-printer shows the tickets as paper and text.
+
+import type { FastifyInstance } from 'fastify';
+import { decodeEscPos, type DecodedJob, jobText } from './decoder';
+import { renderJob } from './render';
+
+/** A printer on the default BLE packet size takes at most this many bytes per write. */
+export const MAX_WRITE_BYTES = 20;
+
+export interface VirtualPrinterOptions {
+  /** Bytes kept over all connections; writes beyond it are refused (the page is a dev tool). */
+  maxStoredBytes?: number;
+}
+
+interface Session {
+  id: string;
+  bytes: Buffer;
+  length: number;
+  /** Offset and arrival number of every write, to order jobs of different connections. */
+  writes: { offset: number; seq: number; at: number }[];
+}
+
+export interface PrintedJob {
+  id: number;
+  session: string;
+  receivedAt: string;
+  bytes: string;
+  text: string;
+  lines: { text: string; align: string; bold: boolean }[];
+  issues: string[];
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+class VirtualPrinter {
+  private readonly sessions = new Map<string, Session>();
+  private seq = 0;
+  private stored = 0;
+
+  constructor(private readonly maxStored: number) {}
+
+  write(sessionId: string, chunk: Buffer): void {
+    let s = this.sessions.get(sessionId);
+    if (s === undefined) {
+      s = { id: sessionId, bytes: Buffer.alloc(1024), length: 0, writes: [] };
+      this.sessions.set(sessionId, s);
+    }
+    if (s.length + chunk.length > s.bytes.length) {
+      const next = Buffer.alloc(Math.max(s.bytes.length * 2, s.length + chunk.length));
+      s.bytes.copy(next, 0, 0, s.length);
+      s.bytes = next;
+    }
+    chunk.copy(s.bytes, s.length);
+    s.writes.push({ offset: s.length, seq: this.seq++, at: Date.now() });
+    s.length += chunk.length;
+    this.stored += chunk.length;
+  }
+
+  full(extra: number): boolean {
+    return this.stored + extra > this.maxStored;
+  }
+
+  clear(): void {
+    this.sessions.clear();
+    this.stored = 0;
+  }
+
+  jobs(): { job: DecodedJob; raw: Buffer; session: string; seq: number; at: number }[] {
+    const all: { job: DecodedJob; raw: Buffer; session: string; seq: number; at: number }[] = [];
+    for (const s of this.sessions.values()) {
+      const raw = s.bytes.subarray(0, s.length);
+      for (const job of decodeEscPos(raw)) {
+        let w = s.writes[0];
+        for (const x of s.writes) {
+          if (x.offset > job.start) break;
+          w = x;
+        }
+        all.push({ job, raw: Buffer.from(raw.subarray(job.start, job.end)), session: s.id, seq: w?.seq ?? 0, at: w?.at ?? 0 });
+      }
+    }
+    return all.sort((a, b) => a.seq - b.seq);
+  }
+
+  printedJobs(): PrintedJob[] {
+    return this.jobs().map((j, id) => ({
+      id,
+      session: j.session,
+      receivedAt: new Date(j.at).toISOString(),
+      bytes: j.raw.toString('base64'),
+      text: jobText(j.job),
+      lines: j.job.elements.flatMap((e) => (e.kind === 'text' ? [{ text: e.text, align: e.align, bold: e.bold }] : [])),
+      issues: j.job.issues,
+    }));
+  }
+}
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+function page(jobs: PrintedJob[]): string {
+  const items = jobs
+    .map(
+      (j) => `<section>
+<h2>Ticket ${j.id + 1} <small>${escapeHtml(j.receivedAt)} · ${escapeHtml(j.session)} · ${Buffer.from(j.bytes, 'base64').length} bytes</small></h2>
+<div class="job"><img src="/virtual-printer/jobs/${j.id}/ticket.png" alt="Ticket ${j.id + 1}"><pre>${escapeHtml(j.text)}</pre></div>
+${j.issues.length > 0 ? `<ul class="issues">${j.issues.map((i) => `<li>${escapeHtml(i)}</li>`).join('')}</ul>` : ''}
+</section>`,
+    )
+    .reverse()
+    .join('\n');
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><title>Impressora Virtual</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:16px;background:#eee}
+section{background:#fff;padding:12px;margin-bottom:16px;border-radius:6px}
+.job{display:flex;gap:24px;align-items:flex-start;flex-wrap:wrap}
+img{border:1px solid #ccc;image-rendering:pixelated}
+pre{font-size:13px;margin:0}
+.issues{color:#b00}
+small{color:#666;font-weight:normal}
+</style></head>
+<body><h1>Impressora Virtual</h1>
+<p>${jobs.length === 0 ? 'Nenhum ticket impresso desde o início do servidor.' : `${jobs.length} ticket(s) desde o início do servidor (o mais recente primeiro).`}</p>
+${items}
+<script>
+let seen = ${JSON.stringify(jobs.map((j) => j.bytes.length))}.join();
+setInterval(async () => {
+  try {
+    const jobs = await (await fetch('/virtual-printer/jobs')).json();
+    if (jobs.map((j) => j.bytes.length).join() !== seen) location.reload();
+  } catch {}
+}, 2000);
+</script>
+</body></html>`;
+}
+
+/** Registers the page, the job list, the job pictures and the write endpoint of the virtual printer. */
+export async function registerVirtualPrinter(app: FastifyInstance, options: VirtualPrinterOptions = {}): Promise<void> {
+  const printer = new VirtualPrinter(options.maxStoredBytes ?? 16 * 1024 * 1024);
+
+  await app.register(async (scope) => {
+    scope.get('/virtual-printer', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(printer.printedJobs())));
+
+    scope.get('/virtual-printer/jobs', async () => printer.printedJobs());
+
+    scope.get<{ Params: { id: string } }>('/virtual-printer/jobs/:id/ticket.png', async (req, reply) => {
+      const id = Number(req.params.id);
+      const job = Number.isInteger(id) ? printer.jobs()[id] : undefined;
+      if (job === undefined) return reply.code(404).send({ Erro: 'Ticket não encontrado' });
+      return reply.type('image/png').header('Cache-Control', 'no-store').send(renderJob(job.job));
+    });
+
+    scope.delete('/virtual-printer/jobs', async (_req, reply) => {
+      printer.clear();
+      return reply.code(204).send();
+    });
+
+    scope.post<{ Body: unknown }>('/virtual-printer/write', async (req, reply) => {
+      const body = req.body;
+      const session = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['session'] : undefined;
+      const data = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['data'] : undefined;
+      if (typeof session !== 'string' || session === '' || session.length > 200 || typeof data !== 'string' || !BASE64.test(data)) {
+        return reply.code(400).send({ Erro: 'Esperado {"session": texto, "data": base64}' });
+      }
+      const chunk = Buffer.from(data, 'base64');
+      if (chunk.length === 0 || chunk.length > MAX_WRITE_BYTES) {
+        return reply.code(400).send({ Erro: `Escrita de ${chunk.length} bytes: a impressora aceita de 1 a ${MAX_WRITE_BYTES} por escrita` });
+      }
+      if (printer.full(chunk.length)) return reply.code(507).send({ Erro: 'Memória da impressora virtual cheia' });
+      printer.write(session, chunk);
+      return reply.code(204).send();
+    });
+  });
+}
