@@ -37,7 +37,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { repo, settings } = opts;
   const now = opts.now ?? Date.now;
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'info' },
+    // Requests log at "info", which is noise at a gate: warnings and errors only, unless LOG_LEVEL says.
+    logger: opts.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
     bodyLimit: settings.bodyLimit,
   });
 

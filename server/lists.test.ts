@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NORTE_LOGIN, startTestServer, type LoginAnswer, type TestServer } from './testing';
@@ -212,6 +215,30 @@ describe('plain pages', () => {
   it('answers a GET on "/" (the internet check of a closed network reaches it) and /APIs/api/ping', async () => {
     expect((await fetch(`${server.url}/`)).status).toBe(200);
     expect((await server.request('/APIs/api/ping')).json).toEqual({ Status: 'Ok' });
+    // the web build's probe is a HEAD
+    expect((await fetch(`${server.url}/APIs/api/ping`, { method: 'HEAD' })).status).toBe(200);
+  });
+
+  it('serves the built app at "/", and its page routes, on the API\'s origin', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'corvelo-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    const own = await startTestServer({ appDir });
+    try {
+      for (const path of ['/', '/pageHome']) {
+        const res = await fetch(own.url + path);
+        expect(res.status, path).toBe(200);
+        expect(await res.text()).toContain('<title>app</title>');
+      }
+      expect((await fetch(`${own.url}/assets/main.js`)).status).toBe(200);
+      const missing = await fetch(`${own.url}/assets/missing.js`);
+      expect(missing.status).toBe(404);
+      expect((await own.request('/APIs/api/res_Nada')).status).toBe(404);
+    } finally {
+      await own.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   it('an unknown API path is a JSON 404', async () => {

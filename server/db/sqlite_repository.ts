@@ -38,6 +38,9 @@ interface ItemRow extends EntradaItem {
   id_entrada: number;
 }
 
+type RawEntrada = [number, number, string, string, string, string, string, string, number];
+type RawItem = [number, string, number, string, number, number, string];
+
 const ENTRADA_COLUMNS = 'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas';
 const ITEM_COLUMNS = 'i.id_entrada, i.residuo, i.qtde, i.unid, i.vl_unit AS vlUnit, i.total, i.obs';
 
@@ -96,14 +99,17 @@ function prepareStatements(db: Database.Database) {
     veiculo: db.prepare('SELECT id, placa FROM veiculos WHERE id = ? AND id_empresa = ?'),
     motoristas: db.prepare('SELECT id, nome, cpf FROM motoristas WHERE id_empresa = ? ORDER BY nome, id'),
     motorista: db.prepare('SELECT id, nome, cpf FROM motoristas WHERE id = ? AND id_empresa = ?'),
-    entradas: db.prepare(
-      `SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id_cliente = ? ORDER BY ticket DESC LIMIT ?`,
-    ),
-    entradasItens: db.prepare(
-      `SELECT ${ITEM_COLUMNS} FROM entrada_itens i
-       WHERE i.id_entrada IN (SELECT id FROM entradas WHERE id_cliente = ? ORDER BY ticket DESC LIMIT ?)
-       ORDER BY i.id_entrada, i.seq`,
-    ),
+    // Raw rows (arrays, in column order): for a list of thousands, half the cost of row objects.
+    entradas: db
+      .prepare(`SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id_cliente = ? ORDER BY ticket DESC LIMIT ?`)
+      .raw(),
+    entradasItens: db
+      .prepare(
+        `SELECT ${ITEM_COLUMNS} FROM entrada_itens i
+         WHERE i.id_entrada IN (SELECT id FROM entradas WHERE id_cliente = ? ORDER BY ticket DESC LIMIT ?)
+         ORDER BY i.id_entrada, i.seq`,
+      )
+      .raw(),
     entrada: db.prepare(`SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id = ? AND id_cliente = ?`),
     entradaItens: db.prepare(`SELECT ${ITEM_COLUMNS} FROM entrada_itens i WHERE i.id_entrada = ? ORDER BY i.seq`),
     nextTicket: db.prepare('SELECT COALESCE(MAX(ticket), 0) + 1 AS next FROM entradas WHERE id_cliente = ?'),
@@ -155,6 +161,9 @@ export class SqliteRepository implements Repository {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
+    // The delivery list reads every row of a client: keep the pages in memory.
+    this.db.pragma('cache_size = -32000');
+    this.db.pragma('mmap_size = 268435456');
     migrate(this.db);
     this.stmts = prepareStatements(this.db);
   }
@@ -220,19 +229,21 @@ export class SqliteRepository implements Repository {
       return one ? [one] : [];
     }
     const limit = opts.limit && opts.limit > 0 ? opts.limit : -1;
-    const read = this.db.transaction(() => {
-      const rows = this.stmts.entradas.all(idCliente, limit) as EntradaRow[];
-      const items = this.stmts.entradasItens.all(idCliente, limit) as ItemRow[];
-      return { rows, items };
-    });
+    // One read transaction: the lines belong to exactly the deliveries listed.
+    const read = this.db.transaction(() => ({
+      rows: this.stmts.entradas.all(idCliente, limit) as RawEntrada[],
+      items: this.stmts.entradasItens.all(idCliente, limit) as RawItem[],
+    }));
     const { rows, items } = read();
     const byEntrada = new Map<number, EntradaItem[]>();
-    for (const it of items) {
-      let list = byEntrada.get(it.id_entrada);
-      if (!list) byEntrada.set(it.id_entrada, (list = []));
-      list.push(toItem(it));
+    for (const [idEntrada, residuo, qtde, unid, vlUnit, total, obs] of items) {
+      let list = byEntrada.get(idEntrada);
+      if (!list) byEntrada.set(idEntrada, (list = []));
+      list.push({ residuo, qtde, unid, vlUnit, total, obs });
     }
-    return rows.map((r) => toEntrada(r, byEntrada.get(r.id) ?? []));
+    return rows.map(([id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas]) => ({
+      id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, itens: byEntrada.get(id) ?? [],
+    }));
   }
 
   private readEntrada(idCliente: number, idEntrada: number): Entrada | undefined {

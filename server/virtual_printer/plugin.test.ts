@@ -6,7 +6,7 @@ import { configure, resetSettings } from '../../app/src/config';
 import { actionPrintTicket } from '../../app/src/custom_code/actions/action_print_ticket';
 import { installPlatform, resetPlatform } from '../../app/src/platform';
 import { httpVirtualPrinterSink, SimulatedBleCentral, VIRTUAL_PRINTER_ID } from '../../app/src/platform/ble.simulated';
-import { nodeImageDecoder } from '../../app/src/platform/images.node';
+import { pngImageDecoder } from '../../app/src/platform/images.pngjs';
 import { registerVirtualPrinter, type PrintedJob } from './plugin';
 
 let app: FastifyInstance;
@@ -39,7 +39,7 @@ beforeEach(async () => {
   resetSettings();
   configure({ printPauseMs: 1 });
   central = new SimulatedBleCentral({ sink: httpVirtualPrinterSink(() => url) });
-  installPlatform({ ble: central, images: nodeImageDecoder });
+  installPlatform({ ble: central, images: pngImageDecoder });
   const s = VtAppState();
   s.appSalvarLog = true;
   s.appNomeCliente = 'Reciclagem São João';

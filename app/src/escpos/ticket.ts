@@ -3,7 +3,7 @@
 import { ByteBuffer } from './byte_buffer';
 import { AppException } from './errors';
 import { type CapabilityProfile, defaultCapabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
-import { moneyText } from './money';
+import { functionFormataValor as moneyText } from '../vantor/custom_functions';
 
 /** What the ticket prints besides the app state's client fields. */
 export interface TicketContent {

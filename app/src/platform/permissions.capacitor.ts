@@ -14,7 +14,7 @@ const ALIAS: Record<RuntimePermission, Alias> = {
 
 // Capacitor gives every Android plugin requestPermissions({ permissions: [alias] }); the BLE
 // plugin's own typings leave it out.
-interface PermissionRequester {
+export interface PermissionRequester {
   requestPermissions(options: { permissions: Alias[] }): Promise<Partial<Record<Alias, PermissionState>>>;
 }
 
@@ -37,12 +37,18 @@ function toStatus(state: PermissionState | undefined): PermissionStatus {
   return 'denied';
 }
 
-export const capacitorPermissions: PermissionService = {
-  async request(permission: RuntimePermission): Promise<PermissionStatus> {
-    const version = androidMajorVersion();
-    if (permission !== 'location' && version !== null && version <= 11) return 'granted';
-    const alias = ALIAS[permission];
-    const answer = await requester.requestPermissions({ permissions: [alias] });
-    return toStatus(answer[alias]);
-  },
-};
+/** The permission service over a plugin that can request Android permissions by alias. */
+export function createCapacitorPermissions(plugin: PermissionRequester, userAgent?: () => string): PermissionService {
+  return {
+    async request(permission: RuntimePermission): Promise<PermissionStatus> {
+      const version = androidMajorVersion(userAgent?.());
+      // Android 11 and older grant scanning and connecting with the install; only location is asked.
+      if (permission !== 'location' && version !== null && version <= 11) return 'granted';
+      const alias = ALIAS[permission];
+      const answer = await plugin.requestPermissions({ permissions: [alias] });
+      return toStatus(answer[alias]);
+    },
+  };
+}
+
+export const capacitorPermissions: PermissionService = createCapacitorPermissions(requester);

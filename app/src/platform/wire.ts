@@ -1,4 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import { capacitorBleCentral } from './ble.capacitor';
+import { SimulatedBleCentral } from './ble.simulated';
+import { webImageDecoder } from './images.web';
+import { capacitorPermissions } from './permissions.capacitor';
+import { WebPermissions } from './permissions.web';
 import { capacitorBackButton } from './back_button.capacitor';
 import { webBackButton } from './back_button.web';
 import { installPlatform } from './index';
@@ -72,6 +77,26 @@ const registrations: Registration[] = [
     name: 'navigator',
     register(native) {
       installPlatform({ navigator: native ? capacitorSystemNavigator : webSystemNavigator });
+    },
+  },
+  {
+    name: 'ble',
+    // In a browser the printer is the virtual one of the server that served the app.
+    register(native) {
+      installPlatform({ ble: native ? capacitorBleCentral : new SimulatedBleCentral() });
+    },
+  },
+  {
+    name: 'permissions',
+    register(native) {
+      installPlatform({ permissions: native ? capacitorPermissions : new WebPermissions() });
+    },
+  },
+  {
+    name: 'images',
+    // The WebView decodes pictures on the phone too.
+    register() {
+      installPlatform({ images: webImageDecoder });
     },
   },
 ];

@@ -42,13 +42,15 @@ export function useScreenState(): ScreenState {
  */
 export function useModel<M extends VantorModel>(builder: () => M): M {
   const [model] = useState(() => createModel(null, builder));
-  const live = useRef(0);
+  const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
   useEffect(() => {
-    const generation = ++live.current;
+    if (pendingDisposal.current) pendingDisposal.current.cancelled = true;
+    pendingDisposal.current = null;
     return () => {
-      live.current++;
+      const disposal = { cancelled: false };
+      pendingDisposal.current = disposal;
       void Promise.resolve().then(() => {
-        if (live.current === generation + 1) model.maybeDispose();
+        if (!disposal.cancelled) model.maybeDispose();
       });
     };
   }, [model]);

@@ -183,19 +183,20 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
       {busy && labelText === null ? (
         <CircularProgress size={23} sx={{ color: foreground }} aria-label="Aguarde" />
       ) : (
-      <Box component="span" sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
-        <Box component="span" sx={{ visibility: busy ? 'hidden' : 'visible', minWidth: 0 }}>
-          <AutoSizeText text={labelText ?? ''} style={labelCss} />
-        </Box>
-        {busy && (
-          <Box
-            component="span"
-            sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress size={23} sx={{ color: foreground }} aria-label="Aguarde" />
+        // The label stays in place (hidden) under the spinner so that the button keeps its width.
+        <Box component="span" sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
+          <Box component="span" sx={{ visibility: busy ? 'hidden' : 'visible', minWidth: 0 }}>
+            <AutoSizeText text={labelText ?? ''} style={labelCss} />
           </Box>
-        )}
-      </Box>
+          {busy && (
+            <Box
+              component="span"
+              sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <CircularProgress size={23} sx={{ color: foreground }} aria-label="Aguarde" />
+            </Box>
+          )}
+        </Box>
       )}
     </Button>
   );

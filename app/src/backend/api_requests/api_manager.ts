@@ -184,7 +184,7 @@ export class ApiManager {
     }
   }
 
-  async urlRequest(
+  urlRequest(
     callType: ApiCallType,
     url: string,
     headers: ApiHeaders,
@@ -199,7 +199,7 @@ export class ApiManager {
     return this.send(callType === ApiCallType.GET ? 'GET' : 'DELETE', target, this.toStringMap(headers), null);
   }
 
-  async requestWithBody(
+  requestWithBody(
     callType: ApiCallType,
     url: string,
     headers: ApiHeaders,
@@ -225,7 +225,7 @@ export class ApiManager {
     return this.send(callType, url, sent, payload);
   }
 
-  async multipartRequest(
+  multipartRequest(
     callType: ApiCallType,
     url: string,
     headers: ApiHeaders,
@@ -304,7 +304,7 @@ export class ApiManager {
     return Array.isArray(value) && value.length > 0 && value.every((v) => v instanceof VtUploadedFile);
   }
 
-  private async send(
+  private send(
     method: string,
     url: string,
     headers: Record<string, string>,
@@ -315,14 +315,23 @@ export class ApiManager {
     }
     const limitMs = settings().apiTimeoutMs;
     const controller = new AbortController();
-    // A stalled server would otherwise hold the wait overlay forever.
+    // A stalled server would otherwise hold the wait overlay forever. The limit covers the body too.
     const timer = setTimeout(() => controller.abort(timeoutError(limitMs)), limitMs);
-    try {
-      const response = await fetch(url, { method, headers, body, signal: controller.signal, redirect: 'follow' });
-      return await ApiCallResponse.fromHttpResponse(response);
-    } finally {
-      clearTimeout(timer);
-    }
+    const init: RequestInit = { method, headers, signal: controller.signal };
+    if (body !== null) init.body = body;
+    const done = (): void => clearTimeout(timer);
+    return fetch(url, init)
+      .then((response) => ApiCallResponse.fromHttpResponse(response))
+      .then(
+        (r) => {
+          done();
+          return r;
+        },
+        (e: unknown) => {
+          done();
+          throw e;
+        },
+      );
   }
 }
 

@@ -14,7 +14,7 @@ import {
   VIRTUAL_PRINTER_NAME,
   virtualPrinterServices,
 } from '../../platform/ble.simulated';
-import { nodeImageDecoder } from '../../platform/images.node';
+import { pngImageDecoder } from '../../platform/images.pngjs';
 import { actionPrintTicket, choosePrintCharacteristic } from './action_print_ticket';
 
 function logoPng(): Buffer {
@@ -81,7 +81,7 @@ beforeEach(async () => {
       chunks.push(c);
     },
   });
-  installPlatform({ ble: central, images: nodeImageDecoder });
+  installPlatform({ ble: central, images: pngImageDecoder });
   const s = VtAppState();
   s.appSalvarLog = true;
   s.appBancoOk = false;

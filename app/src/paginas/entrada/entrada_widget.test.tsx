@@ -33,8 +33,9 @@ afterEach(() => {
 
 async function openEntrada() {
   const shell = renderWithShell(<EntradaWidget />, { route: '/entrada' });
-  await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+  // The opening flow is over once it has asked for the residues and the wait has ended.
   await waitFor(() => expect(server.requestsTo('res_ListResiduos')).toHaveLength(1));
+  await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
   return shell;
 }
 

@@ -38,6 +38,8 @@ beforeEach(async () => {
 
 async function openLogin() {
   const shell = renderWithShell(<PageLoginWidget />, { route: '/pageLogin' });
+  // The start routine has run when the server check has shown "Acessar" and the wait is over.
+  await screen.findByRole('button', { name: 'Acessar' });
   await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
   return shell;
 }

@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import type { ImageDecoder, RgbaImage } from './image_decoder';
 
-export const nodeImageDecoder: ImageDecoder = {
+export const pngImageDecoder: ImageDecoder = {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {
     try {
       const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -1,0 +1,80 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VtAppState } from '../../app_state';
+import { renderWithShell } from '../../test/shell';
+import { backIsRefused } from '../../vantor/nav/navigator';
+import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { freshApp } from '../test_support/fake_platform';
+import { PageHomeWidget } from './page_home_widget';
+
+const delivery = (ticket: number) => ({
+  IdEntrada: ticket,
+  Ticket: ticket,
+  Data: '2024-05-31T14:07:09',
+  Apelido: 'Pátio 2',
+  Fornecedor: 'Transportes Sul',
+  Motorista: 'João da Silva',
+  CPF: '123.456.789-00',
+  Veiculo: 'ABC1D23',
+  QtdeCacambas: 2,
+  Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25 }],
+});
+
+const server = new FakeBackoffice();
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.maxInFlight.clear();
+  await freshApp(server.url);
+  const app = VtAppState();
+  app.appIdCliente = '15';
+  // A scan already ran: the first display neither checks nor scans.
+  app.appDispositivoNome = 'Selecionar ...';
+});
+
+describe('the home screen', () => {
+  it('keeps one list request in flight while the state changes, and shows the latest answer', async () => {
+    let n = 0;
+    server.on('res_Entradas', () => ({ delayMs: 150, body: [delivery(++n)] }));
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    await waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(1));
+    for (let i = 0; i < 5; i++) {
+      act(() => {
+        VtAppState().update(() => {
+          VtAppState().appMensagemStatus = `passo ${i}`;
+        });
+      });
+    }
+    await waitFor(() => expect(screen.getByTestId('entrada-card').textContent).toContain('TICKET: 2Data: '), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(server.requestsTo('res_Entradas').length).toBe(2);
+    expect(server.maxInFlight.get('/APIs/api/res_Entradas')).toBe(1);
+    expect(screen.getAllByTestId('entrada-card')).toHaveLength(1);
+    expect(screen.getByText('null')).toBeTruthy();
+  });
+
+  it('says so when the answer is not a list', async () => {
+    server.on('res_Entradas', { status: 500, body: { erro: 'falha' } });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    expect(await screen.findByText('Não foi possível ler a lista de entradas do servidor.')).toBeTruthy();
+    expect(screen.queryAllByTestId('entrada-card')).toHaveLength(0);
+  });
+
+  it.each([
+    ['0', true],
+    ['1', false],
+  ])('user class %s: log button %s; the back action is refused', async (classe, log) => {
+    server.on('res_Entradas', { body: [] });
+    VtAppState().appClasseUsuario = classe;
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    expect(screen.queryByRole('button', { name: 'Log' }) !== null).toBe(log);
+    expect(backIsRefused()).toBe(true);
+  });
+});

@@ -1,0 +1,11 @@
+import { sendInChunks } from '../app/src/escpos/send_chunks';
+import { httpVirtualPrinterSink } from '../app/src/platform/ble.simulated';
+const sink = httpVirtualPrinterSink(() => 'http://127.0.0.1:33355');
+const bytes = new Uint8Array(2540);
+let pending = Promise.resolve();
+const t = performance.now();
+await sendInChunks(bytes, async (c) => { pending = pending.then(() => sink(c, { deviceId: 'x', session: 's' })); }, 20, 20);
+console.log('http sink', (performance.now() - t) / 2540);
+const t2 = performance.now();
+await sendInChunks(bytes, async () => {}, 20, 20);
+console.log('no sink', (performance.now() - t2) / 2540);

@@ -1,0 +1,113 @@
+// Reference server under load, on loopback only, each run bounded in time:
+//   - res_Entradas for a client with 10,000 deliveries (the list is unbounded by design);
+//   - res_EntradaSave throughput (one transaction per save, ticket numbered in it).
+// Prints "<figure>: <value> (goal: <goal>)".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { startServer } from '../server/main';
+import { DEMO_LOGIN } from '../server/seed';
+
+const DELIVERIES = 10_000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const PASSWORD = 'bench-senha-1';
+
+type Row = Record<string, unknown>;
+
+function figure(name: string, value: string, goal: string): void {
+  console.log(`${name}: ${value} (goal: ${goal})`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvelo-bench-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, quiet: true, settings: { seedPassword: PASSWORD } });
+  try {
+    const login = (await (
+      await fetch(`${server.url}/APIs/api/res_Login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ Email: DEMO_LOGIN.email, Usuario: DEMO_LOGIN.usuario, Senha: PASSWORD }),
+      })
+    ).json()) as Row;
+    const token = login.Token as string;
+    const idCliente = login.IdCliente as string;
+    const auth = { authorization: `Bearer ${token}` };
+    const get = async (path: string) => (await (await fetch(`${server.url}/APIs/api/${path}`, { headers: auth })).json()) as Row[];
+    const idEmpresa = (await get(`res_Empresas?idCliente=${idCliente}`))[0].IdEmpresa as string;
+    const idMotorista = (await get(`res_Motoristas?idEmpresa=${idEmpresa}`))[0].IdMotorista as string;
+    const idVeiculo = (await get(`res_Veiculos?idEmpresa=${idEmpresa}`))[0].IdVeiculo as string;
+    const residuos = (await get(`res_ListResiduos?idCliente=${idCliente}`)).map((r) => Number(r.IdResiduo));
+
+    // Fill through the repository, as the route would, so that every delivery has real lines.
+    const fillStart = performance.now();
+    const seeded = (await server.repository.listEntradas(Number(idCliente))).length;
+    for (let i = seeded; i < DELIVERIES; i++) {
+      await server.repository.saveEntrada(Number(idCliente), {
+        idUsuario: Number(login.IdUsuario),
+        idEmpresa: Number(idEmpresa),
+        idMotorista: Number(idMotorista),
+        idVeiculo: Number(idVeiculo),
+        data: `2026-${String((i % 12) + 1).padStart(2, '0')}-15T10:${String(i % 60).padStart(2, '0')}:00`,
+        qtdeCacambas: (i % 4) + 1,
+        itens: Array.from({ length: (i % 3) + 1 }, (_, k) => ({
+          idResiduo: residuos[(i + k) % residuos.length],
+          qtde: String(((i * 7 + k) % 500) + 0.5),
+          obs: k === 0 ? 'Carga conferida na balança' : '',
+        })),
+      });
+    }
+    figure('fill 10,000 deliveries, saves/s (repository)', ((DELIVERIES - seeded) / ((performance.now() - fillStart) / 1000)).toFixed(0), '>= 1000');
+
+    const listUrl = `${server.url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
+    const one = performance.now();
+    const res = await fetch(listUrl, { headers: auth });
+    const bytes = (await res.arrayBuffer()).byteLength;
+    figure('res_Entradas 10,000 deliveries, answer size MB', (bytes / 1e6).toFixed(2), 'informative; <= 5');
+    figure('res_Entradas 10,000 deliveries, one cold request ms', (performance.now() - one).toFixed(0), '<= 500');
+
+    const list = await autocannon({ url: listUrl, headers: auth, connections: 4, duration: SECONDS });
+    figure('res_Entradas 10,000 deliveries, p50 latency ms', String(list.latency.p50), '<= 250');
+    figure('res_Entradas 10,000 deliveries, p99 latency ms', String(list.latency.p99), '<= 600');
+    figure('res_Entradas 10,000 deliveries, requests/s', list.requests.average.toFixed(1), '>= 10');
+    if (list.non2xx || list.errors) figure('res_Entradas failures', `${list.non2xx} non-2xx, ${list.errors} errors`, '0');
+
+    const before = (await server.repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
+    const saveBody = JSON.stringify({
+      IdCliente: idCliente,
+      IdUsuario: login.IdUsuario,
+      IdEmpresa: idEmpresa,
+      IdMotorista: idMotorista,
+      IdVeiculo: idVeiculo,
+      DataHora: '12/19/2026 14:07',
+      QtdeCacambas: '2',
+      Itens: [
+        { IdResiduo: String(residuos[0]), Qtde: ' 5', Obs: '' },
+        { IdResiduo: String(residuos[1]), Qtde: '2.5', Obs: 'Paletes' },
+      ],
+    });
+    const save = await autocannon({
+      url: `${server.url}/APIs/api/res_EntradaSave`,
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json; charset=utf-8' },
+      body: saveBody,
+      connections: 10,
+      duration: SECONDS,
+    });
+    figure('res_EntradaSave p50 latency ms', String(save.latency.p50), '<= 20');
+    figure('res_EntradaSave p99 latency ms', String(save.latency.p99), '<= 100');
+    figure('res_EntradaSave saves/s', save.requests.average.toFixed(0), '>= 500');
+    const after = await server.repository.listEntradas(Number(idCliente), { limit: 0 });
+    const saved = after.filter((e) => e.ticket > before).map((e) => e.ticket).sort((a, b) => a - b);
+    const gapless = saved.every((t, i) => t === before + 1 + i);
+    figure('res_EntradaSave tickets without gaps', `${gapless ? 'yes' : 'NO'} (${saved.length} saved, ${save.non2xx} non-2xx)`, 'yes, 0 non-2xx');
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
