@@ -25,6 +25,14 @@ async function main(): Promise<void> {
     const r = await fetch(`${url}?idCliente=15`, { method: 'GET', headers: {} });
     JSON.parse(await r.text());
   };
+  // The time limit alone: a bare fetch that carries an abort signal and its timer.
+  const limited = async () => {
+    const c = new AbortController();
+    const t = setTimeout(() => c.abort(), 30_000);
+    const r = await fetch(`${url}?idCliente=15`, { method: 'GET', headers: {}, signal: c.signal });
+    JSON.parse(await r.text());
+    clearTimeout(t);
+  };
   const layered = async () => {
     const r = await ApiManager.instance.makeApiCall({
       callName: 'apiEmpresas',
@@ -41,6 +49,7 @@ async function main(): Promise<void> {
   }
   const tBare: number[] = [];
   const tLayered: number[] = [];
+  const tLimited: number[] = [];
   const timed = async (f: () => Promise<void>, into: number[]) => {
     const t = performance.now();
     await f();
@@ -52,7 +61,9 @@ async function main(): Promise<void> {
     if (i % 2 === 0) {
       await timed(bare, tBare);
       await timed(layered, tLayered);
+      await timed(limited, tLimited);
     } else {
+      await timed(limited, tLimited);
       await timed(layered, tLayered);
       await timed(bare, tBare);
     }
@@ -63,6 +74,7 @@ async function main(): Promise<void> {
   const ml = median(tLayered);
   console.log(`bare fetch median: ${(mb * 1000).toFixed(0)} µs (goal: reference)`);
   console.log(`makeApiCall median: ${(ml * 1000).toFixed(0)} µs (goal: reference)`);
+  console.log(`time-limit signal alone vs bare fetch: ${((median(tLimited) / mb - 1) * 100).toFixed(1)} % (goal: reference)`);
   console.log(`makeApiCall overhead vs bare fetch: ${((ml / mb - 1) * 100).toFixed(1)} % (goal: < 10 %)`);
 }
 

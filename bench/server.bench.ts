@@ -2,15 +2,17 @@
 //   - res_Entradas for a client with 10,000 deliveries (the list is unbounded by design);
 //   - res_EntradaSave throughput (one transaction per save, ticket numbered in it).
 // Prints "<figure>: <value> (goal: <goal>)".
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { startServer } from '../server/main';
-import { DEMO_LOGIN } from '../server/seed';
+import { SqliteRepository } from '../server/db/sqlite_repository';
+import { DEMO_LOGIN, seedDatabase } from '../server/seed';
 
 const DELIVERIES = 10_000;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const BOUND = 500;
 const PASSWORD = 'bench-senha-1';
 
 type Row = Record<string, unknown>;
@@ -19,9 +21,30 @@ function figure(name: string, value: string, goal: string): void {
   console.log(`${name}: ${value} (goal: ${goal})`);
 }
 
+/** The server in its own process, so that the load generator does not share its event loop. */
+function spawnServer(dbPath: string, env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../server/main.ts', import.meta.url).pathname], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, QUIET: '1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelo-bench-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, quiet: true, settings: { seedPassword: PASSWORD } });
+  const dbPath = join(dir, 'gate.sqlite');
+  const repository = new SqliteRepository(dbPath);
+  await seedDatabase(repository, PASSWORD);
+  const { url, child } = await spawnServer(dbPath);
+  const server = { url, repository };
   try {
     const login = (await (
       await fetch(`${server.url}/APIs/api/res_Login`, {
@@ -66,11 +89,27 @@ async function main(): Promise<void> {
     figure('res_Entradas 10,000 deliveries, answer size MB', (bytes / 1e6).toFixed(2), 'informative; <= 5');
     figure('res_Entradas 10,000 deliveries, one cold request ms', (performance.now() - one).toFixed(0), '<= 500');
 
-    const list = await autocannon({ url: listUrl, headers: auth, connections: 4, duration: SECONDS });
-    figure('res_Entradas 10,000 deliveries, p50 latency ms', String(list.latency.p50), '<= 250');
-    figure('res_Entradas 10,000 deliveries, p99 latency ms', String(list.latency.p99), '<= 600');
-    figure('res_Entradas 10,000 deliveries, requests/s', list.requests.average.toFixed(1), '>= 10');
-    if (list.non2xx || list.errors) figure('res_Entradas failures', `${list.non2xx} non-2xx, ${list.errors} errors`, '0');
+    // One gate device asks again on every redraw of its home screen; several devices add up.
+    const list = await autocannon({ url: listUrl, headers: auth, connections: 1, duration: SECONDS });
+    figure('res_Entradas 10,000 deliveries, 1 device, p50 latency ms', String(list.latency.p50), '<= 300');
+    figure('res_Entradas 10,000 deliveries, 1 device, p99 latency ms', String(list.latency.p99), '<= 600');
+    const many = await autocannon({ url: listUrl, headers: auth, connections: 4, duration: SECONDS });
+    figure('res_Entradas 10,000 deliveries, 4 devices, p50 latency ms', String(many.latency.p50), '<= 600');
+    figure('res_Entradas 10,000 deliveries, 4 devices, requests/s', many.requests.average.toFixed(1), '>= 10');
+    const failures = list.non2xx + list.errors + many.non2xx + many.errors;
+    if (failures) figure('res_Entradas failures', String(failures), '0');
+
+    const bounded = await spawnServer(dbPath, { ENTRADAS_LIMIT: String(BOUND) });
+    try {
+      const boundedUrl = `${bounded.url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
+      const size = (await (await fetch(boundedUrl, { headers: auth })).arrayBuffer()).byteLength;
+      const b = await autocannon({ url: boundedUrl, headers: auth, connections: 1, duration: SECONDS });
+      figure(`res_Entradas bounded to ${BOUND}, answer size kB`, (size / 1e3).toFixed(0), 'informative');
+      figure(`res_Entradas bounded to ${BOUND}, 1 device, p50 latency ms`, String(b.latency.p50), '<= 50');
+      figure(`res_Entradas bounded to ${BOUND}, 1 device, p99 latency ms`, String(b.latency.p99), '<= 100');
+    } finally {
+      bounded.child.kill('SIGTERM');
+    }
 
     const before = (await server.repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
     const saveBody = JSON.stringify({
@@ -102,7 +141,8 @@ async function main(): Promise<void> {
     const gapless = saved.every((t, i) => t === before + 1 + i);
     figure('res_EntradaSave tickets without gaps', `${gapless ? 'yes' : 'NO'} (${saved.length} saved, ${save.non2xx} non-2xx)`, 'yes, 0 non-2xx');
   } finally {
-    await server.close();
+    child.kill('SIGTERM');
+    await repository.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

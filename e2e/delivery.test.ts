@@ -107,7 +107,7 @@ describe('the delivery road', () => {
       await idle(page);
       await page.getByLabel('Quantidade').fill('12,5');
       await expect.poll(() => page.getByLabel('Total').inputValue(), { timeout: 10_000 }).toBe('12,50');
-      await page.getByRole('button', { name: 'Salva' }).click();
+      await page.getByRole('button', { name: 'Salva', exact: true }).click();
       await expect.poll(() => page.getByTestId('linha-residuo').count()).toBe(1);
 
       // Line 2: with an observation.
@@ -116,7 +116,7 @@ describe('the delivery road', () => {
       await page.getByLabel('Quantidade').fill('3');
       await page.getByLabel('Observações').fill('Aro 13');
       await expect.poll(() => page.getByLabel('Total').inputValue(), { timeout: 10_000 }).toBe('45,00');
-      await page.getByRole('button', { name: 'Salva' }).click();
+      await page.getByRole('button', { name: 'Salva', exact: true }).click();
       await expect.poll(() => page.getByTestId('linha-residuo').count()).toBe(2);
 
       const saved = page.waitForResponse((r) => r.url().includes('/APIs/api/res_EntradaSave'));
@@ -126,9 +126,10 @@ describe('the delivery road', () => {
       await page.waitForURL('**/pageHome', { timeout: 60_000 });
       await idle(page);
 
+      // The radio-less printer may still be receiving the last chunks when the flow ends.
+      const vias = async () => (await printedJobs(site)).map((j) => /\(Via (cliente|interna)\)/.exec(j.text)?.[0] ?? null);
+      await expect.poll(vias, { timeout: 20_000 }).toEqual(['(Via cliente)', '(Via interna)']);
       const jobs = await printedJobs(site);
-      expect(jobs).toHaveLength(2);
-      expect(jobs.map((j) => /\(Via (cliente|interna)\)/.exec(j.text)?.[0])).toEqual(['(Via cliente)', '(Via interna)']);
       for (const j of jobs) {
         expect(j.text).toContain(`Ticket: ${ticket}`);
         expect(j.text).toContain('Papelão');
@@ -140,7 +141,7 @@ describe('the delivery road', () => {
       const first = page.getByTestId('entrada-card').first();
       await expect.poll(() => first.innerText()).toContain(`TICKET: ${ticket}`);
       await first.getByRole('button', { name: `Interna ${ticket}` }).click();
-      await expect.poll(async () => (await printedJobs(site)).length, { timeout: 60_000 }).toBe(3);
+      await expect.poll(vias, { timeout: 60_000 }).toEqual(['(Via cliente)', '(Via interna)', '(Via interna)']);
       await idle(page);
       const third = (await printedJobs(site))[2];
       expect(third?.text).toContain('(Via interna)');

@@ -114,7 +114,7 @@ export interface LogRecord {
 
 export type LogoKind = 'cor' | 'preto';
 
-export interface NewCliente extends Omit<Cliente, 'id'> {}
+export type NewCliente = Omit<Cliente, 'id'>;
 
 export interface Repository {
   /** Throws when the database does not answer. */

@@ -7,6 +7,7 @@ import { renderJob } from './render';
 
 /** A printer on the default BLE packet size takes at most this many bytes per write. */
 export const MAX_WRITE_BYTES = 20;
+const MAX_CHUNKS_PER_REQUEST = 512;
 
 export interface VirtualPrinterOptions {
   /** Bytes kept over all connections; writes beyond it are refused (the page is a dev tool). */
@@ -156,19 +157,26 @@ export async function registerVirtualPrinter(app: FastifyInstance, options: Virt
       return reply.code(204).send();
     });
 
+    // One printer write per chunk; a request may carry several ("chunks") or one ("data").
     scope.post<{ Body: unknown }>('/virtual-printer/write', async (req, reply) => {
-      const body = req.body;
-      const session = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['session'] : undefined;
-      const data = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['data'] : undefined;
-      if (typeof session !== 'string' || session === '' || session.length > 200 || typeof data !== 'string' || !BASE64.test(data)) {
-        return reply.code(400).send({ Erro: 'Esperado {"session": texto, "data": base64}' });
+      const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      const session = body['session'];
+      const list = Array.isArray(body['chunks']) ? (body['chunks'] as unknown[]) : body['data'] !== undefined ? [body['data']] : [];
+      const valid =
+        typeof session === 'string' && session !== '' && session.length <= 200 &&
+        list.length > 0 && list.length <= MAX_CHUNKS_PER_REQUEST &&
+        list.every((d) => typeof d === 'string' && BASE64.test(d));
+      if (!valid) {
+        return reply.code(400).send({ Erro: 'Esperado {"session": texto, "chunks": [base64, ...]} ou {"session", "data": base64}' });
       }
-      const chunk = Buffer.from(data, 'base64');
-      if (chunk.length === 0 || chunk.length > MAX_WRITE_BYTES) {
-        return reply.code(400).send({ Erro: `Escrita de ${chunk.length} bytes: a impressora aceita de 1 a ${MAX_WRITE_BYTES} por escrita` });
+      const chunks = (list as string[]).map((d) => Buffer.from(d, 'base64'));
+      const bad = chunks.find((c) => c.length === 0 || c.length > MAX_WRITE_BYTES);
+      if (bad !== undefined) {
+        return reply.code(400).send({ Erro: `Escrita de ${bad.length} bytes: a impressora aceita de 1 a ${MAX_WRITE_BYTES} por escrita` });
       }
-      if (printer.full(chunk.length)) return reply.code(507).send({ Erro: 'Memória da impressora virtual cheia' });
-      printer.write(session, chunk);
+      const size = chunks.reduce((n, c) => n + c.length, 0);
+      if (printer.full(size)) return reply.code(507).send({ Erro: 'Memória da impressora virtual cheia' });
+      for (const c of chunks) printer.write(session, c);
       return reply.code(204).send();
     });
   });

@@ -96,15 +96,48 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-/** Posts each chunk to the virtual printer of the server the app talks to. */
-export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl): ChunkSink {
-  return async (chunk, { session }) => {
+/**
+ * Posts the chunks to the virtual printer of the server the app talks to. Chunks written within
+ * `batchMs` of each other travel in one request, in order, each still a separate printer write: one
+ * request per 20-byte chunk would cost more than the pause between chunks.
+ */
+export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batchMs = 100): ChunkSink {
+  interface Batch {
+    chunks: string[];
+    done: Promise<void>;
+  }
+  const open = new Map<string, Batch>();
+  let posting: Promise<void> = Promise.resolve();
+
+  const post = async (session: string, chunks: string[]): Promise<void> => {
     const res = await fetch(`${baseUrl()}/virtual-printer/write`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ session, data: toBase64(chunk) }),
+      body: JSON.stringify({ session, chunks }),
     });
     if (!res.ok) throw new Error(`impressora virtual recusou a escrita: HTTP ${res.status} ${await res.text()}`);
+  };
+
+  return (chunk, { session }) => {
+    let batch = open.get(session);
+    if (batch === undefined) {
+      const chunks: string[] = [];
+      let release: () => void = () => undefined;
+      const due = new Promise<void>((resolve) => (release = resolve));
+      setTimeout(() => {
+        open.delete(session);
+        release();
+      }, batchMs);
+      // Requests go out one after the other, so the printer gets the chunks in write order.
+      const done = (posting = posting.then(
+        () => due.then(() => post(session, chunks)),
+        () => due.then(() => post(session, chunks)),
+      ));
+      batch = { chunks, done };
+      open.set(session, batch);
+    }
+    batch.chunks.push(toBase64(chunk));
+    return batch.done;
   };
 }
 
@@ -112,7 +145,7 @@ interface Link {
   device: SimulatedDevice;
   session: string;
   written: number;
-  /** Chunks go to the sink one after the other, behind the writes that the caller already saw complete. */
+  /** Chunks the sink has not yet confirmed; the sink keeps them in order. */
   pending: Promise<void>;
   sinkError: unknown;
 }
@@ -255,11 +288,10 @@ export class SimulatedBleCentral implements BleCentral {
     if (characteristic !== link.device.printCharacteristic) return;
     const chunk = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
     const target = { deviceId: device.deviceId, session: link.session };
-    link.pending = link.pending.then(() =>
-      this.sink(chunk, target).catch((e: unknown) => {
-        link.sinkError = e;
-      }),
-    );
+    const delivered = this.sink(chunk, target).catch((e: unknown) => {
+      link.sinkError = e;
+    });
+    link.pending = Promise.all([link.pending, delivered]).then(() => undefined);
   }
 
   private link(device: BleDevice): Link {

@@ -47,9 +47,7 @@ export class ApiCallResponse {
   constructor(
     readonly jsonBody: unknown,
     readonly statusCode: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   get isSuccess(): boolean {
     return this.statusCode >= 200 && this.statusCode <= 299;
