@@ -139,7 +139,7 @@ describe('the delivery road', () => {
       }
 
       const first = page.getByTestId('entrada-card').first();
-      await expect.poll(() => first.innerText()).toContain(`TICKET: ${ticket}`);
+      await expect.poll(() => first.textContent()).toContain(`TICKET: ${ticket}Data: `);
       await first.getByRole('button', { name: `Interna ${ticket}` }).click();
       await expect.poll(vias, { timeout: 60_000 }).toEqual(['(Via cliente)', '(Via interna)', '(Via interna)']);
       await idle(page);
@@ -156,6 +156,7 @@ describe('the delivery road', () => {
       await fillLogin(page, 'errada123');
       await page.getByRole('button', { name: 'Acessar' }).click();
       expect(await dialogText(page)).toContain('LOGIN Acesso negado !!!');
+      await screenshot(page, '02-senha-errada-mensagem');
       await closeMessage(page);
       expect(new URL(page.url()).pathname).toBe('/');
       expect(await page.getByLabel('E-mail').inputValue()).toBe(DEMO.email);
@@ -171,6 +172,7 @@ describe('the delivery road', () => {
       await page.route('**/APIs/api/res_*', (route) => route.abort('connectionrefused'));
       await page.goto(`${site.url}/`);
       expect(await dialogText(page)).toContain('PROBLEMA Sem acesso ao banco de dados ...');
+      await screenshot(page, '03-servidor-fora-mensagem');
       await closeMessage(page);
       await idle(page);
       expect(await page.getByRole('button', { name: 'Acessar' }).count()).toBe(0);
@@ -191,6 +193,7 @@ describe('the delivery road', () => {
       });
       await page.getByRole('button', { name: 'Salvar' }).click();
       expect(await dialogText(page)).toContain('Faltam informações Selecione a empresa !!!');
+      await screenshot(page, '04-faltam-informacoes-mensagem');
       await closeMessage(page);
       expect(saves).toEqual([]);
       expect(new URL(page.url()).pathname).toBe('/entrada');
@@ -204,6 +207,7 @@ describe('the delivery road', () => {
       const before = (await printedJobs(site)).length;
       await page.getByTestId('entrada-card').first().getByRole('button', { name: /^Cliente / }).click();
       expect(await dialogText(page)).toContain('PROBLEMAS Impressora não está conectada !!!');
+      await screenshot(page, '05-sem-impressora-mensagem');
       await closeMessage(page);
       await idle(page);
       expect((await printedJobs(site)).length).toBe(before);

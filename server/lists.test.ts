@@ -241,6 +241,13 @@ describe('plain pages', () => {
     }
   });
 
+  it('serves the virtual printer\'s page and job list', async () => {
+    expect((await fetch(`${server.url}/virtual-printer`)).headers.get('content-type')).toMatch(/^text\/html/);
+    const jobs = await server.request('/virtual-printer/jobs');
+    expect(jobs.status).toBe(200);
+    expect(Array.isArray(jobs.json)).toBe(true);
+  });
+
   it('an unknown API path is a JSON 404', async () => {
     const r = await server.request('/APIs/api/res_Nada', { token: demo.Token });
     expect(r.status).toBe(404);

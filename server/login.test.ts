@@ -98,8 +98,8 @@ describe('res_Login', () => {
   });
 
   it('locks an address that tries many e-mails', async () => {
-    server = await startTestServer({ settings: { loginMaxFailures: 3, loginLockSeconds: 60 } });
-    for (const e of ['a@x.com', 'b@x.com', 'c@x.com']) {
+    server = await startTestServer({ settings: { loginMaxFailures: 3, loginMaxFailuresPerAddress: 4, loginLockSeconds: 60 } });
+    for (const e of ['a@x.com', 'b@x.com', 'c@x.com', 'd@x.com']) {
       expect((await server.request(LOGIN, { body: body(e, 'X', 'y') })).status).toBe(401);
     }
     expect((await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) })).status).toBe(429);

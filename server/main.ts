@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import type { Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite_repository';
 import { DEMO_LOGIN, seedDatabase } from './seed';
-import { readSettings, type ServerSettings } from './settings';
+import { dbFile, readSettings, type ServerSettings } from './settings';
 
 export interface StartOptions {
   port?: number;
@@ -49,7 +49,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     host: opts.host ?? opts.settings?.host ?? base.host,
     dataDir,
     dbPath: opts.dbPath
-      ? resolve(opts.dbPath)
+      ? dbFile(opts.dbPath)
       : opts.dataDir
         ? join(dataDir, 'gate.sqlite')
         : (opts.settings?.dbPath ?? base.dbPath),

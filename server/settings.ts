@@ -22,6 +22,8 @@ export interface ServerSettings {
   entradasLimit: number;
   /** Failed logins, per e-mail or per address, within the window before logins are refused. */
   loginMaxFailures: number;
+  /** Higher: one address may be a whole site's phones behind one router. */
+  loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   loginLockSeconds: number;
 }
@@ -46,6 +48,11 @@ function numberSetting(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** A database path made absolute; SQLite's ":memory:" stays as it is. */
+export function dbFile(path: string): string {
+  return path === ':memory:' ? path : resolve(path);
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   const dataDir = resolve(env.DATA_DIR?.trim() || 'data');
   const cors = env.CORS_ORIGINS?.trim();
@@ -53,7 +60,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
-    dbPath: env.DB_PATH?.trim() ? resolve(env.DB_PATH.trim()) : resolve(dataDir, 'gate.sqlite'),
+    dbPath: env.DB_PATH?.trim() ? dbFile(env.DB_PATH.trim()) : resolve(dataDir, 'gate.sqlite'),
     tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS', 12),
     corsOrigins: cors
       ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '')
@@ -64,6 +71,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     publicBaseUrl: (env.PUBLIC_BASE_URL?.trim() ?? '').replace(/\/+$/, ''),
     entradasLimit: intSetting(env, 'ENTRADAS_LIMIT', 0),
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailuresPerAddress: intSetting(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginWindowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1),
     loginLockSeconds: intSetting(env, 'LOGIN_LOCK_SECONDS', 5 * 60, 1),
   };

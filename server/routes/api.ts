@@ -139,12 +139,10 @@ export function logoUrls(request: FastifyRequest, settings: ServerSettings, idCl
 }
 
 export async function registerApi(app: FastifyInstance, { repo, settings, now }: ApiOptions): Promise<void> {
-  const throttle = new LoginThrottle(
-    settings.loginMaxFailures,
-    settings.loginWindowSeconds * 1000,
-    settings.loginLockSeconds * 1000,
-    now,
-  );
+  const windowMs = settings.loginWindowSeconds * 1000;
+  const lockMs = settings.loginLockSeconds * 1000;
+  const byEmail = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
+  const byAddress = new LoginThrottle(settings.loginMaxFailuresPerAddress, windowMs, lockMs, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
 
@@ -174,9 +172,8 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
     if (typeof email !== 'string' || typeof usuario !== 'string' || typeof senha !== 'string') {
       return fail(reply, 400, 'Informe Email, Usuario e Senha');
     }
-    const emailKey = `email:${email.trim().toLowerCase()}`;
-    const ipKey = `ip:${request.ip}`;
-    const locked = Math.max(throttle.lockedFor(emailKey), throttle.lockedFor(ipKey));
+    const emailKey = email.trim().toLowerCase();
+    const locked = Math.max(byEmail.lockedFor(emailKey), byAddress.lockedFor(request.ip));
     if (locked > 0) {
       const seconds = Math.ceil(locked / 1000);
       reply.header('Retry-After', String(seconds));
@@ -186,11 +183,11 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
     const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
     const cliente = user && ok ? await repo.getCliente(user.idCliente) : undefined;
     if (!user || !ok || !cliente) {
-      throttle.fail(emailKey);
-      throttle.fail(ipKey);
+      byEmail.fail(emailKey);
+      byAddress.fail(request.ip);
       return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
     }
-    throttle.clear(emailKey);
+    byEmail.clear(emailKey);
     const t = now();
     await repo.deleteExpiredSessions(t);
     const token = newToken();

@@ -85,6 +85,8 @@ describe('virtual printer', () => {
     ['no bytes', { session: 's', data: '' }],
     ['no session', { data: 'AA==' }],
     ['no base64', { session: 's', data: '%%%' }],
+    ['a batch with one chunk of 21 bytes', { session: 's', chunks: ['AA==', Buffer.alloc(21).toString('base64')] }],
+    ['an empty batch', { session: 's', chunks: [] }],
   ])('rejects a write of %s', async (_name, body) => {
     const res = await fetch(`${url}/virtual-printer/write`, {
       method: 'POST',
@@ -95,6 +97,17 @@ describe('virtual printer', () => {
     expect(await jobs()).toEqual([]);
   });
 
+  it('takes the chunks of one request as separate writes, in order', async () => {
+    const chunks = [[0x1b, 0x40], [...Buffer.from('um\n')], [0x1b], [0x40, ...Buffer.from('dois\n')]].map((c) => Buffer.from(c).toString('base64'));
+    const res = await fetch(`${url}/virtual-printer/write`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ session: 's3', chunks }),
+    });
+    expect(res.status).toBe(204);
+    expect((await jobs()).map((j) => j.text)).toEqual(['um', 'dois']);
+  });
+
   it('takes a reset split over two writes as one command', async () => {
     expect((await write('s2', [0x1b, 0x40, ...Buffer.from('um\n'), 0x1b])).status).toBe(204);
     await write('s2', [0x40, ...Buffer.from('dois\n')]);
@@ -102,9 +115,23 @@ describe('virtual printer', () => {
   });
 
   it('makes a failed write visible to the printing app', async () => {
-    configure({ printChunkSize: 21 });
+    // The refusal comes back with the first batch of chunks (100 ms); the ticket takes longer than that.
+    configure({ printChunkSize: 21, printPauseMs: 10 });
     await actionPrintTicket('9', '(Via cliente)', '', '', '', '', '', '', []);
     await central.flush();
     expect(VtAppState().appLogs.at(-1)).toMatch(/Erro durante impressão: Error: impressora virtual recusou a escrita: HTTP 400/);
+  });
+});
+
+describe('http sink', () => {
+  it('splits a burst of chunks over requests the printer accepts', async () => {
+    const sink = httpVirtualPrinterSink(() => url);
+    const bytes = [0x1b, 0x40, ...Buffer.from('x\n'.repeat(3000))];
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < bytes.length; i += 20) writes.push(sink(Uint8Array.from(bytes.slice(i, i + 20)), { deviceId: 'd', session: 'burst' }));
+    await Promise.all(writes);
+    const [job] = await jobs();
+    expect(job?.text.split('\n')).toHaveLength(3000);
+    expect(job?.issues).toEqual([]);
   });
 });

@@ -96,6 +96,9 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+// Below the virtual printer's limit of chunks per request.
+const MAX_CHUNKS_PER_POST = 256;
+
 /**
  * Posts the chunks to the virtual printer of the server the app talks to. Chunks written within
  * `batchMs` of each other travel in one request, in order, each still a separate printer write: one
@@ -105,6 +108,7 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
   interface Batch {
     chunks: string[];
     done: Promise<void>;
+    close: () => void;
   }
   const open = new Map<string, Batch>();
   let posting: Promise<void> = Promise.resolve();
@@ -124,20 +128,24 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
       const chunks: string[] = [];
       let release: () => void = () => undefined;
       const due = new Promise<void>((resolve) => (release = resolve));
-      setTimeout(() => {
-        open.delete(session);
+      const close = (): void => {
+        clearTimeout(timer);
+        if (open.get(session) === batch) open.delete(session);
         release();
-      }, batchMs);
+      };
+      const timer = setTimeout(close, batchMs);
       // Requests go out one after the other, so the printer gets the chunks in write order.
       const done = (posting = posting.then(
         () => due.then(() => post(session, chunks)),
         () => due.then(() => post(session, chunks)),
       ));
-      batch = { chunks, done };
+      batch = { chunks, done, close };
       open.set(session, batch);
     }
     batch.chunks.push(toBase64(chunk));
-    return batch.done;
+    const current = batch;
+    if (current.chunks.length >= MAX_CHUNKS_PER_POST) current.close();
+    return current.done;
   };
 }
 

@@ -133,7 +133,22 @@ export class EntradasLista {
     }
   }
 
+  private textos: string[] = [];
+
   private mostrar(estado: EstadoLista): void {
+    // A record that did not change keeps its object, so its card is not drawn again; an answer
+    // equal to the one shown changes nothing.
+    if (estado.kind === 'lista') {
+      const anterior = this.estado.kind === 'lista' ? this.estado.registros : [];
+      const textos = estado.registros.map((r) => JSON.stringify(r));
+      const registros = estado.registros.map((r, i) => (textos[i] === this.textos[i] ? anterior[i] : r));
+      const igual = this.estado.kind === 'lista' && registros.length === anterior.length && registros.every((r, i) => r === anterior[i]);
+      this.textos = textos;
+      if (igual) return;
+      estado = { kind: 'lista', registros };
+    } else {
+      this.textos = [];
+    }
     this.estado = estado;
     this._version++;
     for (const l of [...this.listeners]) l();

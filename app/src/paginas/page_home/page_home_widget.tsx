@@ -24,116 +24,143 @@ import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
 import { cartaoDe, PageHomeModel, type CartaoEntrada } from './page_home_model';
 
-const COLUNAS: ReadonlyArray<{ titulo: string; largura: number; align: CSSProperties['textAlign'] }> = [
-  { titulo: 'Residuo', largura: 120, align: 'left' },
-  { titulo: 'Qtde', largura: 60, align: 'right' },
-  { titulo: 'Un', largura: 60, align: 'center' },
-  { titulo: 'Vl.Unit', largura: 100, align: 'right' },
-  { titulo: 'Total', largura: 100, align: 'right' },
-  { titulo: 'Observação', largura: 150, align: 'left' },
+const coluna = (titulo: string, largura: number, align: CSSProperties['textAlign']) => ({
+  titulo,
+  css: { width: largura, textAlign: align, flexShrink: 0 } satisfies CSSProperties,
+  cssLinha: { width: largura, textAlign: align, flexShrink: 0, overflow: 'hidden' } satisfies CSSProperties,
+});
+
+const COLUNAS = [
+  coluna('Residuo', 120, 'left'),
+  coluna('Qtde', 60, 'right'),
+  coluna('Un', 60, 'center'),
+  coluna('Vl.Unit', 100, 'right'),
+  coluna('Total', 100, 'right'),
+  coluna('Observação', 150, 'left'),
 ];
 
-function Campo({ rotulo, valor, rolar = false, theme }: { rotulo: string; valor: string; rolar?: boolean; theme: VantorTheme }) {
+interface EstilosCartao {
+  cartao: CSSProperties;
+  titulo: CSSProperties;
+  rotulo: CSSProperties;
+  valor: CSSProperties;
+  palavra: CSSProperties;
+  cabecalho: CSSProperties;
+  linha: CSSProperties;
+  icone: string;
+}
+
+// Plain elements with shared style objects: a list of 1,000 cards cannot afford a styled
+// component per cell.
+function estilosCartao(theme: VantorTheme): EstilosCartao {
+  return {
+    cartao: {
+      backgroundColor: theme.secondaryBackground.css,
+      borderRadius: 10,
+      padding: 8,
+      marginBottom: 8,
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 300px',
+    },
+    titulo: { textAlign: 'center', ...textStyleCss(override(theme.titleSmall, { fontWeight: 800 })) },
+    rotulo: { whiteSpace: 'pre', ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) },
+    valor: textStyleCss(theme.bodyMedium),
+    palavra: textStyleCss(override(theme.bodyMedium, { fontSize: 12 })),
+    cabecalho: { display: 'flex', gap: 5, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) },
+    linha: { display: 'flex', gap: 5, ...textStyleCss(override(theme.bodyMedium, { fontSize: 12 })) },
+    icone: theme.primary.css,
+  };
+}
+
+const CAMPO: CSSProperties = { display: 'flex', whiteSpace: 'nowrap', overflowX: 'hidden' };
+const CAMPO_ROLANTE: CSSProperties = { ...CAMPO, overflowX: 'auto' };
+const BOTAO: CSSProperties = { display: 'flex', flexDirection: 'column', padding: 4, borderRadius: 8 };
+
+function Campo({ rotulo, valor, rolar = false, e }: { rotulo: string; valor: string; rolar?: boolean; e: EstilosCartao }) {
   return (
-    <Box sx={{ display: 'flex', whiteSpace: 'nowrap', overflowX: rolar ? 'auto' : 'hidden' }}>
-      <Box component="span" style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
-        {rotulo}
-      </Box>
-      <Box component="span" style={textStyleCss(theme.bodyMedium)}>
-        {valor}
-      </Box>
-    </Box>
+    <div style={rolar ? CAMPO_ROLANTE : CAMPO}>
+      <span style={e.rotulo}>{rotulo}</span>
+      <span style={e.valor}>{valor}</span>
+    </div>
   );
 }
 
 interface CartaoProps {
   record: unknown;
   onReimprimir: (record: unknown, via: string) => void;
-  theme: VantorTheme;
+  e: EstilosCartao;
 }
 
 // Memoised: the screen redraws on every state change, the 1,000 cards of a long list need not.
-const Cartao = memo(function Cartao({ record, onReimprimir, theme }: CartaoProps) {
+const Cartao = memo(function Cartao({ record, onReimprimir, e }: CartaoProps) {
   const c: CartaoEntrada = useMemo(() => cartaoDe(record), [record]);
   const botao = (palavra: string, via: string) => (
-    <ButtonBase
-      onClick={() => onReimprimir(record, via)}
-      aria-label={`${palavra} ${c.ticket}`}
-      sx={{ display: 'flex', flexDirection: 'column', p: '4px', borderRadius: '8px' }}
-    >
-      <PrintIcon sx={{ color: theme.primary.css }} />
-      <Box component="span" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
-        {palavra}
-      </Box>
+    <ButtonBase onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`} style={BOTAO}>
+      <PrintIcon htmlColor={e.icone} />
+      <span style={e.palavra}>{palavra}</span>
     </ButtonBase>
   );
   return (
-    <Box
-      data-testid="entrada-card"
-      sx={{
-        backgroundColor: theme.secondaryBackground.css,
-        borderRadius: '10px',
-        p: 1,
-        mb: 1,
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 300px',
-      }}
-    >
-      <Box sx={{ textAlign: 'center' }} style={textStyleCss(override(theme.titleSmall, { fontWeight: 800 }))}>
-        Informações do Ticket
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Campo theme={theme} rotulo="ID: " valor={c.idEntrada} />
-          <Campo theme={theme} rotulo="TICKET: " valor={c.ticket} />
-          <Campo theme={theme} rotulo="Data: " valor={c.data} />
-          <Campo theme={theme} rotulo="Referência: " valor={c.apelido} rolar />
-          <Campo theme={theme} rotulo="Empresa: " valor={c.fornecedor} rolar />
-          <Campo theme={theme} rotulo="Motorista: " valor={c.motorista} rolar />
-          <Campo theme={theme} rotulo="CPF: " valor={c.cpf} />
-          <Campo theme={theme} rotulo="Placa: " valor={c.veiculo} />
-          <Campo theme={theme} rotulo="Qtde volumes: " valor={c.qtdeCacambas} />
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <div data-testid="entrada-card" style={e.cartao}>
+      <div style={e.titulo}>Informações do Ticket</div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <Campo e={e} rotulo="ID: " valor={c.idEntrada} />
+          <Campo e={e} rotulo="TICKET: " valor={c.ticket} />
+          <Campo e={e} rotulo="Data: " valor={c.data} />
+          <Campo e={e} rotulo="Referência: " valor={c.apelido} rolar />
+          <Campo e={e} rotulo="Empresa: " valor={c.fornecedor} rolar />
+          <Campo e={e} rotulo="Motorista: " valor={c.motorista} rolar />
+          <Campo e={e} rotulo="CPF: " valor={c.cpf} />
+          <Campo e={e} rotulo="Placa: " valor={c.veiculo} />
+          <Campo e={e} rotulo="Qtde volumes: " valor={c.qtdeCacambas} />
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {botao('Cliente', '(Via cliente)')}
           {botao('Interna', '(Via interna)')}
-        </Box>
-      </Box>
-      <Box sx={{ overflowX: 'auto', mt: 1 }}>
-        <Box sx={{ width: 'max-content' }}>
-          <Box sx={{ display: 'flex', gap: '5px' }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
+        </div>
+      </div>
+      <div style={{ overflowX: 'auto', marginTop: 8 }}>
+        <div style={{ width: 'max-content' }}>
+          <div style={e.cabecalho}>
             {COLUNAS.map((col) => (
-              <Box key={col.titulo} sx={{ width: col.largura, textAlign: col.align, flexShrink: 0 }}>
+              <div key={col.titulo} style={col.css}>
                 {col.titulo}
-              </Box>
+              </div>
             ))}
-          </Box>
-          <Box sx={{ height: 50, overflowY: 'auto' }}>
+          </div>
+          <div style={{ height: 50, overflowY: 'auto' }}>
             {c.linhas.map((l, i) => (
-              <Box key={i} data-testid="entrada-linha">
-                <Box sx={{ display: 'flex', gap: '5px' }} style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
+              <div key={i} data-testid="entrada-linha">
+                <div style={e.linha}>
                   {[l.residuo, l.qtde, l.unid, l.vlUnit, l.total, l.obs].map((v, j) => (
-                    <Box
-                      key={j}
-                      sx={{ width: COLUNAS[j]?.largura, textAlign: COLUNAS[j]?.align, flexShrink: 0, overflow: 'hidden' }}
-                    >
+                    <div key={j} style={COLUNAS[j]?.cssLinha}>
                       {v}
-                    </Box>
+                    </div>
                   ))}
-                </Box>
+                </div>
                 <Divider />
-              </Box>
+              </div>
             ))}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 });
 
-function ListaEntradas({ model, onReimprimir, theme }: { model: PageHomeModel; onReimprimir: CartaoProps['onReimprimir']; theme: VantorTheme }) {
+const ListaEntradas = memo(function ListaEntradas({
+  model,
+  onReimprimir,
+  theme,
+}: {
+  model: PageHomeModel;
+  onReimprimir: CartaoProps['onReimprimir'];
+  theme: VantorTheme;
+}) {
   useSyncExternalStore(model.lista.subscribe, model.lista.version, model.lista.version);
   const estado = model.lista.estado;
+  const e = useMemo(() => estilosCartao(theme), [theme]);
   return (
     <Box data-testid="entradas-lista" sx={{ height: '60dvh', overflowY: 'auto', px: 1 }}>
       {estado.kind === 'carregando' ? (
@@ -145,11 +172,11 @@ function ListaEntradas({ model, onReimprimir, theme }: { model: PageHomeModel; o
           {estado.mensagem}
         </Box>
       ) : (
-        estado.registros.map((r, i) => <Cartao key={i} record={r} onReimprimir={onReimprimir} theme={theme} />)
+        estado.registros.map((r, i) => <Cartao key={i} record={r} onReimprimir={onReimprimir} e={e} />)
       )}
     </Box>
   );
-}
+});
 
 export function PageHomeWidget() {
   const app = useAppState();
