@@ -9,8 +9,6 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { actionShowLogDialog } from '../../custom_code/actions/action_show_log_dialog';
@@ -74,7 +72,20 @@ function estilosCartao(theme: VantorTheme): EstilosCartao {
 
 const CAMPO: CSSProperties = { display: 'flex', whiteSpace: 'nowrap', overflowX: 'hidden' };
 const CAMPO_ROLANTE: CSSProperties = { ...CAMPO, overflowX: 'auto' };
-const BOTAO: CSSProperties = { display: 'flex', flexDirection: 'column', padding: 4, borderRadius: 8 };
+const BOTAO: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  padding: 4,
+  borderRadius: 8,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+};
+const DIVISOR: CSSProperties = { border: 'none', borderTop: '1px solid rgba(0, 0, 0, 0.12)', margin: 0 };
+// The printer icon of the icon set, drawn inline on the cards.
+const PRINT_ICON_PATH =
+  'M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3m-3 11H8v-5h8zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m-1-9H6v4h12z';
 
 function Campo({ rotulo, valor, rolar = false, e }: { rotulo: string; valor: string; rolar?: boolean; e: EstilosCartao }) {
   return (
@@ -95,10 +106,12 @@ interface CartaoProps {
 const Cartao = memo(function Cartao({ record, onReimprimir, e }: CartaoProps) {
   const c: CartaoEntrada = useMemo(() => cartaoDe(record), [record]);
   const botao = (palavra: string, via: string) => (
-    <ButtonBase onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`} style={BOTAO}>
-      <PrintIcon htmlColor={e.icone} />
+    <button type="button" onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`} style={BOTAO}>
+      <svg viewBox="0 0 24 24" width={24} height={24} fill={e.icone} aria-hidden="true">
+        <path d={PRINT_ICON_PATH} />
+      </svg>
       <span style={e.palavra}>{palavra}</span>
-    </ButtonBase>
+    </button>
   );
   return (
     <div data-testid="entrada-card" style={e.cartao}>
@@ -139,7 +152,7 @@ const Cartao = memo(function Cartao({ record, onReimprimir, e }: CartaoProps) {
                     </div>
                   ))}
                 </div>
-                <Divider />
+                <hr style={DIVISOR} />
               </div>
             ))}
           </div>
