@@ -53,7 +53,6 @@ async function main(): Promise<void> {
     let requests = 0;
     let inFlight = 0;
     let maxInFlight = 0;
-    let firstAnswerAt = 0;
     await page.route('**/APIs/api/res_Entradas*', async (route) => {
       requests++;
       inFlight++;
@@ -64,7 +63,6 @@ async function main(): Promise<void> {
         if (sample === null && Array.isArray(body) && body.length > 0) sample = body[0] as Record<string, unknown>;
         await new Promise((r) => setTimeout(r, LIST_LATENCY_MS));
         await route.fulfill({ response, json: sample === null ? body : manyDeliveries(sample) });
-        if (firstAnswerAt === 0) firstAnswerAt = Date.now();
       } finally {
         inFlight--;
       }
@@ -74,14 +72,33 @@ async function main(): Promise<void> {
     await page.getByLabel('E-mail').fill(DEMO.email);
     await page.getByLabel('Usuario').fill(DEMO.usuario);
     await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
+    // Timed inside the page: from the end of the list answer to the frame that shows the cards.
+    await page.evaluate((n) => {
+      const w = window as unknown as { __bench: { first?: number; all?: number } };
+      w.__bench = {};
+      const observer = new MutationObserver(() => {
+        const count = document.querySelectorAll('[data-testid="entrada-card"]').length;
+        if (count > 0 && w.__bench.first === undefined) requestAnimationFrame(() => (w.__bench.first = performance.now()));
+        if (count >= n && w.__bench.all === undefined) {
+          requestAnimationFrame(() => (w.__bench.all = performance.now()));
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    }, DELIVERIES);
     await page.getByRole('button', { name: 'Acessar' }).click();
     await page.waitForURL('**/pageHome');
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="entrada-card"]').length === n, DELIVERIES, {
-      polling: 'raf',
-      timeout: 60_000,
+    await page.waitForFunction(() => (window as unknown as { __bench: { all?: number } }).__bench.all !== undefined, null, { timeout: 60_000 });
+    const times = await page.evaluate(() => {
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((r) => r.name.includes('/res_Entradas')) as PerformanceResourceTiming | undefined;
+      const b = (window as unknown as { __bench: { first: number; all: number } }).__bench;
+      const end = answer?.responseEnd ?? 0;
+      return { first: b.first - end, all: b.all - end };
     });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    figure(`list of ${DELIVERIES} deliveries rendered`, `${Date.now() - firstAnswerAt} ms after the answer`, '≤ 1000 ms');
+    figure(`first screenful of the ${DELIVERIES}-delivery list`, `${times.first.toFixed(0)} ms after the answer`, '≤ 300 ms');
+    figure(`all ${DELIVERIES} deliveries in the list`, `${times.all.toFixed(0)} ms after the answer`, '≤ 2000 ms');
 
     // One reprint on the connected virtual printer: the first display has scanned already.
     await idle(page);

@@ -65,6 +65,8 @@ async function choose(page: Page, hint: string, option: string | RegExp): Promis
 async function dialogText(page: Page): Promise<string> {
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
+  // The card turns once (600 ms) when it opens.
+  await page.waitForTimeout(700);
   return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
 }
 

@@ -10,7 +10,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { actionShowLogDialog } from '../../custom_code/actions/action_show_log_dialog';
 import { useRefuseBack } from '../../vantor/nav/nav';
 import { useAfterFirstFrame, useAppState, useModel, useScreenState } from '../../vantor/state_hooks';
@@ -69,6 +69,9 @@ function estilosCartao(theme: VantorTheme): EstilosCartao {
     icone: theme.primary.css,
   };
 }
+
+const PRIMEIRA_LEVA = 20;
+const LEVA = 100;
 
 const CAMPO: CSSProperties = { display: 'flex', whiteSpace: 'nowrap', overflowX: 'hidden' };
 const CAMPO_ROLANTE: CSSProperties = { ...CAMPO, overflowX: 'auto' };
@@ -174,6 +177,14 @@ const ListaEntradas = memo(function ListaEntradas({
   useSyncExternalStore(model.lista.subscribe, model.lista.version, model.lista.version);
   const estado = model.lista.estado;
   const e = useMemo(() => estilosCartao(theme), [theme]);
+  // A long list is drawn a batch per frame: the first screenful shows at once, the rest follows.
+  const total = estado.kind === 'lista' ? estado.registros.length : 0;
+  const [limite, setLimite] = useState(PRIMEIRA_LEVA);
+  useEffect(() => {
+    if (limite >= total) return;
+    const id = requestAnimationFrame(() => setLimite((l) => l + LEVA));
+    return () => cancelAnimationFrame(id);
+  }, [limite, total]);
   return (
     <Box data-testid="entradas-lista" sx={{ height: '60dvh', overflowY: 'auto', px: 1 }}>
       {estado.kind === 'carregando' ? (
@@ -185,7 +196,7 @@ const ListaEntradas = memo(function ListaEntradas({
           {estado.mensagem}
         </Box>
       ) : (
-        estado.registros.map((r, i) => <Cartao key={i} record={r} onReimprimir={onReimprimir} e={e} />)
+        estado.registros.slice(0, limite).map((r, i) => <Cartao key={i} record={r} onReimprimir={onReimprimir} e={e} />)
       )}
     </Box>
   );

@@ -37,7 +37,7 @@ export function PageLoginWidget() {
   const [senha, setSenha] = useControllerText(campos.senha);
   const erros = model.validate();
 
-  const fieldSx = { width: 300, backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' };
+  const fieldSx = { width: 300, '& .MuiInputBase-root': { backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' } };
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
