@@ -126,6 +126,30 @@ describe('the entry screen', () => {
     expect(body['Itens']).toHaveLength(11);
   });
 
+  it('a saved delivery with no printer connected says so on two lines and goes home', async () => {
+    server.on('res_EntradaSave', { body: { Ticket: 9, Data: '2024-05-31T14:07:00', Fornecedor: 'F', Motorista: 'M', CPF: 'C', Veiculo: 'P', QtdeCacambas: 1, Itens: [] } });
+    const shell = await openEntrada();
+    await choose('Selecione a empresa...', 'Transportes Sul');
+    await waitFor(() => expect(server.requestsTo('res_Veiculos')).toHaveLength(1));
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    await choose('Selecione o motorista...', 'Motorista 7');
+    await choose('Selecione o veículo...', 'PLA7');
+    await choose('Selecione o resíduo...', 'Papel');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    fireEvent.change(quantidade(), { target: { value: '2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Salva' }));
+    await waitFor(() => expect(VtAppState().appResiduos).toHaveLength(1));
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
+    const texto = await screen.findByText((_, el) => el?.textContent === 'Impressora não está conectada\nNão foi possível imprimir o ticket' && el.children.length === 0);
+    expect(getComputedStyle(texto).whiteSpace).toBe('pre-line');
+    expect(shell.path()).toBe('/entrada');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /Ok !/ }));
+    await waitFor(() => expect(shell.path()).toBe('/pageHome'));
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
   it('a leave confirmation dismissed by a tap outside acts on the previous answer', async () => {
     const shell = await openEntrada();
     const user = userEvent.setup();
