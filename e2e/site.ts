@@ -2,17 +2,15 @@
 // server (API, virtual printer) serving an app built for it.
 //
 // The app's internet check probes its reference host, a build-time setting; on this closed network
-// the server's own ping is that host. Its port is only known once the server listens (port 0), so
-// the app is built once with a marker in its place and each site's copy gets the real address.
+// it is the ping of the server that serves the app, given as a path on the app's own origin.
 
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/main';
 
 const ROOT = process.cwd();
-const MARKER = '__E2E_REFERENCE_HOST__';
 const BUILD_DIR = join(ROOT, 'test-output', 'e2e-app');
 
 let built = false;
@@ -26,24 +24,13 @@ export function buildE2eApp(): string {
     [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: ROOT,
-      env: { ...process.env, VITE_REFERENCE_HOST: MARKER, VITE_API_BASE_URL: '' },
+      env: { ...process.env, VITE_REFERENCE_HOST: '/APIs/api/ping', VITE_API_BASE_URL: '' },
       encoding: 'utf8',
     },
   );
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
   built = true;
   return BUILD_DIR;
-}
-
-function replaceInJs(dir: string, from: string, to: string): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) replaceInJs(p, from, to);
-    else if (entry.name.endsWith('.js')) {
-      const text = readFileSync(p, 'utf8');
-      if (text.includes(from)) writeFileSync(p, text.split(from).join(to));
-    }
-  }
 }
 
 export interface Site {
@@ -57,11 +44,8 @@ export interface Site {
 export async function startSite(): Promise<Site> {
   const build = buildE2eApp();
   const work = mkdtempSync(join(tmpdir(), 'corvelo-e2e-'));
-  const appDir = join(work, 'app');
-  cpSync(build, appDir, { recursive: true });
+  const appDir = build;
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), appDir, quiet: true });
-  // Served from disk at each request, so the rewrite is seen from the first page load on.
-  replaceInJs(appDir, MARKER, `${server.url}/APIs/api/ping`);
   return {
     url: server.url,
     appDir,

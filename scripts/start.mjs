@@ -7,13 +7,12 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.PORT?.trim() || '8080';
 const host = process.env.HOST?.trim() || '127.0.0.1';
-const browserHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 // The app's internet check probes its reference host; on a closed network the local server is it.
 const buildEnv = {
   ...process.env,
-  VITE_REFERENCE_HOST: process.env.VITE_REFERENCE_HOST ?? `http://${browserHost}:${port}/APIs/api/ping`,
+  VITE_REFERENCE_HOST: process.env.VITE_REFERENCE_HOST ?? '/APIs/api/ping',
   VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? '',
 };
 

@@ -12,9 +12,17 @@ function literalBytes(host: string): Uint8Array | null {
   return bytes.every((b) => b <= 255) ? new Uint8Array(bytes) : null;
 }
 
-/** The URL probed for a reference host: a host (with optional port) or a full http(s) URL. */
+/**
+ * The URL probed for a reference host: a host (with optional port), a full http(s) URL, or a path
+ * ("/…") on the origin that served the app — a browser build behind the site's own server.
+ */
 export function probeUrl(host: string): string {
   if (/^https?:\/\//i.test(host)) return host;
+  if (host.startsWith('/')) {
+    const origin = globalThis.location?.origin;
+    if (origin === undefined || origin === 'null') throw new SocketError(`No origin to resolve '${host}' against`);
+    return new URL(host, origin).toString();
+  }
   const scheme = globalThis.location?.protocol === 'http:' ? 'http:' : 'https:';
   return `${scheme}//${host}/`;
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPort, startLoopbackServer, type LoopbackServer } from '../backend/api_requests/testing/loopback_server';
 import { configure, resetSettings } from '../config';
 import { SocketError } from './name_resolver';
@@ -35,6 +35,19 @@ describe('webNameResolver', () => {
     ['http://127.0.0.1:8080/ping', 'http://127.0.0.1:8080/ping'],
   ])('probes %s at %s', (host, url) => {
     expect(probeUrl(host)).toBe(url);
+  });
+
+  it('takes a path as a place on the origin that served the app', () => {
+    vi.stubGlobal('location', { origin: 'http://192.168.0.10:8080', protocol: 'http:' });
+    try {
+      expect(probeUrl('/APIs/api/ping')).toBe('http://192.168.0.10:8080/APIs/api/ping');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a path with no origin to resolve it against is a failed lookup', () => {
+    expect(() => probeUrl('/APIs/api/ping')).toThrow(SocketError);
   });
 });
 
