@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Repository } from './db/repository';
 import { registerApi } from './routes/api';
 import type { ServerSettings } from './settings';
@@ -40,6 +40,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Requests log at "info", which is noise at a gate: warnings and errors only, unless LOG_LEVEL says.
     logger: opts.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
     bodyLimit: settings.bodyLimit,
+    // Errors raised before routing (a malformed URL) answer like every other error, naming no framework.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ Erro: 'Requisição inválida' });
+    },
   });
 
   await app.register(cors, () => (request: FastifyRequest, callback: (error: Error | null, options?: FastifyCorsOptions) => void) => {

@@ -248,6 +248,12 @@ describe('plain pages', () => {
     expect(Array.isArray(jobs.json)).toBe(true);
   });
 
+  it('a malformed URL is a JSON 400 that names no framework', async () => {
+    const res = await fetch(`${server.url}/APIs/api/res_Empresas%`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ Erro: 'Requisição inválida' });
+  });
+
   it('an unknown API path is a JSON 404', async () => {
     const r = await server.request('/APIs/api/res_Nada', { token: demo.Token });
     expect(r.status).toBe(404);

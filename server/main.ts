@@ -33,6 +33,7 @@ export interface RunningServer {
 }
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const VIRTUAL_PRINTER_PLUGIN = fileURLToPath(new URL('./virtual_printer/plugin.ts', import.meta.url));
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -86,7 +87,9 @@ async function main(): Promise<void> {
   const seedNote = process.env.SEED_PASSWORD ? 'a de SEED_PASSWORD' : server.settings.seedPassword;
   console.log(`\nCorvelo - servidor de retaguarda em ${server.url}`);
   console.log(`Banco de dados: ${server.settings.dbPath}`);
-  console.log(`Login de demonstração: e-mail "${DEMO_LOGIN.email}", usuário "${DEMO_LOGIN.usuario}", senha ${seedNote}\n`);
+  console.log(`Login de demonstração: e-mail "${DEMO_LOGIN.email}", usuário "${DEMO_LOGIN.usuario}", senha ${seedNote}`);
+  if (existsSync(VIRTUAL_PRINTER_PLUGIN)) console.log(`Impressora virtual: ${server.url}/virtual-printer`);
+  console.log('');
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -186,11 +186,12 @@ describe('Idempotency-Key', () => {
     expect((await tickets()).slice(0, 3)).toEqual([8, 7, 6]);
   });
 
-  it('the same key with another body is refused with 422', async () => {
-    await save(saveBody(), { 'Idempotency-Key': 'k' });
-    const r = await save(saveBody({ QtdeCacambas: '3' }), { 'Idempotency-Key': 'k' });
-    expect(r.status).toBe(422);
-    expect(await tickets()).toHaveLength(6);
+  it('a retry pressed a minute later (another DataHora) still answers the first record and saves nothing', async () => {
+    const first = await save(saveBody(), { 'Idempotency-Key': 'k' });
+    const r = await save(saveBody({ DataHora: '12/19/2026 14:08' }), { 'Idempotency-Key': 'k' });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual(first.json);
+    expect(await tickets()).toEqual([6, 5, 4, 3, 2, 1]);
   });
 
   it('a key is the client\'s own: another client\'s same key saves its own delivery', async () => {

@@ -92,14 +92,13 @@ export interface NewEntrada {
 
 export interface IdempotencyClaim {
   key: string;
-  /** Digest of the request body: the same key with another body is refused. */
+  /** Digest of the request body that first used the key, kept beside it. */
   bodyDigest: string;
 }
 
 export type SaveOutcome =
   | { kind: 'saved'; entrada: Entrada }
   | { kind: 'replayed'; entrada: Entrada }
-  | { kind: 'keyConflict' }
   | { kind: 'notFound'; campo: 'IdEmpresa' | 'IdMotorista' | 'IdVeiculo' | 'IdResiduo' };
 
 export interface LogRecord {

@@ -258,7 +258,8 @@ export class SqliteRepository implements Repository {
       if (idem) {
         const seen = s.idempotency.get(idCliente, idem.key) as { bodyDigest: string; idEntrada: number } | undefined;
         if (seen) {
-          if (seen.bodyDigest !== idem.bodyDigest) return { kind: 'keyConflict' };
+          // The first record whatever the body: a retry after a lost answer carries the minute
+          // it was pressed in its DataHora, and must still get the ticket already numbered.
           const first = this.readEntrada(idCliente, seen.idEntrada);
           if (first) return { kind: 'replayed', entrada: first };
         }

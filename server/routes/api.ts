@@ -290,8 +290,6 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
       case 'replayed':
         reply.header('Idempotent-Replayed', 'true');
         return entradaJson(outcome.entrada);
-      case 'keyConflict':
-        return fail(reply, 422, 'Idempotency-Key já usada para outra entrada', 'Idempotency-Key');
       case 'notFound':
         return fail(reply, 404, `${outcome.campo} não encontrado para este cliente`, outcome.campo);
     }

@@ -46,11 +46,15 @@ describe('list helpers', () => {
 
   it('withoutNulls keeps the present items and entries in order', () => {
     expect(withoutNulls(['a', null, 'b', undefined, '', 0])).toEqual(['a', 'b', '', 0]);
-    expect(Object.entries(withoutNullsMap({ z: 1, a: null, m: 'x', b: undefined, f: false }))).toEqual([
+    const map = { z: 1, a: null, m: 'x', b: undefined, f: false };
+    const want = [
       ['z', 1],
       ['m', 'x'],
       ['f', false],
-    ]);
+    ];
+    expect(Object.entries(withoutNulls(map))).toEqual(want);
+    expect(Object.entries(withoutNullsMap(map))).toEqual(want);
+    expect(map).toHaveProperty('a', null);
   });
 });
 

@@ -39,13 +39,18 @@ export function enumerate<T>(items: readonly T[]): Array<[number, T]> {
   return items.map((item, i) => [i, item]);
 }
 
-/** The present items of a list, in order. */
-export function withoutNulls<T>(items: readonly (T | null | undefined)[]): T[] {
-  return items.filter((v): v is T => v !== null && v !== undefined);
+/** The present items of a list, in order; of a map, the entries whose value is present, in order. */
+export function withoutNulls<T>(items: readonly (T | null | undefined)[]): T[];
+export function withoutNulls<V>(map: Readonly<Record<string, V | null | undefined>>): Record<string, V>;
+export function withoutNulls<T>(
+  source: readonly (T | null | undefined)[] | Readonly<Record<string, T | null | undefined>>,
+): T[] | Record<string, T> {
+  if (Array.isArray(source)) return source.filter((v): v is T => v !== null && v !== undefined);
+  return withoutNullsMap(source as Readonly<Record<string, T | null | undefined>>);
 }
 
 /** The entries of a map whose value is present, in order. */
-export function withoutNullsMap<V>(map: Record<string, V | null | undefined>): Record<string, V> {
+export function withoutNullsMap<V>(map: Readonly<Record<string, V | null | undefined>>): Record<string, V> {
   const out: Record<string, V> = {};
   for (const [k, v] of Object.entries(map)) if (v !== null && v !== undefined) out[k] = v;
   return out;

@@ -111,6 +111,13 @@ describe('opening', () => {
     expect(VtAppState().appAguardando).toBe(false);
     expect(server.requestsTo('res_ListResiduos')).toHaveLength(residueRequests);
   });
+
+  it('a client with no companies yet still gets its residues', async () => {
+    server.on('res_Empresas', { body: [] });
+    const { m, ui } = await openScreen();
+    expect([m.empresasIds, m.empresasNomes, m.residuosIds]).toEqual([[], [], ['31', '32']]);
+    expect(ui.dialogs).toEqual([]);
+  });
 });
 
 describe('choosing', () => {
@@ -136,6 +143,17 @@ describe('choosing', () => {
     await m.empresaEscolhida(screen, ui, '7');
     expect(VtAppState().appMensagemErro).toBe('Problemas com a API de motoristas !!!');
     expect(ui.texts()).toEqual(['PROBLEMAS / A resposta do servidor não trouxe a lista de veículos']);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it('a company with no drivers or vehicles yet offers none, without a message', async () => {
+    const { m, screen, ui } = await openScreen();
+    await m.empresaEscolhida(screen, ui, '7');
+    server.on('res_Motoristas', { body: [] });
+    server.on('res_Veiculos', { body: [] });
+    await m.empresaEscolhida(screen, ui, '8');
+    expect([m.motoristasIds, m.motoristasNomes, m.veiculosIds, m.veiculosPlacas]).toEqual([[], [], [], []]);
+    expect(ui.dialogs).toEqual([]);
     expect(VtAppState().appAguardando).toBe(false);
   });
 

@@ -35,9 +35,12 @@ export const QTDE_DEBOUNCE_MS = 2000;
 export const LINHAS_VISIVEIS = 10;
 
 /** A list accessor's texts, or null when the answer does not carry the list (missing or mistyped). */
-function lerLista(read: () => string[] | null): string[] | null {
+function lerLista(body: unknown, read: (body: unknown) => string[] | null): string[] | null {
+  // The accessors find nothing in an empty list either; that answer is a list with no items (a
+  // company with no driver yet), not one without its list.
+  if (Array.isArray(body) && body.length === 0) return [];
   try {
-    return read();
+    return read(body);
   } catch {
     return null;
   }
@@ -227,8 +230,8 @@ export class EntradaModel extends VantorModel {
         return;
       }
       const body = this.apiResultEmpresas.jsonBody ?? '';
-      const nomes = lerLista(() => ApiEmpresasCall.retEmprReferencia(body));
-      const ids = lerLista(() => ApiEmpresasCall.retEmprId(body));
+      const nomes = lerLista(body, ApiEmpresasCall.retEmprReferencia);
+      const ids = lerLista(body, ApiEmpresasCall.retEmprId);
       if (nomes === null || ids === null) {
         await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de empresas');
         return;
@@ -240,8 +243,8 @@ export class EntradaModel extends VantorModel {
       this.apiResultResiduos = await ApiListResiduosCall.call({ idCliente: app.appIdCliente });
       if (this.apiResultResiduos.isSuccess) {
         const rb = this.apiResultResiduos.jsonBody ?? '';
-        const rIds = lerLista(() => ApiListResiduosCall.retId(rb));
-        const rNomes = lerLista(() => ApiListResiduosCall.retResiduo(rb));
+        const rIds = lerLista(rb, ApiListResiduosCall.retId);
+        const rNomes = lerLista(rb, ApiListResiduosCall.retResiduo);
         if (rIds === null || rNomes === null) {
           await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de resíduos');
           return;
@@ -273,8 +276,8 @@ export class EntradaModel extends VantorModel {
       this.apiResultMotoristas = await ApiMotoristasCall.call({ idEmpresa: this.empresaId });
       if (this.apiResultMotoristas.isSuccess) {
         const b = this.apiResultMotoristas.jsonBody ?? '';
-        const nomes = lerLista(() => ApiMotoristasCall.motNome(b));
-        const ids = lerLista(() => ApiMotoristasCall.motId(b));
+        const nomes = lerLista(b, ApiMotoristasCall.motNome);
+        const ids = lerLista(b, ApiMotoristasCall.motId);
         if (nomes === null || ids === null) {
           ilegiveis.push('A resposta do servidor não trouxe a lista de motoristas');
         } else {
@@ -290,8 +293,8 @@ export class EntradaModel extends VantorModel {
       this.apiResultVeiculos = await ApiVeiculosCall.call({ idEmpresa: this.empresaId });
       if (this.apiResultVeiculos.isSuccess) {
         const b = this.apiResultVeiculos.jsonBody ?? '';
-        const placas = lerLista(() => ApiVeiculosCall.veicPlaca(b));
-        const ids = lerLista(() => ApiVeiculosCall.veicId(b));
+        const placas = lerLista(b, ApiVeiculosCall.veicPlaca);
+        const ids = lerLista(b, ApiVeiculosCall.veicId);
         if (placas === null || ids === null) {
           ilegiveis.push('A resposta do servidor não trouxe a lista de veículos');
         } else {

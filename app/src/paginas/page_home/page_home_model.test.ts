@@ -152,6 +152,8 @@ describe('flow B, reprint', () => {
   it.each([
     ['no printer is connected', makeDelivery(), 'PROBLEMAS / Impressora não está conectada !!!', false],
     ['the record has no "Itens"', makeDelivery({ Itens: undefined }), 'PROBLEMAS / Esta entrada não tem itens.\nO ticket não foi impresso.', true],
+    // The printer is checked first, as the operator can fix that one.
+    ['neither a printer nor "Itens" is there', makeDelivery({ Itens: undefined }), 'PROBLEMAS / Impressora não está conectada !!!', false],
   ])('prints nothing when %s', async (_c, record, dialog, connected) => {
     if (connected) await rig.connect();
     const ui = new RecordingUi();
@@ -163,6 +165,34 @@ describe('flow B, reprint', () => {
 });
 
 describe('flow C, refresh', () => {
+  it.each([
+    ['Bluetooth on: scans and lets go of the old choice', 'on' as const, [], ['Impressora Virtual', '5C:1A:2B:3C:4D:5E']],
+    ['Bluetooth off: says so and scans nothing', 'off' as const, ['PROBLEMAS / Sem conexão Bluetooth !!!'], []],
+  ])('%s', async (_c, adapter, dialogs, nomes) => {
+    vi.useFakeTimers();
+    rig.central.setAdapterState(adapter);
+    const app = VtAppState();
+    app.appMensagemStatus = '*';
+    app.appDispositivoId = '56:50:52:4E:54:01';
+    app.appDispositivoNome = 'Impressora Virtual';
+    const m = newModel();
+    m.dispositivoValue = '56:50:52:4E:54:01';
+    const controller = m.ensureController();
+    const screen = new StatusTrail();
+    const ui = new RecordingUi();
+    const done = m.atualizarDispositivos(screen, ui);
+    await vi.advanceTimersByTimeAsync(7000);
+    await done;
+    const trail = ['*', 'Verificando conexão com impressora ...', ...(adapter === 'on' ? ['Carregando dispositivos ...'] : []), '-'];
+    expect(screen.trail).toEqual(trail);
+    expect(ui.texts()).toEqual(dialogs);
+    expect(m.permissaoBluetooth).toBe(true);
+    expect(app.appDispositivosNomes).toEqual(nomes);
+    expect([app.appDispositivoNome, app.appDispositivoId, app.appAguardando, app.appMensagemStatus]).toEqual(['Selecionar ...', '', false, '*']);
+    // The drop-down shows the hint again, so choosing that printer once more is a change that connects it.
+    expect([m.dispositivoValue, controller.value]).toEqual([null, null]);
+  });
+
   it('refused permissions: clears the choice and says so', async () => {
     installPlatform({ permissions: { request: async (p) => (p === 'location' ? 'denied' : 'granted') } });
     const app = VtAppState();

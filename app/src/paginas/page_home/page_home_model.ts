@@ -259,12 +259,11 @@ export class PageHomeModel extends VantorModel {
     const app = VtAppState();
     try {
       this.setBusy(state, 'Verificanco impressora conectada .....');
-      const itens = getJsonField(record, '$.Itens');
-      if (!Array.isArray(itens)) {
-        await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');
-        return;
-      }
       if (app.appImpressoraConectada) {
+        if (!Array.isArray(getJsonField(record, '$.Itens'))) {
+          await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');
+          return;
+        }
         await actionConectarDispositivo();
         const f = (path: string): string => textoDe(getJsonField(record, path));
         await actionPrintTicket(
@@ -304,6 +303,10 @@ export class PageHomeModel extends VantorModel {
       app.appDispositivoNome = 'Selecionar ...';
       app.appDispositivoId = '';
       app.appImpressoraConectada = false;
+      // The drop-down lets go of the old choice too: it only reports a change, so a printer it
+      // still showed could not be chosen again to connect it after the scan.
+      this.dispositivoValue = null;
+      if (this.dispositivoValueController !== null) this.dispositivoValueController.value = null;
       redraw(state);
       this.permissaoBluetooth = await actionPemissaoBluetooth();
       if (this.permissaoBluetooth) {

@@ -59,6 +59,18 @@ describe('the login screen', () => {
     expect(screen.getByText('No  mínimo 5 caracteres', { normalizer: (s) => s })).toBeTruthy();
   });
 
+  it('validates and sends the e-mail exactly as typed, a trailing blank included', async () => {
+    await openLogin();
+    type('E-mail', 'operador@demo.com.br ');
+    type('Usuario', 'OPERADOR');
+    type('Senha', 'demo1234');
+    expect((screen.getByLabelText('E-mail', { selector: 'input' }) as HTMLInputElement).value).toBe('operador@demo.com.br ');
+    expect(screen.getByText('E-mail inválido')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Acessar' }));
+    await waitFor(() => expect(server.requestsTo('res_Login')).toHaveLength(1));
+    expect(JSON.parse(server.requestsTo('res_Login')[0]?.body ?? '{}')).toMatchObject({ Email: 'operador@demo.com.br ' });
+  });
+
   it('accepts the login only on status 200', async () => {
     server.on('res_Login', { status: 201, body: LOGIN_OK });
     const shell = await openLogin();

@@ -63,13 +63,14 @@ export function PageLoginWidget() {
         </Box>
         <TextField
           label="E-mail"
-          type="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           error={erros.email !== null}
           helperText={erros.email ?? ' '}
           size="small"
           sx={fieldSx}
+          // A plain text input with the e-mail keyboard: an input of type "email" trims what the
+          // operator typed before the validators and the login request see it.
           slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}
         />
         <TextField
