@@ -71,6 +71,7 @@ describe('_serializeJson', () => {
     ['non-ASCII as it is', ['Conceição'], '["Conceição"]'],
     ['a value seen twice but no cycle', [compartilhado, compartilhado], '[{"a":1},{"a":1}]'],
     ['a Map with text keys', new Map([['a', 1]]), '{"a":1}'],
+    ['a member named __proto__ read from JSON', JSON.parse('[{"__proto__":{"a":1},"b":2}]'), '[{"__proto__":{"a":1},"b":2}]'],
     ['NaN', [1, NaN], '{}'],
     ['Infinity', { v: Infinity }, '{}'],
     ['a function', [() => 1], '{}'],

@@ -43,7 +43,8 @@ function encodable(value: unknown, path: Set<object>): unknown {
     const entries: Array<[unknown, unknown]> =
       value instanceof Map ? [...(value as Map<unknown, unknown>).entries()] : isPlainObject(value) ? Object.entries(value) : [];
     if (!(value instanceof Map) && !isPlainObject(value)) throw new Unencodable();
-    const out: Record<string, unknown> = {};
+    // No prototype, so a member named "__proto__" stays a member instead of being swallowed.
+    const out = Object.create(null) as Record<string, unknown>;
     for (const [k, v] of entries) {
       if (typeof k !== 'string') throw new Unencodable();
       out[k] = encodable(v, path);

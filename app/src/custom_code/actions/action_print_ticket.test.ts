@@ -38,6 +38,11 @@ beforeAll(async () => {
     requests.push(req.url ?? '');
     if (req.url === '/logo.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
     else if (req.url === '/pagina.html') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>não é imagem</html>');
+    else if (req.url === '/quebrado.png') {
+      // The answer starts, then the connection drops before the promised bytes arrive.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length) });
+      res.write(png.subarray(0, 16), () => res.destroy());
+    }
     else res.writeHead(404).end('não achei');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -154,6 +159,15 @@ describe('actionPrintTicket', () => {
     expect(chunks).toEqual([]);
     expect(logs()).toHaveLength(1);
     expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: TypeError: /);
+  });
+
+  it('prints nothing when the logo transfer breaks halfway', async () => {
+    VtAppState().appLogoPreto = `${base}/quebrado.png`;
+    await print();
+    await central.flush();
+    expect(chunks).toEqual([]);
+    expect(logs()).toHaveLength(1);
+    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: /);
   });
 
   it('prints nothing when the chosen printer is no longer connected', async () => {

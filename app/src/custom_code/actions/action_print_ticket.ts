@@ -70,8 +70,10 @@ async function fetchLogo(address: string, gerarLog: boolean): Promise<MonoBitmap
     await actionAddLogEntry(gerarLog, 'printComplexTicket', `Erro HTTP ${res.status} ao baixar imagem`);
     return null;
   }
+  // The body belongs to the request: a transfer broken halfway fails the print like no answer.
+  const bytes = new Uint8Array(await res.arrayBuffer());
   try {
-    const picture = await platform('images').decode(new Uint8Array(await res.arrayBuffer()));
+    const picture = await platform('images').decode(bytes);
     if (picture === null) return null;
     return logoBitmap(picture);
   } catch (e) {
