@@ -15,7 +15,10 @@ import type {
 } from './ble';
 
 /** Where written chunks go; `session` names one connection, so the printer can tell jobs apart. */
-export type ChunkSink = (chunk: Uint8Array, target: { deviceId: string; session: string }) => Promise<void>;
+export type ChunkSink = ((chunk: Uint8Array, target: { deviceId: string; session: string }) => Promise<void>) & {
+  /** Sends what the sink still holds back for the session now, instead of after its batching delay. */
+  flush?: (target: { deviceId: string; session: string }) => void;
+};
 
 export interface SimulatedDevice {
   deviceId: string;
@@ -122,7 +125,7 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
     if (!res.ok) throw new Error(`impressora virtual recusou a escrita: HTTP ${res.status} ${await res.text()}`);
   };
 
-  return (chunk, { session }) => {
+  const sink: ChunkSink = (chunk, { session }) => {
     let batch = open.get(session);
     if (batch === undefined) {
       const chunks: string[] = [];
@@ -147,6 +150,8 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
     if (current.chunks.length >= MAX_CHUNKS_PER_POST) current.close();
     return current.done;
   };
+  sink.flush = ({ session }) => open.get(session)?.close();
+  return sink;
 }
 
 interface Link {
@@ -300,6 +305,19 @@ export class SimulatedBleCentral implements BleCentral {
       link.sinkError = e;
     });
     link.pending = Promise.all([link.pending, delivered]).then(() => undefined);
+  }
+
+  /** Waits for the chunks written to the device to reach the sink; throws the sink's refusal. */
+  async drain(device: BleDevice): Promise<void> {
+    const link = this.links.get(device.deviceId);
+    if (link === undefined) return;
+    this.sink.flush?.({ deviceId: device.deviceId, session: link.session });
+    await link.pending;
+    if (link.sinkError !== null) {
+      const e = link.sinkError;
+      link.sinkError = null;
+      throw e;
+    }
   }
 
   private link(device: BleDevice): Link {

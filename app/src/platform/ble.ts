@@ -50,4 +50,9 @@ export interface BleCentral {
   disconnect(device: BleDevice): Promise<void>;
   discoverServices(device: BleDevice): Promise<BleService[]>;
   writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void>;
+  /**
+   * Waits until every write already made to the device has left the central, and throws the error
+   * of one that failed. Centrals whose writes complete on their own (the radio) need not offer it.
+   */
+  drain?(device: BleDevice): Promise<void>;
 }

@@ -201,6 +201,23 @@ describe('actionPrintTicket', () => {
     expect(logs()).toEqual([`actionPrintTest: Erro durante impressão: Error: Conexão com ${VIRTUAL_PRINTER_ID} perdida.`]);
   });
 
+  it('logs a failure, not a success, when the printer refuses the last chunk it was handed', async () => {
+    const refusing = new SimulatedBleCentral({
+      sink: async (c) => {
+        // Only the last chunk (it ends with the closing feed, ESC d 4) is refused: no write follows
+        // it that could carry the refusal back.
+        if (c.length >= 3 && c[c.length - 3] === 0x1b && c[c.length - 2] === 0x64 && c[c.length - 1] === 4) {
+          throw new Error('HTTP 413');
+        }
+        chunks.push(c);
+      },
+    });
+    installPlatform({ ble: refusing });
+    await refusing.connect({ deviceId: VIRTUAL_PRINTER_ID });
+    await print();
+    expect(logs()).toEqual(['actionPrintTest: Erro durante impressão: Error: HTTP 413']);
+  });
+
   it('runs two prints started together one after the other', async () => {
     const progress: string[] = [];
     await Promise.all([

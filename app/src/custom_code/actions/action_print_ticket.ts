@@ -134,6 +134,9 @@ async function printOne(
       printPauseMs,
       options?.onProgress,
     );
+    // A central that hands writes on later (the simulated one) reports a refused tail here, so it
+    // is not logged as printed.
+    await ble.drain?.(device);
     await actionAddLogEntry(gerarLog, 'actionPrintTest', 'Impressão concluída com sucesso.');
   } catch (e) {
     await actionAddLogEntry(gerarLog, 'actionPrintTest', `Erro durante impressão: ${errorText(e)}`);
