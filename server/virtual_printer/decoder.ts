@@ -213,26 +213,26 @@ export function decodeEscPos(bytes: Uint8Array): DecodedJob[] {
         i = bytes.length;
         break;
       }
-      const spec = table.get(code);
-      if (spec === undefined) {
+      const command = table.get(code);
+      if (command === undefined) {
         p.issue(`comando desconhecido ${prefixName} ${hex(code)}`);
         i += 2;
         continue;
       }
-      const argsEnd = i + 2 + spec.args;
+      const argsEnd = i + 2 + command.args;
       if (argsEnd > bytes.length) {
-        p.issue(`${spec.name} incompleto no fim do fluxo`);
+        p.issue(`${command.name} incompleto no fim do fluxo`);
         i = bytes.length;
         break;
       }
       const args = bytes.subarray(i + 2, argsEnd);
-      const dataLen = spec.data ? spec.data(args) : 0;
+      const dataLen = command.data ? command.data(args) : 0;
       if (argsEnd + dataLen > bytes.length) {
-        p.issue(`${spec.name} com dados incompletos no fim do fluxo`);
+        p.issue(`${command.name} com dados incompletos no fim do fluxo`);
         i = bytes.length;
         break;
       }
-      if (spec.run) spec.run(p, args, bytes.subarray(argsEnd, argsEnd + dataLen));
+      if (command.run) command.run(p, args, bytes.subarray(argsEnd, argsEnd + dataLen));
       else p.current();
       i = argsEnd + dataLen;
       continue;
