@@ -1,14 +1,13 @@
 import type { DtypeResiduoStruct } from './backend/schema/structs/dtype_residuo_struct';
 import { platform } from './platform';
 import type { PreferenceStore } from './platform/preferences';
-
-type Listener = () => void;
+import { Observable } from './vantor/observable';
 
 const KEY_EMAIL = 'vt_appEmail';
 const KEY_USUARIO = 'vt_appUsuario';
 
 /** The one app-wide state. Plain writes notify nobody; `update` runs a change and notifies once. */
-export class VtAppStateImpl {
+export class VtAppStateImpl extends Observable {
   private static _instance: VtAppStateImpl | null = null;
 
   static instance(): VtAppStateImpl {
@@ -24,9 +23,6 @@ export class VtAppStateImpl {
   private static _internal(): VtAppStateImpl {
     return new VtAppStateImpl();
   }
-
-  private readonly listeners = new Set<Listener>();
-  private _version = 0;
 
   prefs: PreferenceStore | undefined = undefined;
 
@@ -59,7 +55,9 @@ export class VtAppStateImpl {
   appEscaneando = false;
   appSalvarLog = false;
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   get appEmail(): string {
     return this._appEmail;
@@ -118,24 +116,8 @@ export class VtAppStateImpl {
   }
 
   notifyListeners(): void {
-    this._version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
-
-  /** Registers a listener; returns its removal. Bound, so it can be handed to useSyncExternalStore. */
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly removeListener = (listener: Listener): void => {
-    this.listeners.delete(listener);
-  };
-
-  /** Changes at every notification; a snapshot for useSyncExternalStore. */
-  readonly version = (): number => this._version;
 }
 
 export type VtAppState = VtAppStateImpl;

@@ -1,12 +1,10 @@
 // Progress of the ticket being sent, shown under the wait overlay's text. It has its own listeners:
 // a progress tick redraws the overlay only, not the screen (whose redraws refresh the delivery list).
 
-type Listener = () => void;
+import { Observable } from '../vantor/observable';
 
-class PrintProgress {
+class PrintProgress extends Observable {
   private _text: string | null = null;
-  private _version = 0;
-  private readonly listeners = new Set<Listener>();
 
   /** "Enviando ticket: <sent> de <total> bytes" while a ticket is being sent, else null. */
   get text(): string | null {
@@ -24,18 +22,8 @@ class PrintProgress {
   private set(value: string | null): void {
     if (value === this._text) return;
     this._text = value;
-    this._version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
-
-  readonly subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly version = (): number => this._version;
 }
 
 export const printProgress = new PrintProgress();

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { createModel } from '../../vantor/vantor_model';
-import { FakeBackoffice, type CannedAnswer } from '../test_support/fake_backoffice';
+import { fakeBackofficeForSuite, type CannedAnswer } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail } from '../test_support/fake_platform';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
@@ -29,15 +29,9 @@ const SAVED = {
   Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25, Obs: '' }],
 };
 
-const server = new FakeBackoffice();
+const server = fakeBackofficeForSuite();
 let rig: PrinterRig;
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   server.requests.length = 0;
   server.on('res_Empresas', { body: EMPRESAS });

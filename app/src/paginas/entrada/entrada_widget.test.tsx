@@ -1,21 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { renderWithShell } from '../../test/shell';
-import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { EntradaWidget } from './entrada_widget';
 
-const server = new FakeBackoffice();
+const server = fakeBackofficeForSuite();
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   server.requests.length = 0;
   server.on('res_Empresas', { body: [{ IdEmpresa: '7', Referencia: 'Transportes Sul' }, { IdEmpresa: '8', Referencia: 'Caçambas Norte' }] });

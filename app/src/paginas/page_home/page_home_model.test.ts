@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { installPlatform } from '../../platform';
 import { createModel } from '../../vantor/vantor_model';
-import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_platform';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
@@ -24,16 +24,10 @@ function makeDelivery(over: Record<string, unknown> = {}): Record<string, unknow
   };
 }
 
-const server = new FakeBackoffice();
+const server = fakeBackofficeForSuite();
 let device: FakeDevice;
 let rig: PrinterRig;
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   server.requests.length = 0;
   server.maxInFlight.clear();

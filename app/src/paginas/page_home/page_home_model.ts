@@ -2,6 +2,7 @@ import { VtAppState } from '../../app_state';
 import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
 import { functionDataHoraPadrao, getDeviceNameById } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';
+import { Observable } from '../../vantor/observable';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
 import { getJsonField, safeSetState } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
@@ -80,15 +81,13 @@ export type EstadoLista =
   | { kind: 'lista'; registros: unknown[] }
   | { kind: 'erro'; mensagem: string };
 
-type Listener = () => void;
-
 /**
  * The deliveries list. It is refreshed after every redraw of the screen that something else than
  * the list caused, but never with more than one request in flight: a redraw during a request marks
  * the list stale and exactly one more request follows it. Answers arrive in order, so the list
  * always shows the latest one.
  */
-export class EntradasLista {
+export class EntradasLista extends Observable {
   estado: EstadoLista = { kind: 'carregando' };
   /** Requests sent, and the most that were ever in flight together (one, by construction). */
   pedidos = 0;
@@ -98,8 +97,6 @@ export class EntradasLista {
   private pendente = false;
   private ultimaChave: string | null = null;
   private encerrada = false;
-  private _version = 0;
-  private readonly listeners = new Set<Listener>();
 
   /** Asks for a fresh list when `chave` (what the screen was drawn from) changed since the last ask. */
   aoRedesenhar(chave: string): void {
@@ -150,22 +147,12 @@ export class EntradasLista {
       this.textos = [];
     }
     this.estado = estado;
-    this._version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
-
-  readonly subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly version = (): number => this._version;
 
   encerrar(): void {
     this.encerrada = true;
-    this.listeners.clear();
+    this.removeAllListeners();
   }
 }
 

@@ -1,9 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { renderWithShell } from '../../test/shell';
 import { backIsRefused } from '../../vantor/nav/navigator';
-import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { PageHomeWidget } from './page_home_widget';
 
@@ -20,14 +20,8 @@ const delivery = (ticket: number) => ({
   Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25 }],
 });
 
-const server = new FakeBackoffice();
+const server = fakeBackofficeForSuite();
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   server.requests.length = 0;
   server.maxInFlight.clear();

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { authToken, setAuthToken } from '../../backend/api_requests/api_manager';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { createModel } from '../../vantor/vantor_model';
-import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_platform';
 import { RecordingUi } from '../test_support/recording_ui';
 import { PageLoginModel } from './page_login_model';
@@ -24,15 +24,9 @@ const LOGIN_OK = {
   Token: 'tok-123',
 };
 
-const server = new FakeBackoffice();
+const server = fakeBackofficeForSuite();
 let device: FakeDevice;
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(async () => {
   server.requests.length = 0;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { renderWithShell } from '../../test/shell';
-import { FakeBackoffice } from '../test_support/fake_backoffice';
+import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { PageLoginWidget } from './page_login_widget';
 
@@ -21,14 +21,8 @@ const LOGIN_OK = {
   GerarLog: false,
 };
 
-const server = new FakeBackoffice();
+const server = fakeBackofficeForSuite();
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   server.requests.length = 0;
   server.on('res_Conected', { body: {} });

@@ -3,6 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface CannedAnswer {
   status?: number;
@@ -82,4 +83,16 @@ export class FakeBackoffice {
     s.closeAllConnections();
     await new Promise<void>((resolve) => s.close(() => resolve()));
   }
+}
+
+/** A fake back-office that listens for the whole test file. */
+export function fakeBackofficeForSuite(): FakeBackoffice {
+  const server = new FakeBackoffice();
+  beforeAll(async () => {
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  return server;
 }
