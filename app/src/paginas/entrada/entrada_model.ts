@@ -27,6 +27,7 @@ import { customNumerarItens } from '../../custom_code/actions/custom_numerar_ite
 import { printProgress } from '../print_progress';
 import { endWait, errorText, redraw, type ScreenUi } from '../screen_ui';
 import { cancelDebounce, debounce } from './debouncer';
+import type { TicketContent } from '../../escpos/ticket';
 
 export const QTDE_DEBOUNCE_TAG = '_model.txtQtdeTextController';
 export const QTDE_DEBOUNCE_MS = 2000;
@@ -66,17 +67,8 @@ export function agoraTexto(now: Date = getCurrentTimestamp()): string {
   );
 }
 
-/** What a ticket is printed from: the saved delivery as the server answered it. */
-export interface DadosTicket {
-  ticket: string;
-  dataHora: string;
-  fornecedor: string;
-  motorista: string;
-  cpf: string;
-  veiculo: string;
-  qtdeVolumes: string;
-  itens: unknown[];
-}
+/** What a ticket is printed from: the saved delivery as the server answered it (the copy label aside). */
+export type DadosTicket = Omit<TicketContent, 'via' | 'itens'> & { itens: unknown[] };
 
 /** The ticket values of a save answer; null when one is missing or of another type. */
 export function lerTicket(jsonBody: unknown): DadosTicket | null {
