@@ -96,6 +96,10 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
     <Box
       sx={{
         width: props.width ?? '100%',
+        // A fixed width still gives way in a row too narrow for it (a small phone).
+        minWidth: 0,
+        maxWidth: '100%',
+        flexShrink: 1,
         height: props.height,
         backgroundColor: props.fillColor?.css,
         border: `${props.borderWidth ?? 0}px solid ${props.borderColor?.css ?? 'transparent'}`,

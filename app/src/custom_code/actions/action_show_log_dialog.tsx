@@ -14,7 +14,7 @@ export async function actionShowLogDialog(): Promise<void> {
   // The dialog keeps the lines of the moment it opened.
   const linhas = [...state.appLogs];
   await showDialog<void>((close) => (
-    <Paper elevation={24} sx={{ borderRadius: '28px', minWidth: 280, maxWidth: 560, maxHeight: '80vh', display: 'flex', flexDirection: 'column' }}>
+    <Paper elevation={24} sx={{ borderRadius: '28px', minWidth: 'min(280px, calc(100vw - 32px))', maxWidth: 'min(560px, calc(100vw - 32px))', maxHeight: '80vh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
       <DialogTitle sx={{ fontWeight: 700 }}>Log de Atividades</DialogTitle>
       <DialogContent>
         <Stack alignItems="flex-start" data-testid="log-linhas">

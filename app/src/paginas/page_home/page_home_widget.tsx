@@ -253,7 +253,7 @@ export function PageHomeWidget() {
         </Box>
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="span" style={bold}>
+          <Box component="span" style={bold} sx={{ flexShrink: 0 }}>
             Impressoras:
           </Box>
           <VantorDropDown<string>
@@ -270,11 +270,11 @@ export function PageHomeWidget() {
             borderColor={theme.alternate}
             margin={{ left: 8, right: 8 }}
           />
-          {app.appEscaneando ? <img src={WAIT_GIF} width={40} height={40} alt="" data-testid="scan-wait" /> : null}
+          {app.appEscaneando ? <img src={WAIT_GIF} width={40} height={40} alt="" data-testid="scan-wait" style={{ flexShrink: 0 }} /> : null}
           <IconButton
             aria-label="Procurar impressoras"
             onClick={() => void model.atualizarDispositivos(state, ui)}
-            sx={{ border: `1px solid ${theme.alternate.css}` }}
+            sx={{ border: `1px solid ${theme.alternate.css}`, flexShrink: 0 }}
           >
             <PrintIcon />
           </IconButton>
