@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phonePage } from '../e2e/harness';
-import { printedJobs, startSite, type Site } from '../e2e/site';
+import { DEMO, printedJobs, startSite, type Site } from '../e2e/site';
 
-const DEMO = { email: 'operador@demo.com.br', usuario: 'OPERADOR', senha: 'demo1234' };
 const DELIVERIES = 1000;
 // Latency of the list answer, so that overlapping requests would show.
 const LIST_LATENCY_MS = 120;

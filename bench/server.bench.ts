@@ -44,10 +44,9 @@ async function main(): Promise<void> {
   const repository = new SqliteRepository(dbPath);
   await seedDatabase(repository, PASSWORD);
   const { url, child } = await spawnServer(dbPath);
-  const server = { url, repository };
   try {
     const login = (await (
-      await fetch(`${server.url}/APIs/api/res_Login`, {
+      await fetch(`${url}/APIs/api/res_Login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ Email: DEMO_LOGIN.email, Usuario: DEMO_LOGIN.usuario, Senha: PASSWORD }),
@@ -56,7 +55,7 @@ async function main(): Promise<void> {
     const token = login.Token as string;
     const idCliente = login.IdCliente as string;
     const auth = { authorization: `Bearer ${token}` };
-    const get = async (path: string) => (await (await fetch(`${server.url}/APIs/api/${path}`, { headers: auth })).json()) as Row[];
+    const get = async (path: string) => (await (await fetch(`${url}/APIs/api/${path}`, { headers: auth })).json()) as Row[];
     const idEmpresa = (await get(`res_Empresas?idCliente=${idCliente}`))[0].IdEmpresa as string;
     const idMotorista = (await get(`res_Motoristas?idEmpresa=${idEmpresa}`))[0].IdMotorista as string;
     const idVeiculo = (await get(`res_Veiculos?idEmpresa=${idEmpresa}`))[0].IdVeiculo as string;
@@ -64,9 +63,9 @@ async function main(): Promise<void> {
 
     // Fill through the repository, as the route would, so that every delivery has real lines.
     const fillStart = performance.now();
-    const seeded = (await server.repository.listEntradas(Number(idCliente))).length;
+    const seeded = (await repository.listEntradas(Number(idCliente))).length;
     for (let i = seeded; i < DELIVERIES; i++) {
-      await server.repository.saveEntrada(Number(idCliente), {
+      await repository.saveEntrada(Number(idCliente), {
         idUsuario: Number(login.IdUsuario),
         idEmpresa: Number(idEmpresa),
         idMotorista: Number(idMotorista),
@@ -82,7 +81,7 @@ async function main(): Promise<void> {
     }
     figure('fill 10,000 deliveries, saves/s (repository)', ((DELIVERIES - seeded) / ((performance.now() - fillStart) / 1000)).toFixed(0), '>= 1000');
 
-    const listUrl = `${server.url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
+    const listUrl = `${url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
     const one = performance.now();
     const res = await fetch(listUrl, { headers: auth });
     const bytes = (await res.arrayBuffer()).byteLength;
@@ -111,7 +110,7 @@ async function main(): Promise<void> {
       bounded.child.kill('SIGTERM');
     }
 
-    const before = (await server.repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
+    const before = (await repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
     const saveBody = JSON.stringify({
       IdCliente: idCliente,
       IdUsuario: login.IdUsuario,
@@ -126,7 +125,7 @@ async function main(): Promise<void> {
       ],
     });
     const save = await autocannon({
-      url: `${server.url}/APIs/api/res_EntradaSave`,
+      url: `${url}/APIs/api/res_EntradaSave`,
       method: 'POST',
       headers: { ...auth, 'content-type': 'application/json; charset=utf-8' },
       body: saveBody,
@@ -136,7 +135,7 @@ async function main(): Promise<void> {
     figure('res_EntradaSave p50 latency ms', String(save.latency.p50), '<= 20');
     figure('res_EntradaSave p99 latency ms', String(save.latency.p99), '<= 100');
     figure('res_EntradaSave saves/s', save.requests.average.toFixed(0), '>= 500');
-    const after = await server.repository.listEntradas(Number(idCliente), { limit: 0 });
+    const after = await repository.listEntradas(Number(idCliente), { limit: 0 });
     const saved = after.filter((e) => e.ticket > before).map((e) => e.ticket).sort((a, b) => a - b);
     const gapless = saved.every((t, i) => t === before + 1 + i);
     figure('res_EntradaSave tickets without gaps', `${gapless ? 'yes' : 'NO'} (${saved.length} saved, ${save.non2xx} non-2xx)`, 'yes, 0 non-2xx');

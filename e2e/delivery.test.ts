@@ -3,9 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage, screenshot, type PhonePage } from './harness';
-import { clearPrintedJobs, printedJobs, startSite, type Site } from './site';
-
-const DEMO = { email: 'operador@demo.com.br', usuario: 'OPERADOR', senha: 'demo1234' };
+import { clearPrintedJobs, DEMO, printedJobs, startSite, type Site } from './site';
 
 let browser: Browser;
 let site: Site;

@@ -9,14 +9,18 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/main';
+import { DEMO_LOGIN } from '../server/seed';
 
 const ROOT = process.cwd();
 const BUILD_DIR = join(ROOT, 'test-output', 'e2e-app');
 
 let built = false;
 
+/** The seeded operator's login (the server's default seed password). */
+export const DEMO = { ...DEMO_LOGIN, senha: 'demo1234' };
+
 /** Builds the app for the e2e site (once per process) into test-output/e2e-app. */
-export function buildE2eApp(): string {
+function buildE2eApp(): string {
   if (built && existsSync(join(BUILD_DIR, 'index.html'))) return BUILD_DIR;
   mkdirSync(BUILD_DIR, { recursive: true });
   const r = spawnSync(
@@ -35,7 +39,7 @@ export function buildE2eApp(): string {
 
 export interface Site {
   url: string;
-  /** The app as served (a copy of the build pointed at this site). */
+  /** The built app it serves. */
   appDir: string;
   close(): Promise<void>;
 }
@@ -44,11 +48,10 @@ export interface Site {
 export async function startSite(): Promise<Site> {
   const build = buildE2eApp();
   const work = mkdtempSync(join(tmpdir(), 'corvelo-e2e-'));
-  const appDir = build;
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), appDir, quiet: true });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), appDir: build, quiet: true });
   return {
     url: server.url,
-    appDir,
+    appDir: build,
     async close() {
       await server.close();
       rmSync(work, { recursive: true, force: true });

@@ -17,14 +17,14 @@ export interface AppOptions {
   now?: () => number;
 }
 
-const VIRTUAL_PRINTER_PLUGIN = fileURLToPath(new URL('./virtual_printer/plugin.ts', import.meta.url));
+export const VIRTUAL_PRINTER_PLUGIN = fileURLToPath(new URL('./virtual_printer/plugin.ts', import.meta.url));
 
 interface VirtualPrinterModule {
   registerVirtualPrinter(app: FastifyInstance): unknown;
 }
 
 /** Whether the browser's Origin may call: a configured app origin, or the server's own. */
-export function originAllowed(origin: string, request: FastifyRequest, allowed: readonly string[]): boolean {
+function originAllowed(origin: string, request: FastifyRequest, allowed: readonly string[]): boolean {
   return allowed.includes(origin) || origin === `${request.protocol}://${request.host}`;
 }
 

@@ -24,7 +24,7 @@ function segmentDistance(px: number, py: number, ax: number, ay: number, bx: num
  * A round recycling mark: a ring around three chevrons that chase each other. Drawn, not loaded,
  * so that the seed needs no picture files.
  */
-export function drawLogo(size: number, colours: LogoColours): Buffer {
+function drawLogo(size: number, colours: LogoColours): Buffer {
   const png = new PNG({ width: size, height: size });
   const c = size / 2;
   const outer = size * 0.47;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildApp } from './app';
+import { buildApp, VIRTUAL_PRINTER_PLUGIN } from './app';
 import type { Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite_repository';
 import { DEMO_LOGIN, seedDatabase } from './seed';
@@ -33,7 +33,6 @@ export interface RunningServer {
 }
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VIRTUAL_PRINTER_PLUGIN = fileURLToPath(new URL('./virtual_printer/plugin.ts', import.meta.url));
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';

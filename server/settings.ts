@@ -28,7 +28,7 @@ export interface ServerSettings {
   loginLockSeconds: number;
 }
 
-export const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
 type Env = Record<string, string | undefined>;
 

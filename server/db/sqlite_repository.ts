@@ -22,46 +22,14 @@ import type {
   Veiculo,
 } from './repository';
 
-interface EntradaRow {
-  id: number;
-  ticket: number;
-  data: string;
-  apelido: string;
-  fornecedor: string;
-  motorista: string;
-  cpf: string;
-  veiculo: string;
-  qtde_cacambas: number;
-}
-
-interface ItemRow extends EntradaItem {
-  id_entrada: number;
-}
+type EntradaRow = Omit<Entrada, 'itens'>;
 
 type RawEntrada = [number, number, string, string, string, string, string, string, number];
 type RawItem = [number, string, number, string, number, number, string];
 
-const ENTRADA_COLUMNS = 'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas';
-const ITEM_COLUMNS = 'i.id_entrada, i.residuo, i.qtde, i.unid, i.vl_unit AS vlUnit, i.total, i.obs';
-
-function toEntrada(row: EntradaRow, itens: EntradaItem[]): Entrada {
-  return {
-    id: row.id,
-    ticket: row.ticket,
-    data: row.data,
-    apelido: row.apelido,
-    fornecedor: row.fornecedor,
-    motorista: row.motorista,
-    cpf: row.cpf,
-    veiculo: row.veiculo,
-    qtdeCacambas: row.qtde_cacambas,
-    itens,
-  };
-}
-
-function toItem(row: ItemRow): EntradaItem {
-  return { residuo: row.residuo, qtde: row.qtde, unid: row.unid, vlUnit: row.vlUnit, total: row.total, obs: row.obs };
-}
+// Aliased to the record's names, so single reads need no mapping; the list reads raw rows.
+const ENTRADA_COLUMNS = 'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS qtdeCacambas';
+const ITEM_COLUMNS = 'i.residuo, i.qtde, i.unid, i.vl_unit AS vlUnit, i.total, i.obs';
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -105,7 +73,7 @@ function prepareStatements(db: Database.Database) {
       .raw(),
     entradasItens: db
       .prepare(
-        `SELECT ${ITEM_COLUMNS} FROM entrada_itens i
+        `SELECT i.id_entrada, ${ITEM_COLUMNS} FROM entrada_itens i
          WHERE i.id_entrada IN (SELECT id FROM entradas WHERE id_cliente = ? ORDER BY ticket DESC LIMIT ?)
          ORDER BY i.id_entrada, i.seq`,
       )
@@ -249,7 +217,7 @@ export class SqliteRepository implements Repository {
   private readEntrada(idCliente: number, idEntrada: number): Entrada | undefined {
     const row = this.stmts.entrada.get(idEntrada, idCliente) as EntradaRow | undefined;
     if (!row) return undefined;
-    return toEntrada(row, (this.stmts.entradaItens.all(row.id) as ItemRow[]).map(toItem));
+    return { ...row, itens: this.stmts.entradaItens.all(row.id) as EntradaItem[] };
   }
 
   async saveEntrada(idCliente: number, e: NewEntrada, idem?: IdempotencyClaim): Promise<SaveOutcome> {
@@ -351,10 +319,5 @@ export class SqliteRepository implements Repository {
 
   async addResiduo(idCliente: number, r: { nome: string; unidade: string; valUnit: number }): Promise<number> {
     return Number(this.stmts.addResiduo.run(idCliente, r.nome, r.unidade, r.valUnit).lastInsertRowid);
-  }
-
-  /** For tests and the bench: run raw work in one transaction (bulk inserts). */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
   }
 }

@@ -46,7 +46,7 @@ function queryId(query: Query, name: string): number {
   return id;
 }
 
-export function entradaJson(e: Entrada) {
+function entradaJson(e: Entrada) {
   return {
     IdEntrada: String(e.id),
     Ticket: e.ticket,
@@ -130,7 +130,7 @@ function parseSaveBody(body: unknown): ParsedSave {
 
 const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
 
-export function logoUrls(request: FastifyRequest, settings: ServerSettings, idCliente: number) {
+function logoUrls(request: FastifyRequest, settings: ServerSettings, idCliente: number) {
   const base = settings.publicBaseUrl || `${request.protocol}://${request.host}`;
   return {
     LinkLogotipo: `${base}/assets-server/logos/${idCliente}/logotipo.png`,

@@ -34,10 +34,20 @@ export interface PrintedJob {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+interface StoredJob {
+  job: DecodedJob;
+  raw: Buffer;
+  session: string;
+  seq: number;
+  at: number;
+}
+
 class VirtualPrinter {
   private readonly sessions = new Map<string, Session>();
   private seq = 0;
   private stored = 0;
+  // The page polls the list and asks for each picture: decode once per change, not per request.
+  private decoded: StoredJob[] | null = null;
 
   constructor(private readonly maxStored: number) {}
 
@@ -56,6 +66,7 @@ class VirtualPrinter {
     s.writes.push({ offset: s.length, seq: this.seq++, at: Date.now() });
     s.length += chunk.length;
     this.stored += chunk.length;
+    this.decoded = null;
   }
 
   full(extra: number): boolean {
@@ -65,10 +76,16 @@ class VirtualPrinter {
   clear(): void {
     this.sessions.clear();
     this.stored = 0;
+    this.decoded = null;
   }
 
-  jobs(): { job: DecodedJob; raw: Buffer; session: string; seq: number; at: number }[] {
-    const all: { job: DecodedJob; raw: Buffer; session: string; seq: number; at: number }[] = [];
+  jobs(): readonly StoredJob[] {
+    this.decoded ??= this.decode();
+    return this.decoded;
+  }
+
+  private decode(): StoredJob[] {
+    const all: StoredJob[] = [];
     for (const s of this.sessions.values()) {
       const raw = s.bytes.subarray(0, s.length);
       for (const job of decodeEscPos(raw)) {

@@ -1,14 +1,13 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import { VtAppState } from '../app_state';
-import { safePop, useVtNavigator } from '../vantor/nav/navigator';
 import { useModel, useScreenState } from '../vantor/state_hooks';
 import { useVantorTheme } from '../vantor/vantor_theme';
 import { safeSetState } from '../vantor/vantor_util';
 import { VtButtonWidget } from '../vantor/vantor_widgets';
 import { DialogCard, dialogButtonOptions } from './component_card';
 import { ComponentConfirmacaoModel } from './component_confirmacao_model';
-import { useDialogClose } from './dialog_context';
+import { useCloseDialog } from './dialog_context';
 
 export interface ComponentConfirmacaoWidgetProps {
   titulo: string;
@@ -20,14 +19,12 @@ export function ComponentConfirmacaoWidget({ titulo, mensagem }: ComponentConfir
   useModel(() => new ComponentConfirmacaoModel());
   const screen = useScreenState();
   const theme = useVantorTheme();
-  const closeDialog = useDialogClose();
-  const nav = useVtNavigator();
+  const closeDialog = useCloseDialog();
 
   const answer = (resposta: 'Sim' | 'Não') => {
     VtAppState().appResposta = resposta;
     safeSetState(screen);
-    if (closeDialog) closeDialog();
-    else safePop(nav);
+    closeDialog();
   };
 
   const options = dialogButtonOptions(theme);

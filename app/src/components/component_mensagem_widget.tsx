@@ -1,11 +1,10 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { useModel } from '../vantor/state_hooks';
-import { safePop, useVtNavigator } from '../vantor/nav/navigator';
 import { useVantorTheme } from '../vantor/vantor_theme';
 import { VtButtonWidget } from '../vantor/vantor_widgets';
 import { DialogCard, dialogButtonOptions } from './component_card';
 import { ComponentMensagemModel } from './component_mensagem_model';
-import { useDialogClose } from './dialog_context';
+import { useCloseDialog } from './dialog_context';
 
 export interface ComponentMensagemWidgetProps {
   titulo: string;
@@ -16,17 +15,13 @@ export interface ComponentMensagemWidgetProps {
 export function ComponentMensagemWidget({ titulo, mensagem }: ComponentMensagemWidgetProps) {
   useModel(() => new ComponentMensagemModel());
   const theme = useVantorTheme();
-  const closeDialog = useDialogClose();
-  const nav = useVtNavigator();
+  const closeDialog = useCloseDialog();
   return (
     <DialogCard theme={theme} titulo={titulo} mensagem={mensagem}>
       <VtButtonWidget
         text="Ok !"
         icon={<CheckIcon sx={{ fontSize: 15 }} />}
-        onPressed={() => {
-          if (closeDialog) closeDialog();
-          else safePop(nav);
-        }}
+        onPressed={closeDialog}
         options={dialogButtonOptions(theme)}
       />
     </DialogCard>

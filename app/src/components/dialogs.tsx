@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { Observable } from '../vantor/observable';
 import { ComponentConfirmacaoWidget } from './component_confirmacao_widget';
 import { ComponentMensagemWidget } from './component_mensagem_widget';
 import { DialogCloseContext } from './dialog_context';
@@ -18,20 +19,20 @@ interface OpenDialog {
   standard: boolean;
 }
 
-let open: OpenDialog[] = [];
+/** The open dialogs, bottom first; a new list at each change, so that React sees it. */
+class DialogStack extends Observable {
+  private list: OpenDialog[] = [];
+
+  readonly snapshot = (): OpenDialog[] => this.list;
+
+  set(list: OpenDialog[]): void {
+    this.list = list;
+    this.notify();
+  }
+}
+
+const stack = new DialogStack();
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
-
-const snapshot = (): OpenDialog[] => open;
 
 function openDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
@@ -44,12 +45,10 @@ function openDialog<T>(
     const close = (value?: unknown) => {
       if (closed) return;
       closed = true;
-      open = open.filter((d) => d.id !== id);
-      changed();
+      stack.set(stack.snapshot().filter((d) => d.id !== id));
       resolve(value as T | undefined);
     };
-    open = [...open, { id, render: render as OpenDialog['render'], dismissible, close, standard }];
-    changed();
+    stack.set([...stack.snapshot(), { id, render: render as OpenDialog['render'], dismissible, close, standard }]);
   });
 }
 
@@ -95,6 +94,7 @@ export async function showAlert(titulo: string, texto: string, botao = 'Ok'): Pr
 
 /** Closes the topmost dismissible dialog (the system back action); false when none was closed. */
 export function closeTopDialog(): boolean {
+  const open = stack.snapshot();
   const top = open[open.length - 1];
   if (top === undefined) return false;
   if (top.dismissible) top.close();
@@ -102,18 +102,17 @@ export function closeTopDialog(): boolean {
 }
 
 export function openDialogCount(): number {
-  return open.length;
+  return stack.snapshot().length;
 }
 
 /** Closes every dialog without a value (tests). */
 export function resetDialogsForTests(): void {
-  for (const d of [...open]) d.close();
-  open = [];
+  for (const d of stack.snapshot()) d.close();
 }
 
 /** Renders the open dialogs; mounted once by the root (and by the test shell). */
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const dialogs = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   return (
     <>
       {dialogs.map((d) => (

@@ -102,10 +102,8 @@ const MAX_BYTES_PER_UNIT = 3;
 
 /** The bytes of `text` in code page 860, with the replacements and look-alikes; never fails. */
 export function encodeCp860(text: string): Uint8Array {
-  const s = isPlainAscii(text) ? text : text.normalize('NFC');
-  const out = new Uint8Array(s.length * MAX_BYTES_PER_UNIT);
-  const end = encodeInto(s, out, 0);
-  return out.subarray(0, end);
+  const out = new Uint8Array(maxEncodedLength(text));
+  return out.subarray(0, encodeCp860Into(text, out, 0));
 }
 
 /** Writes the encoded text straight into `out` at `at` (room for 3 bytes per unit needed); answers the end. */

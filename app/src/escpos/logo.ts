@@ -1,7 +1,7 @@
 import type { RgbaImage } from '../platform/image_decoder';
 import type { MonoBitmap } from './generator';
 
-export const LOGO_WIDTH = 100;
+const LOGO_WIDTH = 100;
 
 /**
  * The ticket logo: grey levels, inverted, scaled to `width` dots by nearest neighbour, with a dot

@@ -28,6 +28,14 @@ export function redraw(state: ScreenState): void {
   safeSetState(state, () => {});
 }
 
+/** Raises the wait overlay with its text. */
+export function startWait(state: ScreenState, status: string): void {
+  const app = VtAppState();
+  app.appAguardando = true;
+  app.appMensagemStatus = status;
+  redraw(state);
+}
+
 /**
  * Ends a wait: the overlay flag goes down even when the screen that raised it is gone (a flow
  * that navigated away before finishing), so that no other screen keeps showing it.

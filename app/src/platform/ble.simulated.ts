@@ -4,14 +4,15 @@
 // drive a scan.
 
 import { apiBaseUrl } from '../config';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleCharacteristicProperties,
-  BleDevice,
-  BleScanResult,
-  BleService,
+import {
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleCharacteristicProperties,
+  type BleDevice,
+  type BleScanResult,
+  type BleService,
+  longUuid,
 } from './ble';
 
 /** Where written chunks go; `session` names one connection, so the printer can tell jobs apart. */
@@ -45,32 +46,30 @@ const props = (p: Partial<BleCharacteristicProperties>): BleCharacteristicProper
   ...p,
 });
 
-const uuid16 = (short: string): string => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
-
 export const VIRTUAL_PRINTER_NAME = 'Impressora Virtual';
 export const VIRTUAL_PRINTER_ID = '56:50:52:4E:54:01';
 export const NAMELESS_DEVICE_ID = '5C:1A:2B:3C:4D:5E';
-export const PRINT_SERVICE = uuid16('18f0');
-export const PRINT_CHARACTERISTIC = uuid16('2af1');
+export const PRINT_SERVICE = longUuid('18f0');
+export const PRINT_CHARACTERISTIC = longUuid('2af1');
 
 /** Like many cheap printers: a writable configuration characteristic comes before the print channel. */
 export function virtualPrinterServices(): BleService[] {
   return [
     {
-      uuid: uuid16('180a'),
-      characteristics: [{ uuid: uuid16('2a29'), properties: props({ read: true }) }],
+      uuid: longUuid('180a'),
+      characteristics: [{ uuid: longUuid('2a29'), properties: props({ read: true }) }],
     },
     {
-      uuid: uuid16('ff00'),
+      uuid: longUuid('ff00'),
       characteristics: [
-        { uuid: uuid16('ff01'), properties: props({ notify: true }) },
-        { uuid: uuid16('ff02'), properties: props({ write: true, writeWithoutResponse: true }) },
+        { uuid: longUuid('ff01'), properties: props({ notify: true }) },
+        { uuid: longUuid('ff02'), properties: props({ write: true, writeWithoutResponse: true }) },
       ],
     },
     {
       uuid: PRINT_SERVICE,
       characteristics: [
-        { uuid: uuid16('2af0'), properties: props({ notify: true, indicate: true }) },
+        { uuid: longUuid('2af0'), properties: props({ notify: true, indicate: true }) },
         { uuid: PRINT_CHARACTERISTIC, properties: props({ write: true, writeWithoutResponse: true }) },
       ],
     },
@@ -88,7 +87,7 @@ export function defaultSimulatedDevices(): SimulatedDevice[] {
     {
       deviceId: NAMELESS_DEVICE_ID,
       name: null,
-      services: [{ uuid: uuid16('180f'), characteristics: [{ uuid: uuid16('2a19'), properties: props({ read: true, notify: true }) }] }],
+      services: [{ uuid: longUuid('180f'), characteristics: [{ uuid: longUuid('2a19'), properties: props({ read: true, notify: true }) }] }],
     },
   ];
 }
@@ -163,10 +162,18 @@ interface Link {
   sinkError: unknown;
 }
 
+/** Raises a refusal of the sink once, at the next write or drain after it came. */
+function throwSinkError(link: Link): void {
+  if (link.sinkError === null) return;
+  const e = link.sinkError;
+  link.sinkError = null;
+  throw e;
+}
+
 let sessionCounter = 0;
 
 export class SimulatedBleCentral implements BleCentral {
-  private devices: SimulatedDevice[];
+  private readonly devices: SimulatedDevice[];
   private readonly sink: ChunkSink;
   private state: BleAdapterState;
   private readonly intervalMs: number;
@@ -188,10 +195,6 @@ export class SimulatedBleCentral implements BleCentral {
   // Controls for tests and demos.
   setAdapterState(state: BleAdapterState): void {
     this.state = state;
-  }
-
-  setDevices(devices: SimulatedDevice[]): void {
-    this.devices = devices;
   }
 
   /** Every later connect fails as a printer that is off or out of range would. */
@@ -283,11 +286,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void> {
     const link = this.link(device);
-    if (link.sinkError !== null) {
-      const e = link.sinkError;
-      link.sinkError = null;
-      throw e;
-    }
+    throwSinkError(link);
     if (this.dropAfter !== null && link.written >= this.dropAfter) {
       this.links.delete(device.deviceId);
       throw new Error(`Conexão com ${device.deviceId} perdida.`);
@@ -313,11 +312,7 @@ export class SimulatedBleCentral implements BleCentral {
     if (link === undefined) return;
     this.sink.flush?.({ deviceId: device.deviceId, session: link.session });
     await link.pending;
-    if (link.sinkError !== null) {
-      const e = link.sinkError;
-      link.sinkError = null;
-      throw e;
-    }
+    throwSinkError(link);
   }
 
   private link(device: BleDevice): Link {

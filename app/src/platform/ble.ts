@@ -1,3 +1,16 @@
+const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
+
+/**
+ * The long, lower-case form of a UUID: 16- and 32-bit short forms ("18f0", "000018f0") are
+ * expanded on the Bluetooth base UUID; anything else is only lower-cased.
+ */
+export function longUuid(uuid: string): string {
+  const u = uuid.toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{8}$/.test(u)) return `${u}${BASE_UUID_TAIL}`;
+  return u;
+}
+
 /** A BLE peripheral as the central sees it. */
 export interface BleDevice {
   /** Remote identifier (a MAC address on Android). */

@@ -8,11 +8,7 @@ export class WebPermissions implements PermissionService {
   /** Every permission asked for, in order. */
   readonly asked: RuntimePermission[] = [];
 
-  constructor(private readonly answers: Partial<Record<RuntimePermission, PermissionStatus>> = {}) {}
-
-  answer(permission: RuntimePermission, status: PermissionStatus): void {
-    this.answers[permission] = status;
-  }
+  constructor(private readonly answers: Readonly< Partial<Record<RuntimePermission, PermissionStatus>>> = {}) {}
 
   async request(permission: RuntimePermission): Promise<PermissionStatus> {
     this.asked.push(permission);

@@ -6,7 +6,7 @@ import { capacitorPermissions } from './permissions.capacitor';
 import { WebPermissions } from './permissions.web';
 import { capacitorBackButton } from './back_button.capacitor';
 import { webBackButton } from './back_button.web';
-import { installPlatform } from './index';
+import { installPlatform, type Platform, type PreferenceStore } from './index';
 import { capacitorConnectivity } from './connectivity.capacitor';
 import { webConnectivity } from './connectivity.web';
 import { capacitorNameResolver } from './name_resolver.capacitor';
@@ -37,68 +37,34 @@ interface Registration {
   register(native: boolean): void;
 }
 
+/** The registration of `service` with the adapter `pick` gives for the side it runs on. */
+function service<K extends keyof Platform>(name: K, pick: (native: boolean) => Platform[K]): Registration {
+  return {
+    name,
+    register(native) {
+      installPlatform({ [name]: pick(native) } as Partial<Platform>);
+    },
+  };
+}
+
+function webPreferences(): PreferenceStore {
+  const storage = browserStorage();
+  return storage ? new LocalStoragePreferences(storage) : new MemoryPreferences();
+}
+
 // One entry per service, in registration order. Add new services at the end.
 const registrations: Registration[] = [
-  {
-    name: 'preferences',
-    register(native) {
-      if (native) installPlatform({ preferences: capacitorPreferences });
-      else {
-        const storage = browserStorage();
-        installPlatform({ preferences: storage ? new LocalStoragePreferences(storage) : new MemoryPreferences() });
-      }
-    },
-  },
-  {
-    name: 'backButton',
-    register(native) {
-      installPlatform({ backButton: native ? capacitorBackButton : webBackButton });
-    },
-  },
-  {
-    name: 'connectivity',
-    register(native) {
-      installPlatform({ connectivity: native ? capacitorConnectivity : webConnectivity });
-    },
-  },
-  {
-    name: 'nameResolver',
-    register(native) {
-      installPlatform({ nameResolver: native ? capacitorNameResolver : webNameResolver });
-    },
-  },
-  {
-    name: 'packageInfo',
-    register(native) {
-      installPlatform({ packageInfo: native ? capacitorPackageInfo : webPackageInfo });
-    },
-  },
-  {
-    name: 'navigator',
-    register(native) {
-      installPlatform({ navigator: native ? capacitorSystemNavigator : webSystemNavigator });
-    },
-  },
-  {
-    name: 'ble',
-    // In a browser the printer is the virtual one of the server that served the app.
-    register(native) {
-      installPlatform({ ble: native ? capacitorBleCentral : new SimulatedBleCentral() });
-    },
-  },
-  {
-    name: 'permissions',
-    register(native) {
-      installPlatform({ permissions: native ? capacitorPermissions : new WebPermissions() });
-    },
-  },
-  {
-    name: 'images',
-    // The WebView decodes pictures on the phone too.
-    register() {
-      installPlatform({ images: webImageDecoder });
-    },
-  },
+  service('preferences', (native) => (native ? capacitorPreferences : webPreferences())),
+  service('backButton', (native) => (native ? capacitorBackButton : webBackButton)),
+  service('connectivity', (native) => (native ? capacitorConnectivity : webConnectivity)),
+  service('nameResolver', (native) => (native ? capacitorNameResolver : webNameResolver)),
+  service('packageInfo', (native) => (native ? capacitorPackageInfo : webPackageInfo)),
+  service('navigator', (native) => (native ? capacitorSystemNavigator : webSystemNavigator)),
+  // In a browser the printer is the virtual one of the server that served the app.
+  service('ble', (native) => (native ? capacitorBleCentral : new SimulatedBleCentral())),
+  service('permissions', (native) => (native ? capacitorPermissions : new WebPermissions())),
+  // The WebView decodes pictures on the phone too.
+  service('images', () => webImageDecoder),
 ];
 
 /**

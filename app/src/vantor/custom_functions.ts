@@ -18,7 +18,7 @@ const NUMBER_TEXT = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)
 export function lerNumero(texto: string): number | null {
   const s = texto.replaceAll(',', '.').trim();
   if (!NUMBER_TEXT.test(s)) return null;
-  return s.endsWith('NaN') ? NaN : Number(s);
+  return Number(s);
 }
 
 /** Quantity × unit value with two decimals and a comma; "0,00(N)" when either is no number. */
@@ -53,7 +53,6 @@ export function functionFormataValor(valor: number): string {
 
 /** True when the text is a number greater than zero. */
 export function functionVerificaValor(texto: string): boolean {
-  if (texto === '') return false;
   const n = lerNumero(texto);
   return n !== null && n > 0;
 }
@@ -102,26 +101,25 @@ function lerDataHora(texto: string): DataHoraLida | null {
 const dois = (n: number): string => String(n).padStart(2, '0');
 const quatro = (n: number): string => String(n).padStart(4, '0');
 
-/** An ISO 8601 date-time as "dd/MM/yyyy HH:mm"; "" when it cannot be read. */
-export function functionDataHoraPadrao(dataHora: string): string {
+function formatarDataHora(dataHora: string, mesPrimeiro: boolean): string {
   try {
     const d = lerDataHora(dataHora);
     if (d === null) return '';
-    return `${dois(d.dia)}/${dois(d.mes)}/${quatro(d.ano)} ${dois(d.hora)}:${dois(d.minuto)}`;
+    const diaMes = mesPrimeiro ? `${dois(d.mes)}/${dois(d.dia)}` : `${dois(d.dia)}/${dois(d.mes)}`;
+    return `${diaMes}/${quatro(d.ano)} ${dois(d.hora)}:${dois(d.minuto)}`;
   } catch {
     return '';
   }
 }
 
+/** An ISO 8601 date-time as "dd/MM/yyyy HH:mm"; "" when it cannot be read. */
+export function functionDataHoraPadrao(dataHora: string): string {
+  return formatarDataHora(dataHora, false);
+}
+
 /** An ISO 8601 date-time as "MM/dd/yyyy HH:mm", month first, as the save request sends it; "" when unreadable. */
 export function functionFormataDataHora(dataHora: string): string {
-  try {
-    const d = lerDataHora(dataHora);
-    if (d === null) return '';
-    return `${dois(d.mes)}/${dois(d.dia)}/${quatro(d.ano)} ${dois(d.hora)}:${dois(d.minuto)}`;
-  } catch {
-    return '';
-  }
+  return formatarDataHora(dataHora, true);
 }
 
 export interface ItemResiduoAPI {

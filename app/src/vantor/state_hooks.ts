@@ -73,8 +73,13 @@ export function useAfterFirstFrame(fn: () => void | Promise<void>): void {
   }, []);
 }
 
-/** Binds an input to a text controller: its current text and a setter. */
-export function useControllerText(c: TextEditingController): [string, (v: string) => void] {
+interface Listened {
+  addListener(l: () => void): void;
+  removeListener(l: () => void): void;
+}
+
+/** What `read` gives of a controller; the calling component re-renders when the controller notifies. */
+export function useListened<C extends Listened, V>(c: C, read: (c: C) => V): V {
   const subscribe = useCallback(
     (l: () => void) => {
       c.addListener(l);
@@ -82,8 +87,15 @@ export function useControllerText(c: TextEditingController): [string, (v: string
     },
     [c],
   );
-  const getText = useCallback(() => c.text, [c]);
-  const value = useSyncExternalStore(subscribe, getText, getText);
+  const latestRead = useRef(read);
+  latestRead.current = read;
+  const get = useCallback(() => latestRead.current(c), [c]);
+  return useSyncExternalStore(subscribe, get, get);
+}
+
+/** Binds an input to a text controller: its current text and a setter. */
+export function useControllerText(c: TextEditingController): [string, (v: string) => void] {
+  const value = useListened(c, (t) => t.text);
   const set = useCallback(
     (v: string) => {
       c.text = v;

@@ -11,24 +11,17 @@ interface EffectTiming {
   curve: AnimationCurve;
 }
 
+/** An effect that runs one value from `begin` to `end`. */
+interface TweenEffect<K extends string> extends EffectTiming {
+  kind: K;
+  begin: number;
+  end: number;
+}
+
 /** `begin` and `end` in full turns. */
-export interface RotateEffect extends EffectTiming {
-  kind: 'rotate';
-  begin: number;
-  end: number;
-}
-
-export interface FadeEffect extends EffectTiming {
-  kind: 'fade';
-  begin: number;
-  end: number;
-}
-
-export interface ScaleEffect extends EffectTiming {
-  kind: 'scale';
-  begin: number;
-  end: number;
-}
+export type RotateEffect = TweenEffect<'rotate'>;
+export type FadeEffect = TweenEffect<'fade'>;
+export type ScaleEffect = TweenEffect<'scale'>;
 
 export type AnimationEffect = RotateEffect | FadeEffect | ScaleEffect;
 

@@ -1,8 +1,9 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type HTMLAttributes, type ReactNode } from 'react';
 import type { FormFieldController } from './form_field_controller';
+import { useListened } from './state_hooks';
 import { textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
 import { insetsCss, type Insets } from './vantor_widgets';
 
@@ -53,15 +54,7 @@ function horizontalOnly(margin: Insets | undefined): Insets | undefined {
 export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
   const { controller, options, hintText } = props;
 
-  const subscribe = useCallback(
-    (l: () => void) => {
-      controller.addListener(l);
-      return () => controller.removeListener(l);
-    },
-    [controller],
-  );
-  const getValue = useCallback(() => controller.value, [controller]);
-  const value = useSyncExternalStore(subscribe, getValue, getValue);
+  const value = useListened(controller, (c) => c.value);
 
   const onChanged = useRef(props.onChanged);
   onChanged.current = props.onChanged;

@@ -111,13 +111,11 @@ const THEME_MODE_KEY = '__theme_mode__';
 
 /** The twelve colour roles and the four text styles every screen draws with. */
 export abstract class VantorTheme {
-  private static prefs: PreferenceStore | undefined;
   private static storedMode: boolean | null = null;
 
   /** Opens the preference store and reads the theme-mode flag (read once per launch). */
   static async initialize(store?: PreferenceStore): Promise<void> {
     const prefs = store ?? platform('preferences');
-    VantorTheme.prefs = prefs;
     try {
       VantorTheme.storedMode = await prefs.getBool(THEME_MODE_KEY);
     } catch {
@@ -128,13 +126,12 @@ export abstract class VantorTheme {
 
   /** Absent → follow the system; true → dark; false → light. */
   static get themeMode(): ThemeMode {
-    if (VantorTheme.prefs === undefined || VantorTheme.storedMode === null) return 'system';
+    if (VantorTheme.storedMode === null) return 'system';
     return VantorTheme.storedMode ? 'dark' : 'light';
   }
 
-  /** Forgets the preference handle (tests). */
+  /** Forgets the flag read at start-up (tests). */
   static resetForTests(): void {
-    VantorTheme.prefs = undefined;
     VantorTheme.storedMode = null;
   }
 

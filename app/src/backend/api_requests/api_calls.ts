@@ -40,9 +40,9 @@ function encodable(value: unknown, path: Set<object>): unknown {
   path.add(value);
   try {
     if (Array.isArray(value)) return value.map((v) => encodable(v, path));
-    const entries: Array<[unknown, unknown]> =
-      value instanceof Map ? [...(value as Map<unknown, unknown>).entries()] : isPlainObject(value) ? Object.entries(value) : [];
     if (!(value instanceof Map) && !isPlainObject(value)) throw new Unencodable();
+    const entries: Array<[unknown, unknown]> =
+      value instanceof Map ? [...(value as Map<unknown, unknown>).entries()] : Object.entries(value);
     // No prototype, so a member named "__proto__" stays a member instead of being swallowed.
     const out = Object.create(null) as Record<string, unknown>;
     for (const [k, v] of entries) {
@@ -82,7 +82,7 @@ function textList(body: unknown, path: string): string[] | null {
   const found = getJsonField(body, path, true);
   if (found === null) return null;
   const items = Array.isArray(found) ? found : [found];
-  return withoutNulls(withoutNulls(items).map((v) => castToType('string', v)));
+  return withoutNulls(items.map((v) => castToType('string', v)));
 }
 
 function get(callName: string, path: string, params: Record<string, unknown> = {}): Promise<ApiCallResponse> {
@@ -95,6 +95,18 @@ function get(callName: string, path: string, params: Record<string, unknown> = {
   });
 }
 
+function post(callName: string, path: string, body: string, headers: Record<string, unknown> = {}): Promise<ApiCallResponse> {
+  return ApiManager.instance.makeApiCall({
+    callName,
+    callType: ApiCallType.POST,
+    url: `${apiBaseUrl()}${PREFIX}${path}`,
+    headers,
+    params: {},
+    body,
+    bodyType: BodyType.JSON,
+  });
+}
+
 type Text = string | null | undefined;
 
 export class ApiLoginCall {
@@ -104,15 +116,7 @@ export class ApiLoginCall {
       ['Usuario', quoted(args.usuario)],
       ['Senha', quoted(args.senha)],
     ]);
-    return ApiManager.instance.makeApiCall({
-      callName: 'apiLogin',
-      callType: ApiCallType.POST,
-      url: `${apiBaseUrl()}${PREFIX}/res_Login`,
-      headers: {},
-      params: {},
-      body,
-      bodyType: BodyType.JSON,
-    });
+    return post('apiLogin', '/res_Login', body);
   }
 
   static retIdCliente = (body: unknown): string | null => single('string', body, '$.IdCliente');
@@ -221,15 +225,7 @@ export class ApiEntradaSalvarCall {
     if (args.idempotencyKey !== undefined && args.idempotencyKey !== null && args.idempotencyKey !== '') {
       headers['Idempotency-Key'] = args.idempotencyKey;
     }
-    return ApiManager.instance.makeApiCall({
-      callName: 'apiEntradaSalvar',
-      callType: ApiCallType.POST,
-      url: `${apiBaseUrl()}${PREFIX}/res_EntradaSave`,
-      headers,
-      params: {},
-      body,
-      bodyType: BodyType.JSON,
-    });
+    return post('apiEntradaSalvar', '/res_EntradaSave', body, headers);
   }
 
   static ticket = (body: unknown): number | null => single('int', body, '$.Ticket');

@@ -185,13 +185,10 @@ describe('no answer', () => {
   });
 
   it.each([
-    ['an unparsable URL', 'http://'],
-    ['a header value that cannot be sent', 'HEADER'],
-  ])('%s gives -1', async (_name, url) => {
-    const r =
-      url === 'HEADER'
-        ? await call({ url: `${server.url}/h`, headers: { 'X-Quebrado': 'a\nb' } })
-        : await call({ url });
+    ['an unparsable URL', () => ({ url: 'http://' })],
+    ['a header value that cannot be sent', () => ({ url: `${server.url}/h`, headers: { 'X-Quebrado': 'a\nb' } })],
+  ])('%s gives -1', async (_name, options) => {
+    const r = await call(options());
     expect(r.statusCode).toBe(-1);
   });
 

@@ -157,10 +157,6 @@ export class ApiManager {
     return ApiManager._instance;
   }
 
-  setAuthToken(token: string | null): void {
-    setAuthToken(token);
-  }
-
   /** Sends one call; never throws: no answer (refused, unreachable, timed out, bad URL) gives status -1. */
   async makeApiCall(options: ApiCallOptions): Promise<ApiCallResponse> {
     const { callType, headers, params } = options;
@@ -212,7 +208,7 @@ export class ApiManager {
     if (typeof postBody === 'string') {
       payload = postBody;
     } else if (bodyType === BodyType.X_WWW_FORM_URL_ENCODED) {
-      payload = new URLSearchParams(this.toStringMap(params)).toString();
+      payload = new URLSearchParams(postBody as Record<string, string>).toString();
     }
     if (payload !== null) {
       // Texts go out as UTF-8 and say so, as the server expects "application/json; charset=utf-8".
@@ -308,33 +304,44 @@ export class ApiManager {
     headers: Record<string, string>,
     body: SentBody,
   ): Promise<ApiCallResponse> {
-    if (bearerToken !== null && findHeader(headers, 'authorization') === undefined) {
-      headers['Authorization'] = `Bearer ${bearerToken}`;
-    }
-    const limitMs = settings().apiTimeoutMs;
-    const controller = new AbortController();
-    // A stalled server would otherwise hold the wait overlay forever. The limit covers the body too.
-    const timer = setTimeout(() => controller.abort(timeoutError(limitMs)), limitMs);
-    const init: RequestInit = { method, headers, signal: controller.signal };
-    if (body !== null) init.body = body;
-    const done = (): void => clearTimeout(timer);
-    return fetch(url, init)
-      .then((response) => ApiCallResponse.fromHttpResponse(response))
-      .then(
-        (r) => {
-          done();
-          return r;
-        },
-        (e: unknown) => {
-          done();
-          throw e;
-        },
-      );
+    const request: TimedRequest = { method, headers };
+    if (body !== null) request.body = body;
+    // A stalled server would otherwise hold the wait overlay forever.
+    return fetchWithin(url, request, settings().apiTimeoutMs, (response) => ApiCallResponse.fromHttpResponse(response));
+  }
+}
+
+interface TimedRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+/**
+ * One request with the bearer token (unless `headers` already carry an Authorization) and a time
+ * limit that covers `read` too, so a body that stalls halfway is cut off as well.
+ */
+export async function fetchWithin<T>(
+  url: string,
+  request: TimedRequest,
+  limitMs: number,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const { headers } = request;
+  if (bearerToken !== null && findHeader(headers, 'authorization') === undefined) {
+    headers['Authorization'] = `Bearer ${bearerToken}`;
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(timeoutError(limitMs)), limitMs);
+  try {
+    return await read(await fetch(url, { ...request, signal: controller.signal }));
+  } finally {
+    clearTimeout(timer);
   }
 }
 
 /** The error a request ends with when its time limit runs out. */
-export function timeoutError(limitMs: number): Error {
+function timeoutError(limitMs: number): Error {
   const e = new Error(`sem resposta em ${limitMs} ms`);
   e.name = 'TimeoutError';
   return e;

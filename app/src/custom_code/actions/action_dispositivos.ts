@@ -13,7 +13,7 @@ const SETTLE_MS = 1000;
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The name the platform knows for a device, or else its identifier. */
-export function displayName(device: BleDevice): string {
+function displayName(device: BleDevice): string {
   return device.name !== undefined && device.name !== null && device.name !== '' ? device.name : device.deviceId;
 }
 

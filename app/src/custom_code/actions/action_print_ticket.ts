@@ -4,9 +4,9 @@ import { AppException } from '../../escpos/errors';
 import type { MonoBitmap } from '../../escpos/generator';
 import { logoBitmap } from '../../escpos/logo';
 import { sendInChunks } from '../../escpos/send_chunks';
-import { buildTicketStream } from '../../escpos/ticket';
+import { buildTicketStream, type TicketContent } from '../../escpos/ticket';
 import { platform } from '../../platform';
-import type { BleService } from '../../platform/ble';
+import { type BleService, longUuid } from '../../platform/ble';
 import { errorText } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from './action_add_log_entry';
 
@@ -15,20 +15,10 @@ export interface PrintOptions {
   onProgress?: (sent: number, total: number) => void;
 }
 
-const uuid16 = (short: string): string => `0000${short}-0000-1000-8000-00805f9b34fb`;
-
-/** Long UUID in lower case; 16- and 32-bit short forms are expanded on the Bluetooth base UUID. */
-function normalizeUuid(uuid: string): string {
-  const u = uuid.toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(u)) return uuid16(u);
-  if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
-  return u;
-}
-
 // The print channels of the common 58 mm printer families, tried before the first writable
 // characteristic: their other services often have writable characteristics that print nothing.
 const KNOWN_PRINT_CHANNELS: readonly { service: string; characteristic?: string }[] = [
-  { service: uuid16('18f0'), characteristic: uuid16('2af1') },
+  { service: longUuid('18f0'), characteristic: longUuid('2af1') },
   { service: '49535343-fe7d-4ae5-8fa9-9fafd205e455', characteristic: '49535343-8841-43f4-a8d4-ecbe34729bb3' },
   { service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2' },
 ];
@@ -37,11 +27,11 @@ const KNOWN_PRINT_CHANNELS: readonly { service: string; characteristic?: string 
 export function choosePrintCharacteristic(services: readonly BleService[]): { service: string; characteristic: string } | null {
   for (const known of KNOWN_PRINT_CHANNELS) {
     for (const s of services) {
-      if (normalizeUuid(s.uuid) !== known.service) continue;
+      if (longUuid(s.uuid) !== known.service) continue;
       for (const c of s.characteristics) {
         const writable = c.properties.write || c.properties.writeWithoutResponse;
         if (!writable) continue;
-        if (known.characteristic === undefined || normalizeUuid(c.uuid) === known.characteristic) {
+        if (known.characteristic === undefined || longUuid(c.uuid) === known.characteristic) {
           return { service: s.uuid, characteristic: c.uuid };
         }
       }
@@ -108,7 +98,7 @@ export function actionPrintTicket(
 }
 
 async function printOne(
-  content: Parameters<typeof buildTicketStream>[0],
+  content: TicketContent,
   options: PrintOptions | undefined,
 ): Promise<void> {
   const state = VtAppState();

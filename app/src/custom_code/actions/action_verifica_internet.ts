@@ -20,7 +20,6 @@ export async function actionVerificaInternet(): Promise<void> {
     state.appInternetOk = first !== undefined && first.raw.length > 0;
     if (!state.appInternetOk) await actionAddLogEntry(true, 'actionVerificaInternet', 'HTTP Falhou');
   } catch (e) {
-    state.appInternetOk = false;
     // No route or no name service simply means no internet: not worth a log line.
     if (e instanceof SocketError) return;
     await actionAddLogEntry(true, 'actionVerificaInternet', `Erro: ${errorText(e)}`);

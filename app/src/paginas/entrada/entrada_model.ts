@@ -25,7 +25,7 @@ import { actionConectarDispositivo } from '../../custom_code/actions/action_cone
 import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket';
 import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
 import { printProgress } from '../print_progress';
-import { endWait, errorText, redraw, type ScreenUi } from '../screen_ui';
+import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { cancelDebounce, debounce } from './debouncer';
 import type { TicketContent } from '../../escpos/ticket';
 
@@ -191,9 +191,7 @@ export class EntradaModel extends VantorModel {
   async abrir(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
     try {
-      app.appAguardando = true;
-      app.appMensagemStatus = 'Preparando entrada .....';
-      redraw(state);
+      startWait(state, 'Preparando entrada .....');
 
       this.empresasNomes = [];
       this.motoristasNomes = [];
@@ -329,13 +327,10 @@ export class EntradaModel extends VantorModel {
   }
 
   async residuoEscolhido(state: ScreenState, ui: ScreenUi, value: string | null): Promise<void> {
-    const app = VtAppState();
     try {
       this.ddlResiduosValue = value;
       redraw(state);
-      app.appAguardando = true;
-      app.appMensagemStatus = 'Aguarde.......';
-      redraw(state);
+      startWait(state, 'Aguarde.......');
       if (this.txtQtdeTextController !== null) this.txtQtdeTextController.text = ' ';
       redraw(state);
       this.residuoId = this.ddlResiduosValue ?? '0';
@@ -372,10 +367,7 @@ export class EntradaModel extends VantorModel {
   }
 
   private calcularTotal(state: ScreenState): void {
-    const app = VtAppState();
-    app.appAguardando = true;
-    app.appMensagemStatus = 'Calculando total .....';
-    redraw(state);
+    startWait(state, 'Calculando total .....');
     this.totalLinha = functionCalculaTotal(this.qtdeText, this.valorUnitario);
     endWait(state, '*');
   }
@@ -392,9 +384,7 @@ export class EntradaModel extends VantorModel {
       return;
     }
     try {
-      app.appAguardando = true;
-      app.appMensagemStatus = 'Aguarde .....';
-      redraw(state);
+      startWait(state, 'Aguarde .....');
       app.appResiduos.push(
         new DtypeResiduoStruct({
           it: 0,
@@ -432,9 +422,7 @@ export class EntradaModel extends VantorModel {
   async salvar(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
     try {
-      app.appAguardando = true;
-      app.appMensagemStatus = 'Salvando entrada ......';
-      redraw(state);
+      startWait(state, 'Salvando entrada ......');
       redraw(state);
 
       const falta =

@@ -52,11 +52,7 @@ export function EntradaWidget() {
   const screen = useScreenState();
   const ui = useScreenUi();
   const theme = useVantorTheme();
-  const model = useModel(() => {
-    const m = new EntradaModel();
-    m.createControllers();
-    return m;
-  });
+  const model = useModel(() => new EntradaModel());
   const ddl = model.firstBuild();
   const { qtde, obs } = model.createControllers();
   useAfterFirstFrame(() => model.abrir(screen, ui));

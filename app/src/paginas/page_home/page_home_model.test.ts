@@ -6,23 +6,8 @@ import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_platform';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
+import { registroEntrada } from '../test_support/registro_entrada';
 import { cartaoDe, PageHomeModel } from './page_home_model';
-
-function makeDelivery(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    IdEntrada: 41,
-    Ticket: 1041,
-    Data: '2024-05-31T14:07:09',
-    Apelido: 'Pátio 2',
-    Fornecedor: 'Transportes Sul',
-    Motorista: 'João da Silva',
-    CPF: '123.456.789-00',
-    Veiculo: 'ABC1D23',
-    QtdeCacambas: 2,
-    Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25, Obs: 'molhado' }],
-    ...over,
-  };
-}
 
 const server = fakeBackofficeForSuite();
 let device: FakeDevice;
@@ -31,7 +16,7 @@ let rig: PrinterRig;
 beforeEach(async () => {
   server.requests.length = 0;
   server.maxInFlight.clear();
-  server.on('res_Entradas', { body: [makeDelivery()] });
+  server.on('res_Entradas', { body: [registroEntrada()] });
   rig = new PrinterRig();
   device = await freshApp(server.url, {
     ble: rig.central,
@@ -49,7 +34,7 @@ const newModel = () => createModel(null, () => new PageHomeModel());
 
 describe('the delivery card', () => {
   it('shows the text forms, the display date and "null" for a missing member', () => {
-    const c = cartaoDe(makeDelivery({ Apelido: undefined, Itens: [{ Residuo: 'Vidro', Qtde: 1, Unid: 'UN', VlUnit: 3, Total: 3 }] }));
+    const c = cartaoDe(registroEntrada({ Apelido: undefined, Itens: [{ Residuo: 'Vidro', Qtde: 1, Unid: 'UN', VlUnit: 3, Total: 3 }] }));
     expect([c.idEntrada, c.ticket, c.data, c.apelido, c.qtdeCacambas]).toEqual(['41', '1041', '31/05/2024 14:07', 'null', '2']);
     expect(c.linhas).toEqual([{ residuo: 'Vidro', qtde: '1', unid: 'UN', vlUnit: '3', total: '3', obs: 'null' }]);
   });
@@ -58,7 +43,7 @@ describe('the delivery card', () => {
 describe('the deliveries list', () => {
   it('never has two requests in flight: redraws meanwhile make exactly one more, and the latest answer shows', async () => {
     let answer = 0;
-    server.on('res_Entradas', () => ({ delayMs: 60, body: [makeDelivery({ Ticket: ++answer })] }));
+    server.on('res_Entradas', () => ({ delayMs: 60, body: [registroEntrada({ Ticket: ++answer })] }));
     const m = newModel();
     for (let i = 0; i < 6; i++) m.lista.aoRedesenhar(`v${i}`);
     m.lista.aoRedesenhar('v5'); // an unchanged screen asks nothing
@@ -67,7 +52,7 @@ describe('the deliveries list', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(server.requestsTo('res_Entradas')).toHaveLength(2);
     expect(server.maxInFlight.get('/APIs/api/res_Entradas')).toBe(1);
-    expect(m.lista.estado).toEqual({ kind: 'lista', registros: [makeDelivery({ Ticket: 2 })] });
+    expect(m.lista.estado).toEqual({ kind: 'lista', registros: [registroEntrada({ Ticket: 2 })] });
     expect(server.requestsTo('res_Entradas')[0]?.query.toString()).toBe('idCliente=15&idEntrada=0');
   });
 
@@ -132,7 +117,7 @@ describe('flow B, reprint', () => {
       if (printProgress.text !== null) seen.push(printProgress.text);
     });
     const ui = new RecordingUi();
-    await newModel().reimprimir(new StatusTrail(), ui, makeDelivery(), '(Via interna)');
+    await newModel().reimprimir(new StatusTrail(), ui, registroEntrada(), '(Via interna)');
     stop();
     await rig.central.flush();
     expect(ui.dialogs).toEqual([]);
@@ -144,10 +129,10 @@ describe('flow B, reprint', () => {
   });
 
   it.each([
-    ['no printer is connected', makeDelivery(), 'PROBLEMAS / Impressora não está conectada !!!', false],
-    ['the record has no "Itens"', makeDelivery({ Itens: undefined }), 'PROBLEMAS / Esta entrada não tem itens.\nO ticket não foi impresso.', true],
+    ['no printer is connected', registroEntrada(), 'PROBLEMAS / Impressora não está conectada !!!', false],
+    ['the record has no "Itens"', registroEntrada({ Itens: undefined }), 'PROBLEMAS / Esta entrada não tem itens.\nO ticket não foi impresso.', true],
     // The printer is checked first, as the operator can fix that one.
-    ['neither a printer nor "Itens" is there', makeDelivery({ Itens: undefined }), 'PROBLEMAS / Impressora não está conectada !!!', false],
+    ['neither a printer nor "Itens" is there', registroEntrada({ Itens: undefined }), 'PROBLEMAS / Impressora não está conectada !!!', false],
   ])('prints nothing when %s', async (_c, record, dialog, connected) => {
     if (connected) await rig.connect();
     const ui = new RecordingUi();

@@ -14,7 +14,7 @@ import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifi
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
 import { printProgress } from '../print_progress';
-import { endWait, errorText, redraw, type ScreenUi } from '../screen_ui';
+import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 /** The text form of a value read from a delivery record; a missing member shows as "null". */
 export function textoDe(value: unknown): string {
@@ -196,19 +196,12 @@ export class PageHomeModel extends VantorModel {
     return this.dispositivoValueController;
   }
 
-  private setBusy(state: ScreenState, texto: string): void {
-    const app = VtAppState();
-    app.appAguardando = true;
-    app.appMensagemStatus = texto;
-    redraw(state);
-  }
-
   /** Flow A: first display. */
   async primeiraExibicao(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
     try {
       if (app.appDispositivoNome === 'Selecionar...') {
-        this.setBusy(state, 'Preparando página...');
+        startWait(state, 'Preparando página...');
         await actionAddLogEntry(app.appSalvarLog, 'Inicialiando dispositivos', '');
         await actionVerificaInternet();
         if (app.appInternetOk) {
@@ -245,7 +238,7 @@ export class PageHomeModel extends VantorModel {
     this.reimprimindo = true;
     const app = VtAppState();
     try {
-      this.setBusy(state, 'Verificanco impressora conectada .....');
+      startWait(state, 'Verificanco impressora conectada .....');
       if (app.appImpressoraConectada) {
         if (!Array.isArray(getJsonField(record, '$.Itens'))) {
           await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');

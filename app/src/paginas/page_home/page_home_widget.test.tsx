@@ -5,20 +5,12 @@ import { renderWithShell } from '../../test/shell';
 import { backIsRefused } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
+import { registroEntrada } from '../test_support/registro_entrada';
 import { PageHomeWidget } from './page_home_widget';
 
-const delivery = (ticket: number) => ({
-  IdEntrada: ticket,
-  Ticket: ticket,
-  Data: '2024-05-31T14:07:09',
-  Apelido: 'Pátio 2',
-  Fornecedor: 'Transportes Sul',
-  Motorista: 'João da Silva',
-  CPF: '123.456.789-00',
-  Veiculo: 'ABC1D23',
-  QtdeCacambas: 2,
-  Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25 }],
-});
+// No "Obs" in its line: the card shows "null" for it.
+const delivery = (ticket: number) =>
+  registroEntrada({ IdEntrada: ticket, Ticket: ticket, Itens: [{ Residuo: 'Papel', Qtde: 2.5, Unid: 'KG', VlUnit: 10, Total: 25 }] });
 
 const server = fakeBackofficeForSuite();
 

@@ -7,7 +7,7 @@ import { asValidator, safeSetState } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
 import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
-import { endWait, errorText, redraw, type ScreenUi } from '../screen_ui';
+import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 // Anchored, case-sensitive, single line; written here exactly as the form demands it.
 export const EMAIL_PATTERN =
@@ -61,30 +61,23 @@ export interface LoginData {
  */
 export function readLoginAnswer(jsonBody: unknown): LoginData | null {
   const body = jsonBody ?? '';
+  const text = (read: (body: unknown) => string | null): string => {
+    const v = read(body);
+    if (typeof v !== 'string') throw new TypeError('login answer member');
+    return v;
+  };
   try {
-    const texts = [
-      ApiLoginCall.retIdCliente(body),
-      ApiLoginCall.retNomeCliente(body),
-      ApiLoginCall.retEndereco(body),
-      ApiLoginCall.retDoc(body),
-      ApiLoginCall.retIdUsuario(body),
-      ApiLoginCall.retLogotipo(body),
-      ApiLoginCall.retLogoPreto(body),
-      ApiLoginCall.retClasseUsuario(body),
-    ];
     const gerarLog = ApiLoginCall.retGerarLog(body);
-    if (texts.some((t) => typeof t !== 'string') || typeof gerarLog !== 'boolean') return null;
-    const [idCliente, nomeCliente, endereco, doc, idUsuario, logotipo, logoPreto, classeUsuario] =
-      texts as string[];
+    if (typeof gerarLog !== 'boolean') return null;
     return {
-      idCliente: idCliente as string,
-      nomeCliente: nomeCliente as string,
-      endereco: endereco as string,
-      doc: doc as string,
-      idUsuario: idUsuario as string,
-      logotipo: logotipo as string,
-      logoPreto: logoPreto as string,
-      classeUsuario: classeUsuario as string,
+      idCliente: text(ApiLoginCall.retIdCliente),
+      nomeCliente: text(ApiLoginCall.retNomeCliente),
+      endereco: text(ApiLoginCall.retEndereco),
+      doc: text(ApiLoginCall.retDoc),
+      idUsuario: text(ApiLoginCall.retIdUsuario),
+      logotipo: text(ApiLoginCall.retLogotipo),
+      logoPreto: text(ApiLoginCall.retLogoPreto),
+      classeUsuario: text(ApiLoginCall.retClasseUsuario),
       gerarLog,
       token: ApiLoginCall.retToken(body),
     };
@@ -194,9 +187,7 @@ export class PageLoginModel extends VantorModel {
   async iniciar(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
     try {
-      app.appAguardando = true;
-      app.appMensagemStatus = 'Inicializando variáveis .....';
-      redraw(state);
+      startWait(state, 'Inicializando variáveis .....');
       resetAppState();
       redraw(state);
       app.appMensagemStatus = 'Pegando versão ........';

@@ -24,11 +24,7 @@ export function PageLoginWidget() {
   const screen = useScreenState();
   const ui = useScreenUi();
   const theme = useVantorTheme();
-  const model = useModel(() => {
-    const m = new PageLoginModel();
-    m.createControllers();
-    return m;
-  });
+  const model = useModel(() => new PageLoginModel());
   useAfterFirstFrame(() => model.iniciar(screen, ui));
 
   const campos = model.createControllers();

@@ -1,7 +1,7 @@
-type Listener = () => void;
+import { Observable } from '../observable';
 
 /** Drives the splash only: the router's refresh source. */
-export class AppStateNotifier {
+export class AppStateNotifier extends Observable {
   private static _instance: AppStateNotifier | null = null;
 
   static get instance(): AppStateNotifier {
@@ -14,10 +14,11 @@ export class AppStateNotifier {
     AppStateNotifier._instance = null;
   }
 
-  private readonly listeners = new Set<Listener>();
   private _splashVisible = true;
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   get splashVisible(): boolean {
     return this._splashVisible;
@@ -29,15 +30,8 @@ export class AppStateNotifier {
   }
 
   notifyListeners(): void {
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
-
-  readonly subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
 
   readonly getSplashVisible = (): boolean => this._splashVisible;
 }

@@ -15,6 +15,7 @@ import { PageHomeWidget } from '../../paginas/page_home/page_home_widget';
 import { PageLoginWidget } from '../../paginas/page_login/page_login_widget';
 import { assetImage } from '../assets';
 import { AppStateNotifier } from './app_state_notifier';
+import { routePaths } from './navigator';
 
 export {
   backIsRefused,
@@ -103,10 +104,14 @@ function VtPage({ route }: { route: VtRoute }) {
 export function vtRoutes(notifier: AppStateNotifier, pages: RoutePages = appPages): VtRoute[] {
   const { login: Login, home: Home, entrada: Entrada } = pages;
   return [
-    { name: '_initialize', path: '/', builder: () => <InitializePage notifier={notifier} Login={Login} /> },
-    { name: 'pageLogin', path: '/pageLogin', builder: () => <Login /> },
-    { name: 'pageHome', path: '/pageHome', builder: () => <Home /> },
-    { name: 'Entrada', path: '/entrada', builder: () => <Entrada /> },
+    {
+      name: '_initialize',
+      path: routePaths._initialize,
+      builder: () => <InitializePage notifier={notifier} Login={Login} />,
+    },
+    { name: 'pageLogin', path: routePaths.pageLogin, builder: () => <Login /> },
+    { name: 'pageHome', path: routePaths.pageHome, builder: () => <Home /> },
+    { name: 'Entrada', path: routePaths.Entrada, builder: () => <Entrada /> },
   ];
 }
 
