@@ -93,7 +93,6 @@ export function createCapacitorBleCentral(plugin: BlePlugin): BleCentral {
       if (scan !== currentScan) return;
       stopTimer = setTimeout(() => {
         stopTimer = null;
-        if (scan !== currentScan) return;
         currentScan++;
         void plugin.stopLEScan().catch((e: unknown) => console.warn('fim da busca BLE:', e));
       }, timeoutMs);

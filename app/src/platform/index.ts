@@ -1,7 +1,9 @@
 import type { BackButton } from './back_button';
 import type { BleCentral } from './ble';
 import type { Connectivity } from './connectivity';
+import type { DeviceInfoService } from './device_info';
 import type { ImageDecoder } from './image_decoder';
+import type { LocationSetting } from './location_setting';
 import type { NameResolver } from './name_resolver';
 import type { PackageInfo } from './package_info';
 import type { PermissionService } from './permissions';
@@ -19,6 +21,8 @@ export interface Platform {
   navigator: SystemNavigator;
   images: ImageDecoder;
   backButton: BackButton;
+  deviceInfo: DeviceInfoService;
+  locationSetting: LocationSetting;
 }
 
 let installed: Partial<Platform> = {};
@@ -44,7 +48,9 @@ export type {
   BackButton,
   BleCentral,
   Connectivity,
+  DeviceInfoService,
   ImageDecoder,
+  LocationSetting,
   NameResolver,
   PackageInfo,
   PermissionService,

@@ -9,6 +9,10 @@ import { webBackButton } from './back_button.web';
 import { installPlatform, type Platform, type PreferenceStore } from './index';
 import { capacitorConnectivity } from './connectivity.capacitor';
 import { webConnectivity } from './connectivity.web';
+import { capacitorDeviceInfo } from './device_info.capacitor';
+import { webDeviceInfo } from './device_info.web';
+import { capacitorLocationSetting } from './location_setting.capacitor';
+import { WebLocationSetting } from './location_setting.web';
 import { capacitorNameResolver } from './name_resolver.capacitor';
 import { webNameResolver } from './name_resolver.web';
 import { capacitorPackageInfo } from './package_info.capacitor';
@@ -65,6 +69,8 @@ const registrations: Registration[] = [
   service('permissions', (native) => (native ? capacitorPermissions : new WebPermissions())),
   // The WebView decodes pictures on the phone too.
   service('images', () => webImageDecoder),
+  service('deviceInfo', (native) => (native ? capacitorDeviceInfo : webDeviceInfo)),
+  service('locationSetting', (native) => (native ? capacitorLocationSetting : new WebLocationSetting())),
 ];
 
 /**

@@ -2,6 +2,7 @@ import { VtAppState, VtAppStateImpl } from '../../app_state';
 import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform, type Platform } from '../../platform';
 import type { NetworkType } from '../../platform/connectivity';
+import { WebLocationSetting } from '../../platform/location_setting.web';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { DetachedScreenState } from '../../vantor/vantor_model';
 
@@ -10,6 +11,7 @@ export class FakeDevice {
   online = true;
   exits = 0;
   readonly prefs = new MemoryPreferences();
+  readonly location = new WebLocationSetting();
 
   services(): Partial<Platform> {
     return {
@@ -23,6 +25,7 @@ export class FakeDevice {
         },
       },
       images: { decode: async () => null },
+      locationSetting: this.location,
     };
   }
 }
