@@ -2,6 +2,7 @@ import type { BackButton } from './back_button';
 import type { BleCentral } from './ble';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfoService } from './device_info';
+import type { HttpClient } from './http';
 import type { ImageDecoder } from './image_decoder';
 import type { LocationSetting } from './location_setting';
 import type { NameResolver } from './name_resolver';
@@ -23,6 +24,7 @@ export interface Platform {
   backButton: BackButton;
   deviceInfo: DeviceInfoService;
   locationSetting: LocationSetting;
+  http: HttpClient;
 }
 
 let installed: Partial<Platform> = {};
@@ -49,6 +51,7 @@ export type {
   BleCentral,
   Connectivity,
   DeviceInfoService,
+  HttpClient,
   ImageDecoder,
   LocationSetting,
   NameResolver,

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorBleCentral } from './ble.capacitor';
 import { SimulatedBleCentral } from './ble.simulated';
+import { capacitorHttp } from './http.capacitor';
+import { webHttpClient } from './http.web';
 import { webImageDecoder } from './images.web';
 import { capacitorPermissions } from './permissions.capacitor';
 import { WebPermissions } from './permissions.web';
@@ -71,6 +73,8 @@ const registrations: Registration[] = [
   service('images', () => webImageDecoder),
   service('deviceInfo', (native) => (native ? capacitorDeviceInfo : webDeviceInfo)),
   service('locationSetting', (native) => (native ? capacitorLocationSetting : new WebLocationSetting())),
+  // Native HTTP on the phone: no CORS, no mixed-content rules, the body bytes as received.
+  service('http', (native) => (native ? capacitorHttp : webHttpClient)),
 ];
 
 /**

@@ -8,6 +8,10 @@ import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform } from '../../platform';
 import { type BleCentral, type BleService, longUuid } from '../../platform/ble';
 import { createCapacitorBleCentral } from '../../platform/ble.capacitor';
+import type { HttpClient } from '../../platform/http';
+import { createCapacitorHttp } from '../../platform/http.capacitor';
+import { webHttpClient } from '../../platform/http.web';
+import { createNodeGateHttp } from '../../platform/testing/node_gate_http';
 import {
   PRINT_CHARACTERISTIC,
   SimulatedBleCentral,
@@ -45,6 +49,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length) });
       res.write(png.subarray(0, 16), () => res.destroy());
     }
+    else if (req.url === '/sumiu-quebrado.png') {
+      res.writeHead(404, { 'Content-Length': '100' });
+      res.write('não', () => res.destroy());
+    }
     else res.writeHead(404).end('não achei');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -76,6 +84,8 @@ function print(via = '(Via cliente)', itens: readonly unknown[] = [ITEM], option
   return actionPrintTicket('77', via, '14/03/2025 09:05', 'Construtora Ação', 'José', '123', 'ABC1D23', '1', itens, options);
 }
 
+let http: HttpClient = webHttpClient;
+
 beforeEach(async () => {
   VtAppStateImpl.resetForTests();
   resetPlatform();
@@ -88,7 +98,7 @@ beforeEach(async () => {
       chunks.push(c);
     },
   });
-  installPlatform({ ble: central, images: pngImageDecoder });
+  installPlatform({ ble: central, images: pngImageDecoder, http });
   const s = VtAppState();
   s.appSalvarLog = true;
   s.appBancoOk = false;
@@ -109,7 +119,17 @@ async function printedJob() {
   return jobs[0]!;
 }
 
-describe('actionPrintTicket', () => {
+// The logo comes through the platform's HTTP client: the browser's fetch, and the Android
+// plug-in answered from Node as its Java side does.
+describe.each<[string, () => HttpClient]>([
+  ['web (fetch)', () => webHttpClient],
+  ['Android (GateHttp)', () => createCapacitorHttp(createNodeGateHttp())],
+])('actionPrintTicket, logo through %s', (_name, adapter) => {
+  beforeEach(() => {
+    http = adapter();
+    installPlatform({ http });
+  });
+
   it('prints the ticket with the inverted logo on the print channel, in chunks of 20', async () => {
     await print();
     const job = await printedJob();
@@ -160,11 +180,21 @@ describe('actionPrintTicket', () => {
     await central.flush();
     expect(chunks).toEqual([]);
     expect(logs()).toHaveLength(1);
-    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: TypeError: /);
+    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: (TypeError|Error): /);
   });
 
   it('prints nothing when the logo transfer breaks halfway', async () => {
     VtAppState().appLogoPreto = `${base}/quebrado.png`;
+    await print();
+    await central.flush();
+    expect(chunks).toEqual([]);
+    expect(logs()).toHaveLength(1);
+    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: /);
+  });
+
+  // The answer is read whole before its status counts, so a broken 404 is no answer at all.
+  it('prints nothing when a 404 answer of the logo breaks halfway', async () => {
+    VtAppState().appLogoPreto = `${base}/sumiu-quebrado.png`;
     await print();
     await central.flush();
     expect(chunks).toEqual([]);

@@ -3,6 +3,7 @@ import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform, type Platform } from '../../platform';
 import type { NetworkType } from '../../platform/connectivity';
 import { WebLocationSetting } from '../../platform/location_setting.web';
+import { webHttpClient } from '../../platform/http.web';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { DetachedScreenState } from '../../vantor/vantor_model';
 
@@ -26,6 +27,8 @@ export class FakeDevice {
       },
       images: { decode: async () => null },
       locationSetting: this.location,
+      // The fake back-office of the screen tests is a real loopback server.
+      http: webHttpClient,
     };
   }
 }
