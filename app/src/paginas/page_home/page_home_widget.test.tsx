@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { renderWithShell } from '../../test/shell';
-import { backIsRefused } from '../../vantor/nav/navigator';
+import { backIsTakenOver } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { registroEntrada } from '../test_support/registro_entrada';
@@ -61,6 +61,6 @@ describe('the home screen', () => {
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
     expect(screen.queryByRole('button', { name: 'Log' }) !== null).toBe(log);
-    expect(backIsRefused()).toBe(true);
+    expect(backIsTakenOver()).toBe(true);
   });
 });
