@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
-import { closeTopDialog } from '../../components/dialogs';
+import { closeTopDialog, openDialogCount } from '../../components/dialogs';
 import { renderWithShell, type ShellResult } from '../../test/shell';
 import { handleBackButton } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
@@ -11,6 +11,7 @@ import { freshApp } from '../test_support/fake_platform';
 import { EntradaWidget } from './entrada_widget';
 
 const server = fakeBackofficeForSuite();
+let exits = 0;
 
 beforeEach(async () => {
   server.requests.length = 0;
@@ -170,11 +171,13 @@ describe('the entry screen', () => {
     await waitFor(() => expect(shell.path()).toBe('/pageHome'));
   });
 
-  it.each<[string, (shell: ShellResult) => void]>([
-    ['Android', (shell) => handleBackButton(shell.router, { closeTopDialog, exitApp: () => {} })],
-    ['the browser', (shell) => void shell.router.navigate(-1)],
-  ])('the back action of %s asks first, closes the question when pressed again, and leaves on "Sim"', async (_c, back) => {
-    const shell = await openEntrada({ history: ['/pageHome'] });
+  // Android's back on the first page would close the app; the browser's needs a page below.
+  it.each<[string, string[], (shell: ShellResult) => void]>([
+    ['Android', [], (shell) => handleBackButton(shell.router, { closeTopDialog, exitApp: () => exits++ })],
+    ['the browser', ['/pageHome'], (shell) => void shell.router.navigate(-1)],
+  ])('the back action of %s asks first, closes the question when pressed again, and leaves on "Sim"', async (_c, history, back) => {
+    exits = 0;
+    const shell = await openEntrada({ history });
     const question = 'Tem certeza que deseja sair desta tela?';
     await act(async () => back(shell));
     expect(await screen.findByText(question)).toBeTruthy();
@@ -195,6 +198,9 @@ describe('the entry screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Sim !' }));
     await waitFor(() => expect(shell.path()).toBe('/pageHome'));
     expect(screen.getByTestId('route-pageHome')).toBeTruthy();
+    // Leaving after "Sim" asks nothing more.
+    expect(openDialogCount()).toBe(0);
+    expect(exits).toBe(0);
   });
 
   it('the trash icon removes its line after a confirmation and numbers the others again', async () => {

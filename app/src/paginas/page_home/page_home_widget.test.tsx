@@ -63,4 +63,22 @@ describe('the home screen', () => {
     expect(screen.queryByRole('button', { name: 'Log' }) !== null).toBe(log);
     expect(backIsTakenOver()).toBe(true);
   });
+
+  it('a second tap on "Nova entrada" before the home screen is gone opens no second entry screen', async () => {
+    server.on('res_Entradas', { body: [] });
+    const shell = renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    const button = screen.getByRole('button', { name: 'Nova entrada' });
+    button.click();
+    // The router has moved on; the home screen is still drawn until React's next render.
+    // A few microtasks: the button's busy flag is down again, but React has not drawn the entry yet.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(shell.path()).toBe('/entrada');
+    expect(button.isConnected).toBe(true);
+    button.click();
+    await waitFor(() => expect(screen.getByTestId('route-Entrada')).toBeTruthy());
+    expect((shell.router.state.location.state as { vtDepth: number }).vtDepth).toBe(1);
+    await act(() => shell.router.navigate(-1));
+    expect(shell.path()).toBe('/pageHome');
+  });
 });
