@@ -221,3 +221,33 @@ describe('the entry screen', () => {
     });
   });
 });
+
+// Last: it locks the demo e-mail for the rest of this site's life.
+describe('the login lockout', () => {
+  it('says there were too many attempts and how long to wait, instead of "Acesso negado !!!"', async () => {
+    await withPhone('login-lockout', async ({ page }) => {
+      // The server's default: five failures lock the e-mail for five minutes.
+      for (let i = 0; i < 5; i++) {
+        const r = await fetch(`${site.url}/APIs/api/res_Login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ Email: DEMO.email, Usuario: DEMO.usuario, Senha: 'errada' }),
+        });
+        expect(r.status).toBe(401);
+      }
+      await page.goto(`${site.url}/`);
+      await page.getByRole('button', { name: 'Acessar' }).waitFor({ timeout: 20_000 });
+      await idle(page);
+      await page.getByLabel('E-mail').fill(DEMO.email);
+      await page.getByLabel('Usuario').fill(DEMO.usuario);
+      await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
+      await page.getByRole('button', { name: 'Acessar' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Muitas tentativas de acesso. Aguarde 5 minutos e tente de novo.').waitFor();
+      expect(await dialog.getByText('Acesso negado !!!').count()).toBe(0);
+      await page.waitForTimeout(700);
+      await screenshot(page, 'login-lockout');
+      expect(page.url()).not.toMatch(/pageHome/);
+    });
+  });
+});
