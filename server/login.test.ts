@@ -92,8 +92,12 @@ describe('res_Login', () => {
     }
     const locked = await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
     expect(locked.status).toBe(429);
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
-    t += 61_000;
+    expect(locked.headers.get('retry-after')).toBe('60');
+    expect(locked.json).toEqual({ Erro: 'Muitas tentativas de login. Tente novamente em 1 minuto(s).', Segundos: 60 });
+    t += 45_000;
+    const later = await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
+    expect([later.status, later.headers.get('retry-after'), (later.json as { Segundos: number }).Segundos]).toEqual([429, '15', 15]);
+    t += 16_000;
     expect((await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) })).status).toBe(200);
   });
 

@@ -177,7 +177,11 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
     if (locked > 0) {
       const seconds = Math.ceil(locked / 1000);
       reply.header('Retry-After', String(seconds));
-      return fail(reply, 429, `Muitas tentativas de login. Tente novamente em ${Math.ceil(seconds / 60)} minuto(s).`);
+      // The wait is in the body too: a client's call layer may not hand the headers on.
+      return reply.code(429).send({
+        Erro: `Muitas tentativas de login. Tente novamente em ${Math.ceil(seconds / 60)} minuto(s).`,
+        Segundos: seconds,
+      });
     }
     const user = await repo.findLoginUser(email.trim(), usuario.trim());
     const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));

@@ -6,7 +6,7 @@ import { useVantorTheme } from '../vantor/vantor_theme';
 import { safeSetState } from '../vantor/vantor_util';
 import { VtButtonWidget } from '../vantor/vantor_widgets';
 import { DialogCard, dialogButtonOptions } from './component_card';
-import { ComponentConfirmacaoModel } from './component_confirmacao_model';
+import { ComponentConfirmacaoModel, type Resposta } from './component_confirmacao_model';
 import { useCloseDialog } from './dialog_context';
 
 export interface ComponentConfirmacaoWidgetProps {
@@ -14,17 +14,20 @@ export interface ComponentConfirmacaoWidgetProps {
   mensagem: string;
 }
 
-/** A yes/no question; the answer goes to `appResposta` (a plain write: the caller reads it after the close). */
+/**
+ * A yes/no question. The answer goes to `appResposta` (a plain write: nobody is notified) and is
+ * handed to the opener with the close.
+ */
 export function ComponentConfirmacaoWidget({ titulo, mensagem }: ComponentConfirmacaoWidgetProps) {
   useModel(() => new ComponentConfirmacaoModel());
   const screen = useScreenState();
   const theme = useVantorTheme();
   const closeDialog = useCloseDialog();
 
-  const answer = (resposta: 'Sim' | 'Não') => {
+  const answer = (resposta: Resposta) => {
     VtAppState().appResposta = resposta;
     safeSetState(screen);
-    closeDialog();
+    closeDialog(resposta);
   };
 
   const options = dialogButtonOptions(theme);

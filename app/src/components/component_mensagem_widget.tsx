@@ -21,7 +21,7 @@ export function ComponentMensagemWidget({ titulo, mensagem }: ComponentMensagemW
       <VtButtonWidget
         text="Ok !"
         icon={<CheckIcon sx={{ fontSize: 15 }} />}
-        onPressed={closeDialog}
+        onPressed={() => closeDialog()}
         options={dialogButtonOptions(theme)}
       />
     </DialogCard>

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState, VtAppStateImpl } from '../app_state';
 import { renderWithShell } from '../test/shell';
 import { dialogAnimations } from './component_card';
-import { openDialogCount, showAlert, showConfirmacao, showDialog, showMensagem } from './dialogs';
+import { closeTopDialog, openDialogCount, showAlert, showConfirmacao, showDialog, showMensagem } from './dialogs';
 
 beforeEach(() => VtAppStateImpl.resetForTests());
 afterEach(() => VtAppStateImpl.resetForTests());
@@ -38,18 +38,23 @@ describe('confirmation dialog', () => {
     expect(VtAppState().appResposta).toBe('*');
     await user.click(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(call.done).toBe(true));
+    expect(call.value).toBe(answer);
     expect(VtAppState().appResposta).toBe(answer);
     expect(openDialogCount()).toBe(0);
   });
 
-  it('a tap outside closes it and leaves the earlier answer', async () => {
-    const user = userEvent.setup();
+  it.each<[string, () => Promise<void>]>([
+    ['a tap outside', () => userEvent.setup().click(backdrop())],
+    ['Escape', () => userEvent.setup().keyboard('{Escape}')],
+    ['the system back action', async () => void closeTopDialog()],
+  ])('%s after an earlier "Sim" answers "Não" and leaves appResposta as it was', async (_c, dismiss) => {
     VtAppState().appResposta = 'Sim';
     renderWithShell(<div />);
     const call = track(showConfirmacao('Confirmação', 'Tem certeza que deseja sair desta tela?'));
     await screen.findByText('Tem certeza que deseja sair desta tela?');
-    await user.click(backdrop());
+    await act(dismiss);
     await waitFor(() => expect(call.done).toBe(true));
+    expect(call.value).toBe('Não');
     expect(VtAppState().appResposta).toBe('Sim');
   });
 

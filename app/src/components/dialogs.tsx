@@ -6,6 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Observable } from '../vantor/observable';
+import type { Resposta } from './component_confirmacao_model';
 import { ComponentConfirmacaoWidget } from './component_confirmacao_widget';
 import { ComponentMensagemWidget } from './component_mensagem_widget';
 import { DialogCloseContext } from './dialog_context';
@@ -68,9 +69,13 @@ export async function showMensagem(titulo: string, mensagem: string): Promise<vo
   await showDialog(() => <ComponentMensagemWidget titulo={titulo} mensagem={mensagem} />);
 }
 
-/** A yes/no question; the answer is left in `appResposta` (untouched when dismissed). */
-export async function showConfirmacao(titulo: string, mensagem: string): Promise<void> {
-  await showDialog(() => <ComponentConfirmacaoWidget titulo={titulo} mensagem={mensagem} />);
+/**
+ * A yes/no question. Resolves to the button pressed, "Não" when the dialog was closed without one;
+ * a button also leaves its answer in `appResposta`, a dismissal leaves that field as it was.
+ */
+export async function showConfirmacao(titulo: string, mensagem: string): Promise<Resposta> {
+  const resposta = await showDialog<Resposta>(() => <ComponentConfirmacaoWidget titulo={titulo} mensagem={mensagem} />);
+  return resposta ?? 'Não';
 }
 
 /** The standard alert dialog: a title, a text and one button. */

@@ -3,6 +3,7 @@
 // tests hand in their own.
 
 import { VtAppState } from '../app_state';
+import type { Resposta } from '../components/component_confirmacao_model';
 import type { ScreenState } from '../vantor/vantor_model';
 import { safeSetState } from '../vantor/vantor_util';
 
@@ -17,8 +18,11 @@ export interface ScreenNavigator {
 
 export interface ScreenUi {
   showMensagem(titulo: string, mensagem: string): Promise<void>;
-  /** The answer is left in `appResposta` (only when a button was pressed). */
-  showConfirmacao(titulo: string, mensagem: string): Promise<void>;
+  /**
+   * Resolves to the button pressed; a confirmation closed without one counts as "Não". Only a
+   * button writes `appResposta`.
+   */
+  showConfirmacao(titulo: string, mensagem: string): Promise<Resposta>;
   showAlert(titulo: string, texto: string, botao?: string): Promise<void>;
   navigate: ScreenNavigator;
 }

@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
 import { showAlert, showConfirmacao, showMensagem } from '../components/dialogs';
-import { useVtNavigator } from '../vantor/nav/nav';
+import { usePageNavigator } from '../vantor/nav/navigator';
 import type { ScreenUi } from './screen_ui';
 
-/** The real dialogs and router, for a screen's flows. */
+/** The real dialogs and router, for a screen's flows; a screen that has been left navigates no more. */
 export function useScreenUi(): ScreenUi {
-  const nav = useVtNavigator();
+  const nav = usePageNavigator();
   return useMemo(() => ({ showMensagem, showConfirmacao, showAlert, navigate: nav }), [nav]);
 }

@@ -1,13 +1,23 @@
 import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { BackButton } from './back_button';
 
-// With a listener in place Capacitor no longer walks the web view's history by itself: the app's
-// router decides what back means.
-export const capacitorBackButton = {
-  onBack(handler: () => void): () => void {
-    const listener = App.addListener('backButton', () => handler());
-    return () => {
-      void listener.then((l) => l.remove());
-    };
-  },
-} satisfies BackButton;
+/** The part of the App plug-in the back action needs. */
+export interface BackButtonPlugin {
+  addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+}
+
+// While a listener is in place the plug-in no longer walks the web view's history by itself: the
+// app's router decides what back means.
+export function createCapacitorBackButton(plugin: BackButtonPlugin): BackButton {
+  return {
+    onBack(handler: () => void): () => void {
+      const listener = plugin.addListener('backButton', () => handler());
+      return () => {
+        void listener.then((l) => l.remove());
+      };
+    },
+  };
+}
+
+export const capacitorBackButton: BackButton = createCapacitorBackButton(App);

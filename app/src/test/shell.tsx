@@ -14,6 +14,8 @@ import { buildMuiTheme } from '../vantor/vantor_theme';
 export interface ShellOptions {
   /** Where the component stands; "/" by default. */
   route?: string;
+  /** Pages pushed before `route`, bottom first (each one deeper in the app's page stack). */
+  history?: string[];
   brightness?: 'light' | 'dark';
 }
 
@@ -29,8 +31,10 @@ export function renderWithShell(ui: ReactNode, opts: ShellOptions = {}): ShellRe
   const stubs = Object.entries(routePaths)
     .filter(([, path]) => path !== route)
     .map(([name, path]) => ({ path, element: <div data-testid={`route-${name}`} /> }));
+  const below = opts.history ?? [];
+  const entries = [...below, route].map((pathname, i) => ({ pathname, state: { vtDepth: i } }));
   const router = createMemoryRouter([{ path: route, element: ui }, ...stubs, { path: '*', element: <div data-testid="route-unknown" /> }], {
-    initialEntries: [route],
+    initialEntries: entries,
   });
   const result = render(
     <ThemeProvider theme={buildMuiTheme(opts.brightness ?? 'light')}>

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { createModel } from '../../vantor/vantor_model';
@@ -115,7 +115,7 @@ describe('opening', () => {
 });
 
 describe('choosing', () => {
-  it('a company loads its drivers and vehicles together; a later company keeps the chosen driver and vehicle', async () => {
+  it('a company loads its drivers and vehicles together; a later company clears the chosen driver and vehicle', async () => {
     const { m, screen, ui } = await openScreen();
     await m.empresaEscolhida(screen, ui, '7');
     const [mot, vei] = [server.requestsTo('res_Motoristas'), server.requestsTo('res_Veiculos')];
@@ -126,8 +126,28 @@ describe('choosing', () => {
 
     await m.empresaEscolhida(screen, ui, '8');
     expect([m.empresaId, m.motoristasIds, m.veiculosIds]).toEqual(['8', ['m8'], ['v8']]);
-    expect([m.motoristaId, m.ddlMotoristasValue, m.veiculoId, m.ddlVeiculosValue]).toEqual(['m7', 'm7', 'v7', 'v7']);
+    expect([m.motoristaId, m.ddlMotoristasValue, m.veiculoId, m.ddlVeiculosValue]).toEqual(['0', '', '0', '']);
+    expect([m.ddlMotoristasValueController?.value, m.ddlVeiculosValueController?.value]).toEqual(['', '']);
     expect(ui.dialogs).toEqual([]);
+
+    // Company 7's driver can no longer travel with company 8.
+    await m.residuoEscolhido(screen, ui, '31');
+    m.txtQtdeTextController!.text = '2';
+    await m.salva(screen, ui);
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual(['Faltam informações / Selecione o motorista !!!']);
+    expect(server.requestsTo('res_EntradaSave')).toEqual([]);
+  });
+
+  it('the lists of a company chosen before the last one are dropped when they arrive late', async () => {
+    server.on('res_Motoristas', (r) => ({ delayMs: r.query.get('idEmpresa') === '7' ? 200 : 10, body: [{ IdMotorista: `m${r.query.get('idEmpresa')}`, Nome: 'N' }] }));
+    server.on('res_Veiculos', (r) => ({ delayMs: r.query.get('idEmpresa') === '7' ? 200 : 10, body: [{ IdVeiculo: `v${r.query.get('idEmpresa')}`, Placa: 'P' }] }));
+    const { m, screen, ui } = await openScreen();
+    const first = m.empresaEscolhida(screen, ui, '7');
+    await m.empresaEscolhida(screen, ui, '8');
+    await first;
+    expect([m.empresaId, m.motoristasIds, m.veiculosIds]).toEqual(['8', ['m8'], ['v8']]);
+    expect(VtAppState().appAguardando).toBe(false);
   });
 
   it('failed driver and vehicle loads only note the error; an unreadable one says so', async () => {
@@ -179,6 +199,48 @@ describe('choosing', () => {
     expect(ui.texts()).toEqual([dialog]);
     expect([m.residuoId, m.valorUnitario, m.unidadeAtual, m.nomeResiduo, m.totalLinha]).toEqual(['32', '0', 'UN', 'Selecionar...', '0,00(N)']);
     expect(VtAppState().appAguardando).toBe(false);
+  });
+});
+
+describe('the line total', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A residue of unit value `valUnit` chosen, then `qtde` typed. */
+  async function typed(valUnit: number, qtde: string) {
+    server.on('res_InfoResiduo', { body: [{ Residuo: 'Papel', TipoMedicao: 'KG', ValUnit: valUnit }] });
+    const page = await openScreen();
+    await page.m.residuoEscolhido(page.screen, page.ui, '31');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    page.m.txtQtdeTextController!.text = qtde;
+    page.m.quantidadeAlterada(page.screen);
+    return page;
+  }
+
+  it.each([
+    [10, '2,5', `${NBSP}10,00`, '25,00'],
+    // The shown text groups the thousands; the total comes from the number itself.
+    [1200, '2,5', `${NBSP}1.200,00`, '3000,00'],
+    [1500000, '2', `${NBSP}1.500.000,00`, '3000000,00'],
+  ])('unit value %d, quantity %j: shown as %j, total %j 2000 ms after the last keystroke', async (valUnit, qtde, shown, total) => {
+    const { m } = await typed(valUnit, qtde);
+    expect(m.valorUnitario).toBe(shown);
+    vi.advanceTimersByTime(1999);
+    expect(m.totalLinha).toBe('0,00(N)');
+    vi.advanceTimersByTime(1);
+    expect(m.totalLinha).toBe(total);
+  });
+
+  it('"Salva" within 2 s of typing computes the total first, once', async () => {
+    const { m, screen, ui } = await typed(1200, '3');
+    vi.advanceTimersByTime(500);
+    await m.salva(screen, ui);
+    expect(VtAppState().appResiduos.map((l) => [l.qtde, l.total])).toEqual([['3', '3600,00']]);
+    const calculos = screen.trail.filter((t) => t === 'Calculando total .....').length;
+    vi.advanceTimersByTime(5000);
+    expect(screen.trail.filter((t) => t === 'Calculando total .....').length).toBe(calculos);
+    expect(calculos).toBe(1);
   });
 });
 
@@ -307,11 +369,28 @@ describe('"Salvar"', () => {
   });
 });
 
+describe('the trash icon of a line', () => {
+  it.each<[string, 'Sim' | 'Não' | null, string[]]>([
+    ['"Sim !" removes it and numbers the rest', 'Sim', ['1 Papel 1,5', '2 Papel 3,5']],
+    ['"Não !" keeps it', 'Não', ['1 Papel 1,5', '2 Papel 2,5', '3 Papel 3,5']],
+    ['a tap outside after an earlier "Sim" keeps it', null, ['1 Papel 1,5', '2 Papel 2,5', '3 Papel 3,5']],
+  ])('%s', async (_c, resposta, linhas) => {
+    const { m, screen } = await readyPage(3);
+    VtAppState().appResposta = 'Sim';
+    const ui = new RecordingUi();
+    ui.resposta = resposta;
+    const segunda = VtAppState().appResiduos[1]!;
+    await m.excluirLinha(screen, ui, segunda);
+    expect(ui.texts()).toEqual(['Excluir resíduo / Excluir o item 2 (Papel) da entrada?']);
+    expect(VtAppState().appResiduos.map((l) => `${l.it} ${l.residuo} ${l.qtde}`)).toEqual(linhas);
+  });
+});
+
 describe('back arrow', () => {
   it.each<[string, 'Sim' | 'Não' | null, string, string[]]>([
     ['"Sim !"', 'Sim', '*', ['pop', 'push:pageHome']],
     ['"Não !"', 'Não', 'Sim', []],
-    ['a tap outside after an earlier "Sim"', null, 'Sim', ['pop', 'push:pageHome']],
+    ['a tap outside after an earlier "Sim"', null, 'Sim', []],
     ['a tap outside after an earlier "Não"', null, 'Não', []],
   ])('%s', async (_c, resposta, antes, routes) => {
     const { m } = await openScreen();
@@ -321,6 +400,8 @@ describe('back arrow', () => {
     await m.voltar(ui);
     expect(ui.texts()).toEqual(['Confirmação / Tem certeza que deseja sair desta tela?']);
     expect(ui.routes).toEqual(routes);
+    // Only a confirmed leave lets the browser's back through.
+    expect(m.saidaConfirmada).toBe(routes.length > 0);
   });
 });
 

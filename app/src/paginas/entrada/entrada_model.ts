@@ -26,7 +26,7 @@ import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket
 import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
 import { printProgress } from '../print_progress';
 import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
-import { cancelDebounce, debounce } from './debouncer';
+import { cancelDebounce, debounce, flushDebounce } from './debouncer';
 import type { TicketContent } from '../../escpos/ticket';
 
 export const QTDE_DEBOUNCE_TAG = '_model.txtQtdeTextController';
@@ -146,6 +146,15 @@ export class EntradaModel extends VantorModel {
   txtObsTextController: TextEditingController | null = null;
 
   /**
+   * The unit value as the server gave it. The total is computed from it: its shown text
+   * (`valorUnitario`) groups thousands with "." ("1.200,00"), which reads back as no number.
+   */
+  valUnit: number | null = null;
+
+  /** Set once leaving was confirmed: the screen's own way out is not asked about again. */
+  saidaConfirmada = false;
+
+  /**
    * One key per composed delivery, sent with every "Salvar" of this screen: a retry after a lost
    * answer cannot save the delivery twice.
    */
@@ -206,6 +215,7 @@ export class EntradaModel extends VantorModel {
       this.veiculoId = '0';
       this.residuoId = '0';
       this.valorUnitario = '0';
+      this.valUnit = null;
       this.totalLinha = '0';
       this.unidadeAtual = 'UN';
       this.nomeResiduo = 'Selecionar...';
@@ -259,11 +269,28 @@ export class EntradaModel extends VantorModel {
     app.appAguardando = false;
     redraw(state);
     this.empresaId = this.ddlEmpresasValue ?? '0';
+    const empresa = this.empresaId;
+    // The driver and vehicle belong to the company: kept across a change, their ids would be
+    // sent with the new company and refused by the server. The controllers go first, since
+    // clearing them reports '' to the driver and vehicle handlers.
+    if (this.ddlMotoristasValueController) this.ddlMotoristasValueController.value = '';
+    if (this.ddlVeiculosValueController) this.ddlVeiculosValueController.value = '';
+    this.ddlMotoristasValue = '';
+    this.ddlVeiculosValue = '';
+    this.motoristaId = '0';
+    this.veiculoId = '0';
+    this.motoristasNomes = [];
+    this.motoristasIds = [];
+    this.veiculosPlacas = [];
+    this.veiculosIds = [];
     redraw(state);
 
     const ilegiveis: string[] = [];
     const motoristas = async (): Promise<void> => {
-      this.apiResultMotoristas = await ApiMotoristasCall.call({ idEmpresa: this.empresaId });
+      const r = await ApiMotoristasCall.call({ idEmpresa: empresa });
+      // A later company was chosen meanwhile: its own load fills the lists.
+      if (this.empresaId !== empresa) return;
+      this.apiResultMotoristas = r;
       if (this.apiResultMotoristas.isSuccess) {
         const b = this.apiResultMotoristas.jsonBody ?? '';
         const nomes = lerLista(b, ApiMotoristasCall.motNome);
@@ -280,7 +307,9 @@ export class EntradaModel extends VantorModel {
       redraw(state);
     };
     const veiculos = async (): Promise<void> => {
-      this.apiResultVeiculos = await ApiVeiculosCall.call({ idEmpresa: this.empresaId });
+      const r = await ApiVeiculosCall.call({ idEmpresa: empresa });
+      if (this.empresaId !== empresa) return;
+      this.apiResultVeiculos = r;
       if (this.apiResultVeiculos.isSuccess) {
         const b = this.apiResultVeiculos.jsonBody ?? '';
         const placas = lerLista(b, ApiVeiculosCall.veicPlaca);
@@ -343,6 +372,7 @@ export class EntradaModel extends VantorModel {
           await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe o valor e a unidade do resíduo');
         } else {
           this.valorUnitario = functionFormataValor(info.valUnit);
+          this.valUnit = info.valUnit;
           this.unidadeAtual = info.unidade;
           this.nomeResiduo = info.residuo;
           redraw(state);
@@ -368,13 +398,16 @@ export class EntradaModel extends VantorModel {
 
   private calcularTotal(state: ScreenState): void {
     startWait(state, 'Calculando total .....');
-    this.totalLinha = functionCalculaTotal(this.qtdeText, this.valorUnitario);
+    const valor = this.valUnit === null ? this.valorUnitario : String(this.valUnit);
+    this.totalLinha = functionCalculaTotal(this.qtdeText, valor);
     endWait(state, '*');
   }
 
   /** "Salva": adds the line being composed. */
   async salva(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
+    // A quantity typed less than 2 s ago has no total yet: compute it now, not "0,00(N)".
+    flushDebounce(QTDE_DEBOUNCE_TAG);
     if (this.residuoId === '0') {
       await ui.showAlert('PROBLEMAS', 'Selecione um resíduo !!!', 'Ok');
       return;
@@ -410,12 +443,30 @@ export class EntradaModel extends VantorModel {
     }
   }
 
-  /** The back arrow. */
+  /** The back arrow, and the system back action: leaves for the home screen only after "Sim". */
   async voltar(ui: ScreenUi): Promise<void> {
-    await ui.showConfirmacao('Confirmação', 'Tem certeza que deseja sair desta tela?');
-    if (VtAppState().appResposta !== 'Sim') return;
+    const resposta = await ui.showConfirmacao('Confirmação', 'Tem certeza que deseja sair desta tela?');
+    if (resposta !== 'Sim') return;
+    this.saidaConfirmada = true;
     if (ui.navigate.canPop()) ui.navigate.pop();
     ui.navigate.push('pageHome');
+  }
+
+  /** The trash icon of a line: removes it after a confirmation and numbers the rest again. */
+  async excluirLinha(state: ScreenState, ui: ScreenUi, linha: DtypeResiduoStruct): Promise<void> {
+    const app = VtAppState();
+    const resposta = await ui.showConfirmacao('Excluir resíduo', `Excluir o item ${linha.it} (${linha.residuo}) da entrada?`);
+    if (resposta !== 'Sim') return;
+    // The list may have been renumbered while the question was up: the line itself is removed.
+    const i = app.appResiduos.indexOf(linha);
+    if (i < 0) return;
+    try {
+      app.appResiduos = app.appResiduos.filter((_, j) => j !== i);
+      redraw(state);
+      await customNumerarItens();
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao excluir o resíduo: ${errorText(e)}`);
+    }
   }
 
   /** "Salvar": checks the page, saves the delivery, prints both copies and goes home. */

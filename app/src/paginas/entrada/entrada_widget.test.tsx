@@ -3,12 +3,15 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
-import { renderWithShell } from '../../test/shell';
+import { closeTopDialog, openDialogCount } from '../../components/dialogs';
+import { renderWithShell, type ShellResult } from '../../test/shell';
+import { handleBackButton } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { EntradaWidget } from './entrada_widget';
 
 const server = fakeBackofficeForSuite();
+let exits = 0;
 
 beforeEach(async () => {
   server.requests.length = 0;
@@ -25,8 +28,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openEntrada() {
-  const shell = renderWithShell(<EntradaWidget />, { route: '/entrada' });
+async function openEntrada(opts: { history?: string[] } = {}) {
+  const shell = renderWithShell(<EntradaWidget />, { route: '/entrada', history: opts.history });
   // The opening flow is over once it has asked for the residues and the wait has ended.
   await waitFor(() => expect(server.requestsTo('res_ListResiduos')).toHaveLength(1));
   await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
@@ -53,7 +56,7 @@ async function dismissDialog(): Promise<void> {
 }
 
 describe('the entry screen', () => {
-  it('computes the total 2000 ms after the last keystroke only; "Salva" before that keeps "0,00(N)"', async () => {
+  it('computes the total 2000 ms after the last keystroke; "Salva" before that computes it first', async () => {
     await openEntrada();
     await choose('Selecione o resíduo...', 'Papel');
     await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
@@ -74,9 +77,10 @@ describe('the entry screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     vi.useRealTimers();
     await waitFor(() => expect(VtAppState().appResiduos).toHaveLength(1));
-    // The debounced total of "3" had not run yet: the line keeps what was shown.
-    expect(VtAppState().appResiduos[0]?.total).toBe('25,00');
+    // The total of "3" was still waiting for its 2000 ms: "Salva" computed it.
+    expect(VtAppState().appResiduos[0]?.total).toBe('30,00');
     expect(VtAppState().appResiduos[0]?.qtde).toBe('3');
+    expect(screen.getAllByTestId('linha-residuo')[0]?.textContent).toContain('30,00');
   });
 
   it('"Salva" without a residue shows the alert and adds nothing', async () => {
@@ -92,7 +96,7 @@ describe('the entry screen', () => {
     expect(screen.queryAllByTestId('linha-residuo')).toHaveLength(0);
   });
 
-  it('shows ten of eleven lines and sends all eleven; a company change keeps driver and vehicle', async () => {
+  it('shows ten of eleven lines and sends all eleven; a company change clears driver and vehicle', async () => {
     await openEntrada();
     act(() => {
       const app = VtAppState();
@@ -111,12 +115,20 @@ describe('the entry screen', () => {
     await choose('Selecione o veículo...', 'PLA7');
     await choose('Selecione a empresa...', 'Caçambas Norte');
     await waitFor(() => expect(server.requestsTo('res_Veiculos')).toHaveLength(2));
-    await waitFor(() => expect(screen.queryByText('PLA7')).toBeNull());
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    expect(screen.getByRole('combobox', { name: 'Selecione o motorista...' }).textContent).toBe('Selecione o motorista...');
+    expect(screen.getByRole('combobox', { name: 'Selecione o veículo...' }).textContent).toBe('Selecione o veículo...');
 
+    fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
+    await screen.findByText('Selecione o motorista !!!');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /Ok !/ }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await choose('Selecione o motorista...', 'Motorista 8');
+    await choose('Selecione o veículo...', 'PLA8');
     fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
     await screen.findByText('Problemas ao salvar entrada !!!');
     const body = JSON.parse(server.requestsTo('res_EntradaSave')[0]?.body ?? '{}') as Record<string, unknown>;
-    expect(body).toMatchObject({ IdEmpresa: '8', IdMotorista: 'm7', IdVeiculo: 'v7', QtdeCacambas: '1' });
+    expect(body).toMatchObject({ IdEmpresa: '8', IdMotorista: 'm8', IdVeiculo: 'v8', QtdeCacambas: '1' });
     expect(body['Itens']).toHaveLength(11);
   });
 
@@ -144,20 +156,74 @@ describe('the entry screen', () => {
     expect(VtAppState().appAguardando).toBe(false);
   });
 
-  it('a leave confirmation dismissed by a tap outside acts on the previous answer', async () => {
+  it('a leave confirmation dismissed by a tap outside stays, even after an earlier "Sim"', async () => {
     const shell = await openEntrada();
     const user = userEvent.setup();
+    VtAppState().appResposta = 'Sim';
     await user.click(screen.getByRole('button', { name: 'Voltar' }));
     expect(await screen.findByText('Tem certeza que deseja sair desta tela?')).toBeTruthy();
     await dismissDialog();
-    expect(VtAppState().appResposta).toBe('*');
+    expect(VtAppState().appResposta).toBe('Sim');
     expect(shell.path()).toBe('/entrada');
 
-    VtAppState().appResposta = 'Sim';
     await user.click(screen.getByRole('button', { name: 'Voltar' }));
-    await screen.findByText('Tem certeza que deseja sair desta tela?');
-    await dismissDialog();
+    await user.click(await screen.findByRole('button', { name: 'Sim !' }));
     await waitFor(() => expect(shell.path()).toBe('/pageHome'));
+  });
+
+  // Android's back on the first page would close the app; the browser's needs a page below.
+  it.each<[string, string[], (shell: ShellResult) => void]>([
+    ['Android', [], (shell) => handleBackButton(shell.router, { closeTopDialog, exitApp: () => exits++ })],
+    ['the browser', ['/pageHome'], (shell) => void shell.router.navigate(-1)],
+  ])('the back action of %s asks first, closes the question when pressed again, and leaves on "Sim"', async (_c, history, back) => {
+    exits = 0;
+    const shell = await openEntrada({ history });
+    const question = 'Tem certeza que deseja sair desta tela?';
+    await act(async () => back(shell));
+    expect(await screen.findByText(question)).toBeTruthy();
+    expect(shell.path()).toBe('/entrada');
+
+    // Pressed again while it asks: the question closes as a "Não".
+    VtAppState().appResposta = 'Sim';
+    await act(async () => back(shell));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(shell.path()).toBe('/entrada');
+
+    await act(async () => back(shell));
+    fireEvent.click(await screen.findByRole('button', { name: 'Não !' }));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(shell.path()).toBe('/entrada');
+
+    await act(async () => back(shell));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sim !' }));
+    await waitFor(() => expect(shell.path()).toBe('/pageHome'));
+    expect(screen.getByTestId('route-pageHome')).toBeTruthy();
+    // Leaving after "Sim" asks nothing more.
+    expect(openDialogCount()).toBe(0);
+    expect(exits).toBe(0);
+  });
+
+  it('the trash icon removes its line after a confirmation and numbers the others again', async () => {
+    await openEntrada();
+    const linha = (it: number, residuo: string) =>
+      new DtypeResiduoStruct({ it, residuo, qtde: String(it), unidade: 'KG', valUnitario: '10,00', total: '0', obs: '', idResiduo: '31' });
+    act(() => {
+      const app = VtAppState();
+      app.update(() => {
+        app.appResiduos = [linha(1, 'Papel'), linha(2, 'Vidro'), linha(3, 'Metal')];
+      });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Excluir item 2' }));
+    expect(await screen.findByText('Excluir o item 2 (Vidro) da entrada?')).toBeTruthy();
+    await dismissDialog();
+    expect(screen.getAllByTestId('linha-residuo')).toHaveLength(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Excluir item 2' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sim !' }));
+    await waitFor(() => expect(screen.getAllByTestId('linha-residuo')).toHaveLength(2));
+    expect(VtAppState().appResiduos.map((l) => `${l.it} ${l.residuo}`)).toEqual(['1 Papel', '2 Metal']);
+    expect(screen.getByRole('button', { name: 'Excluir item 2' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Excluir item 3' })).toBeNull();
   });
 
   it('the counter stays between 1 and 4', async () => {

@@ -9,6 +9,8 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useState, type CSSProperties } from 'react';
+import { closeTopDialog } from '../../components/dialogs';
+import { useBrowserBack, useSystemBack } from '../../vantor/nav/navigator';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
 import { VantorCountController } from '../../vantor/vantor_count_controller';
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
@@ -57,6 +59,17 @@ export function EntradaWidget() {
   const { qtde, obs } = model.createControllers();
   useAfterFirstFrame(() => model.abrir(screen, ui));
 
+  // Android's back and the browser's back ask first, as the back arrow does. Android's closes an
+  // open dialog by itself; the browser's does the same here.
+  const voltar = () => void model.voltar(ui);
+  useSystemBack(voltar);
+  useBrowserBack(
+    () => {
+      if (!closeTopDialog()) voltar();
+    },
+    () => model.saidaConfirmada,
+  );
+
   const [qtdeText, setQtde] = useControllerText(qtde);
   const [obsText, setObs] = useControllerText(obs);
 
@@ -88,7 +101,7 @@ export function EntradaWidget() {
         </Box>
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <IconButton aria-label="Voltar" onClick={() => void model.voltar(ui)} sx={{ border: `1px solid ${theme.alternate.css}` }}>
+          <IconButton aria-label="Voltar" onClick={voltar} sx={{ border: `1px solid ${theme.alternate.css}` }}>
             <ArrowBackIcon />
           </IconButton>
           <Box component="h2" sx={{ m: 0, flex: 1 }} style={textStyleCss(theme.titleSmall)}>
@@ -231,7 +244,9 @@ export function EntradaWidget() {
               <Box key={i} data-testid="linha-residuo">
                 <Box sx={{ display: 'flex', gap: '5px', alignItems: 'center' }} style={textStyleCss(theme.bodyMedium)}>
                   <Box sx={{ width: TABELA[0]?.largura, textAlign: 'center', flexShrink: 0 }}>
-                    <DeleteIcon fontSize="small" />
+                    <IconButton size="small" aria-label={`Excluir item ${r.it}`} onClick={() => void model.excluirLinha(screen, ui, r)} sx={{ p: '2px' }}>
+                      <DeleteIcon fontSize="small" />
+                    </IconButton>
                   </Box>
                   {[r.idResiduo, String(r.it), r.residuo, r.qtde, r.unidade, r.valUnitario, r.total, r.obs].map((v, j) => (
                     <Box key={j} sx={{ width: TABELA[j + 1]?.largura, textAlign: TABELA[j + 1]?.align, flexShrink: 0, whiteSpace: 'pre' }}>

@@ -273,7 +273,8 @@ describe('flow E, exit', () => {
   it.each([
     ['"Sim !"', 'Sim' as const, '*', 1],
     ['"Não !"', 'Não' as const, 'Sim', 0],
-    ['a tap outside after an earlier "Sim"', null, 'Sim', 1],
+    // A dismissal is a "Não", whatever an earlier confirmation left in appResposta.
+    ['a tap outside after an earlier "Sim"', null, 'Sim', 0],
     ['a tap outside with the start value', null, '*', 0],
   ])('%s', async (_c, resposta, antes, exits) => {
     VtAppState().appResposta = antes;

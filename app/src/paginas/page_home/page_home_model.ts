@@ -342,8 +342,8 @@ export class PageHomeModel extends VantorModel {
 
   /** Flow E: the exit button. */
   async sair(ui: ScreenUi): Promise<void> {
-    await ui.showConfirmacao('Fechar aplicativo', 'Confirma a saida do aplicativo?');
-    if (VtAppState().appResposta === 'Sim') await customFecharAplicativo();
+    const resposta = await ui.showConfirmacao('Fechar aplicativo', 'Confirma a saida do aplicativo?');
+    if (resposta === 'Sim') await customFecharAplicativo();
   }
 
   dispose(): void {

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { renderWithShell } from '../../test/shell';
-import { backIsRefused } from '../../vantor/nav/navigator';
+import { backIsTakenOver } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { registroEntrada } from '../test_support/registro_entrada';
@@ -61,6 +61,24 @@ describe('the home screen', () => {
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
     expect(screen.queryByRole('button', { name: 'Log' }) !== null).toBe(log);
-    expect(backIsRefused()).toBe(true);
+    expect(backIsTakenOver()).toBe(true);
+  });
+
+  it('a second tap on "Nova entrada" before the home screen is gone opens no second entry screen', async () => {
+    server.on('res_Entradas', { body: [] });
+    const shell = renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    const button = screen.getByRole('button', { name: 'Nova entrada' });
+    button.click();
+    // The router has moved on; the home screen is still drawn until React's next render.
+    // A few microtasks: the button's busy flag is down again, but React has not drawn the entry yet.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(shell.path()).toBe('/entrada');
+    expect(button.isConnected).toBe(true);
+    button.click();
+    await waitFor(() => expect(screen.getByTestId('route-Entrada')).toBeTruthy());
+    expect((shell.router.state.location.state as { vtDepth: number }).vtDepth).toBe(1);
+    await act(() => shell.router.navigate(-1));
+    expect(shell.path()).toBe('/pageHome');
   });
 });

@@ -190,6 +190,25 @@ describe('"Acessar"', () => {
     expect(m.txtSenhaTextController?.text).toBe('demo1234');
   });
 
+  it.each([
+    ['the seconds left, in minutes', { Erro: 'Muitas tentativas de login. Tente novamente em 15 minuto(s).', Segundos: 900 }, 'Muitas tentativas de acesso. Aguarde 15 minutos e tente de novo.'],
+    ['a part of a minute, rounded up', { Erro: 'x', Segundos: 61 }, 'Muitas tentativas de acesso. Aguarde 2 minutos e tente de novo.'],
+    ['one minute', { Segundos: 60 }, 'Muitas tentativas de acesso. Aguarde 1 minuto e tente de novo.'],
+    ['less than a minute, in seconds', { Segundos: 45 }, 'Muitas tentativas de acesso. Aguarde 45 segundos e tente de novo.'],
+    ['no seconds: the server\'s text', { Erro: 'Muitas tentativas de login. Tente novamente em 2 minuto(s).' }, 'Muitas tentativas de login. Tente novamente em 2 minuto(s).'],
+    ['neither', null, 'Muitas tentativas de acesso. Aguarde alguns minutos e tente de novo.'],
+  ])('a 429 says there were too many attempts and how long to wait: %s', async (_c, body, text) => {
+    server.on('res_Login', { status: 429, body });
+    const m = newModel();
+    fillForm(m);
+    const ui = new RecordingUi();
+    await m.acessar(new StatusTrail(), ui);
+    expect(ui.texts()).toEqual([`LOGIN / ${text}`]);
+    expect(ui.routes).toEqual([]);
+    expect(VtAppState().appAguardando).toBe(false);
+    expect(authToken()).toBeNull();
+  });
+
   it('stops at the internet check, then at the server check, with their own dialogs', async () => {
     const m = newModel();
     device.online = false;

@@ -3,7 +3,7 @@ import { setAuthToken, type ApiCallResponse } from '../../backend/api_requests/a
 import { ApiLoginCall, ResConnectedCall } from '../../backend/api_requests/api_calls';
 import { FocusNode, TextEditingController } from '../../vantor/controllers';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
-import { asValidator, safeSetState } from '../../vantor/vantor_util';
+import { asValidator, getJsonField, safeSetState } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
 import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
@@ -84,6 +84,31 @@ export function readLoginAnswer(jsonBody: unknown): LoginData | null {
   } catch {
     return null;
   }
+}
+
+function tempoDeEspera(segundos: number): string {
+  const s = Math.ceil(segundos);
+  if (s < 60) return s === 1 ? '1 segundo' : `${s} segundos`;
+  const min = Math.ceil(s / 60);
+  return min === 1 ? '1 minuto' : `${min} minutos`;
+}
+
+/**
+ * The text of a login refused for too many attempts (429): how long to wait, from the seconds the
+ * server puts in its answer; else the server's own "Erro" text; else a wait of a few minutes.
+ */
+export function mensagemBloqueio(jsonBody: unknown): string {
+  try {
+    const segundos = getJsonField(jsonBody, '$.Segundos');
+    if (typeof segundos === 'number' && Number.isFinite(segundos) && segundos > 0) {
+      return `Muitas tentativas de acesso. Aguarde ${tempoDeEspera(segundos)} e tente de novo.`;
+    }
+    const erro = getJsonField(jsonBody, '$.Erro');
+    if (typeof erro === 'string' && erro.trim() !== '') return erro;
+  } catch {
+    // An answer of another shape gets the general text.
+  }
+  return 'Muitas tentativas de acesso. Aguarde alguns minutos e tente de novo.';
 }
 
 /** Puts the application state back to its start values, in the order the login screen uses. */
@@ -279,6 +304,10 @@ export class PageLoginModel extends VantorModel {
       // Only an exact 200 with every member the session needs is a login; anything else is refused
       // and nothing of it is kept.
       const data = this.apiResultLogin.statusCode === 200 ? readLoginAnswer(this.apiResultLogin.jsonBody) : null;
+      if (this.apiResultLogin.statusCode === 429) {
+        await ui.showMensagem('LOGIN', mensagemBloqueio(this.apiResultLogin.jsonBody));
+        return;
+      }
       if (data === null) {
         await ui.showMensagem('LOGIN', 'Acesso negado !!!');
         return;

@@ -1,4 +1,5 @@
 import { VtAppState } from '../../app_state';
+import type { Resposta } from '../../components/component_confirmacao_model';
 import type { ScreenUi } from '../screen_ui';
 
 export interface ShownDialog {
@@ -25,9 +26,11 @@ export class RecordingUi implements ScreenUi {
     this.record('mensagem', titulo, mensagem);
   };
 
-  showConfirmacao = async (titulo: string, mensagem: string): Promise<void> => {
+  showConfirmacao = async (titulo: string, mensagem: string): Promise<Resposta> => {
     this.record('confirmacao', titulo, mensagem);
-    if (this.resposta !== null) VtAppState().appResposta = this.resposta;
+    if (this.resposta === null) return 'Não';
+    VtAppState().appResposta = this.resposta;
+    return this.resposta;
   };
 
   showAlert = async (titulo: string, texto: string): Promise<void> => {

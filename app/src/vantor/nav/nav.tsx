@@ -18,13 +18,16 @@ import { AppStateNotifier } from './app_state_notifier';
 import { routePaths } from './navigator';
 
 export {
-  backIsRefused,
+  backIsTakenOver,
   handleBackButton,
   navigatorOf,
   pathOf,
   routePaths,
   safePop,
+  useBrowserBack,
+  usePageNavigator,
   useRefuseBack,
+  useSystemBack,
   useVtNavigator,
   VtRouterContext,
   type RouteName,

@@ -1,8 +1,8 @@
 // Navigation by route name over a react-router data router. Kept apart from the route table so
 // that test shells and dialogs can navigate without importing every screen.
 
-import { createContext, useContext, useEffect, useMemo } from 'react';
-import type { DataRouter } from 'react-router';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { useBlocker, useLocation, type DataRouter } from 'react-router';
 
 /** Route names and their paths, in the order given to the router. */
 export const routePaths = {
@@ -67,26 +67,80 @@ export function useVtNavigator(): VtNavigator {
   return useMemo(() => navigatorOf(router), [router]);
 }
 
+/**
+ * The navigator of the calling page. Once the page has been left (the router stands at another
+ * location) its go, push and pop do nothing: a second tap on a button that navigates, landing
+ * while the page is still on screen, opens no second page.
+ */
+export function usePageNavigator(): VtNavigator {
+  const router = useContext(VtRouterContext);
+  if (router === null) throw new Error('usePageNavigator outside the app router');
+  const here = useLocation().key;
+  return useMemo(() => {
+    const nav = navigatorOf(router);
+    const shown = () => router.state.location.key === here;
+    return {
+      go: (name) => {
+        if (shown()) nav.go(name);
+      },
+      push: (name) => {
+        if (shown()) nav.push(name);
+      },
+      canPop: () => nav.canPop(),
+      pop: () => {
+        if (shown()) nav.pop();
+      },
+    };
+  }, [router, here]);
+}
+
 /** Back one page when there is one, else to "/". */
 export function safePop(nav: VtNavigator): void {
   if (nav.canPop()) nav.pop();
   else nav.go('_initialize');
 }
 
-let refusals = 0;
+/** The pages that take the system back action over, the one shown last at the end. */
+const backHandlers: Array<{ run: () => void }> = [];
 
-/** While the calling page is shown, the system back action does nothing. */
-export function useRefuseBack(): void {
+/** While the calling page is shown, the system back action runs `handler` instead of going back. */
+export function useSystemBack(handler: () => void): void {
+  const latest = useRef(handler);
+  latest.current = handler;
   useEffect(() => {
-    refusals++;
+    const entry = { run: () => latest.current() };
+    backHandlers.push(entry);
     return () => {
-      refusals--;
+      const i = backHandlers.indexOf(entry);
+      if (i >= 0) backHandlers.splice(i, 1);
     };
   }, []);
 }
 
-export function backIsRefused(): boolean {
-  return refusals > 0;
+/** While the calling page is shown, the system back action does nothing. */
+export function useRefuseBack(): void {
+  useSystemBack(() => {});
+}
+
+/** Whether a page shown now has taken the system back action over. */
+export function backIsTakenOver(): boolean {
+  return backHandlers.length > 0;
+}
+
+/**
+ * While the calling page is shown, the browser's back (a pop of its history) runs `handler`
+ * instead of leaving the page, unless `letThrough` says the page is leaving by itself.
+ */
+export function useBrowserBack(handler: () => void, letThrough: () => boolean): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !letThrough());
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    // The router has already put the history back where it was.
+    blocker.reset();
+    latest.current();
+  }, [blocker]);
 }
 
 export interface BackHandlingOptions {
@@ -97,12 +151,16 @@ export interface BackHandlingOptions {
 }
 
 /**
- * The system back action: closes the open dialog first; else, unless the page refuses it, goes
- * back one page, and leaves the application from the first page.
+ * The system back action: closes the open dialog first; else the page that took the action over
+ * handles it; else goes back one page, and leaves the application from the first page.
  */
 export function handleBackButton(router: DataRouter, opts: BackHandlingOptions): void {
   if (opts.closeTopDialog()) return;
-  if (backIsRefused()) return;
+  const page = backHandlers[backHandlers.length - 1];
+  if (page !== undefined) {
+    page.run();
+    return;
+  }
   const nav = navigatorOf(router);
   if (nav.canPop()) nav.pop();
   else opts.exitApp();
