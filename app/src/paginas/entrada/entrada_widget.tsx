@@ -8,7 +8,7 @@ import { assetImage } from '../../vantor/assets';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
 import { VantorCountController } from '../../vantor/vantor_count_controller';
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
@@ -56,6 +56,10 @@ export function EntradaWidget() {
   const ddl = model.firstBuild();
   const { qtde, obs } = model.createControllers();
   useAfterFirstFrame(() => model.abrir(screen, ui));
+  // Every change of the page shows in a redraw: the draft follows them.
+  useEffect(() => {
+    void model.guardarRascunho();
+  });
 
   const [qtdeText, setQtde] = useControllerText(qtde);
   const [obsText, setObs] = useControllerText(obs);

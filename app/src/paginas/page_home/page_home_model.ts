@@ -13,6 +13,7 @@ import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket
 import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifica_bluetooth';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
+import { caixaSaida } from '../caixa_saida';
 import { printProgress } from '../print_progress';
 import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 
@@ -320,6 +321,22 @@ export class PageHomeModel extends VantorModel {
     app.appDispositivoNome = getDeviceNameById(app.appDispositivosNomes, app.appDispositivosIds, value);
     redraw(state);
     await actionConectarDispositivo();
+  }
+
+  private mostrandoAvisos = false;
+
+  /** Shows, one after the other, what the outbox has to tell the operator. */
+  async mostrarAvisos(ui: ScreenUi): Promise<void> {
+    if (this.mostrandoAvisos) return;
+    this.mostrandoAvisos = true;
+    try {
+      const caixa = caixaSaida();
+      for (let a = caixa.proximoAviso(); a !== null; a = caixa.proximoAviso()) {
+        await ui.showMensagem(a.titulo, a.mensagem);
+      }
+    } finally {
+      this.mostrandoAvisos = false;
+    }
   }
 
   /** Flow E: the exit button. */
