@@ -240,6 +240,11 @@ export class CaixaSaida extends Observable {
     return this.rodando;
   }
 
+  /** The round of sends under way, if any. */
+  aguardarEnvios(): Promise<void> {
+    return this.rodando ?? Promise.resolve();
+  }
+
   /** Stops the timer (tests, and a reset). */
   parar(): void {
     this.cancelarTimer();
