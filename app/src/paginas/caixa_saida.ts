@@ -303,8 +303,8 @@ export class CaixaSaida extends Observable {
       }
     }
     if (repetir) {
+      this.espera = Math.min(this.espera * 2, ESPERA_MAXIMA_MS);
       const ms = this.espera;
-      this.espera = Math.min(ms * 2, ESPERA_MAXIMA_MS);
       this.timer = this.relogio.setTimeout(() => {
         this.timer = null;
         void this.enviarAgora();
