@@ -43,7 +43,7 @@ async function withPhone(name: string, run: (p: PhonePage) => Promise<void>): Pr
   }
 }
 
-const GUARDADA = 'A entrada foi guardada neste celular e será enviada quando o servidor responder';
+const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
 
 const vias = async (): Promise<(string | null)[]> =>
   (await printedJobs(site)).map((j) => /\(Via (cliente|interna)\)/.exec(j.text)?.[0] ?? null);

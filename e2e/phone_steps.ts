@@ -38,6 +38,13 @@ export async function dialogText(page: Page): Promise<string> {
   await dialog.waitFor({ timeout: 30_000 });
   // The card turns once (600 ms) when it opens.
   await page.waitForTimeout(700);
+  // The dialog shows four lines of its text and cuts the rest: the operator must see all of it.
+  const lines = await page.getByTestId('dialog-text').evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBeLessThanOrEqual(4);
   return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
 }
 

@@ -210,7 +210,7 @@ describe('Idempotency-Key', () => {
     const r = await save(saveBody({ ...over, ...(itens ? { Itens: itens } : {}), DataHora: '12/19/2026 14:09' }), { 'Idempotency-Key': 'k' });
     expect(r.status).toBe(409);
     expect(r.json).toMatchObject({ Campo: 'Idempotency-Key' });
-    expect((r.json as Row).Erro).toMatch(/já foi usada para outra entrada/);
+    expect((r.json as Row).Erro).toBe('Chave de envio já usada por outra entrada; nada foi salvo');
     expect(await tickets()).toEqual([6, 5, 4, 3, 2, 1]);
     // The first delivery still answers its own retry.
     const again = await save(saveBody({ DataHora: '12/19/2026 14:30' }), { 'Idempotency-Key': 'k' });

@@ -292,12 +292,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
         reply.header('Idempotent-Replayed', 'true');
         return entradaJson(outcome.entrada);
       case 'conflict':
-        return fail(
-          reply,
-          409,
-          'Esta Idempotency-Key já foi usada para outra entrada, com outro conteúdo; nada foi salvo. Envie a entrada com uma nova chave.',
-          'Idempotency-Key',
-        );
+        return fail(reply, 409, 'Chave de envio já usada por outra entrada; nada foi salvo', 'Idempotency-Key');
       case 'notFound':
         return fail(reply, 404, `${outcome.campo} não encontrado para este cliente`, outcome.campo);
     }

@@ -112,8 +112,8 @@ function saves() {
 }
 
 describe('a late send', () => {
-  const recusada = (erro: string) => `ENTRADA RECUSADA / O servidor recusou a entrada guardada de 31/05/2024 14:07 (Transportes Sul): ${erro}`;
-  const sessao = 'SESSÃO EXPIRADA / Faça o login novamente para enviar as entradas guardadas no celular.';
+  const recusada = (erro: string) => `ENTRADA RECUSADA / Entrada de 31/05/2024 14:07 recusada: ${erro}`;
+  const sessao = 'SESSÃO EXPIRADA / Faça o login de novo para enviar as entradas guardadas no celular.';
 
   it.each<[string, CannedAnswer, { fica: boolean; aviso: string[]; proximaEspera: number | null; vias: string[] }]>([
     ['200', { body: SAVED }, { fica: false, aviso: [], proximaEspera: null, vias: ['(Via cliente)', '(Via interna)'] }],

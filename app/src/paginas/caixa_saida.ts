@@ -286,7 +286,7 @@ export class CaixaSaida extends Observable {
         this.semSessao = true;
         this._avisos.push({
           titulo: 'SESSÃO EXPIRADA',
-          mensagem: 'Faça o login novamente para enviar as entradas guardadas no celular.',
+          mensagem: 'Faça o login de novo para enviar as entradas guardadas no celular.',
         });
         this.notify();
         return;
@@ -295,7 +295,7 @@ export class CaixaSaida extends Observable {
       if (desfecho === 'recusada') {
         this._avisos.push({
           titulo: 'ENTRADA RECUSADA',
-          mensagem: `O servidor recusou a entrada guardada de ${p.exibicao.data} (${p.exibicao.fornecedor}): ${textoDoErro(r.jsonBody, r.statusCode)}`,
+          mensagem: `Entrada de ${p.exibicao.data} recusada: ${textoDoErro(r.jsonBody, r.statusCode)}`,
         });
         this.notify();
       } else {

@@ -12,8 +12,7 @@ import { CaixaSaida, caixaSaida, type Relogio } from '../caixa_saida';
 import { agoraTexto, EntradaModel } from './entrada_model';
 import { KEY_RASCUNHOS, lerRascunho, type RascunhoEntrada } from './rascunho_entrada';
 
-const GUARDADA =
-  'O servidor não respondeu. A entrada foi guardada neste celular e será enviada quando o servidor responder; o ticket será impresso então.';
+const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
 
 /** Timers that never fire on their own. */
 const semTempo: Relogio = { setTimeout: () => 0, clearTimeout: () => {} };
@@ -262,22 +261,22 @@ describe('"Salvar"', () => {
   });
 
   it.each<[string, CannedAnswer, string, string[], { caixa: number; rascunho: boolean }]>([
-    ['no answer', { drop: true }, `ENTRADA GUARDADA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
-    ['a 500', { status: 500, body: { Erro: 'falha' } }, `ENTRADA GUARDADA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
-    ['a 503 without a body', { status: 503, raw: '' }, `ENTRADA GUARDADA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
+    ['no answer', { drop: true }, `SEM RESPOSTA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
+    ['a 500', { status: 500, body: { Erro: 'falha' } }, `SEM RESPOSTA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
+    ['a 503 without a body', { status: 503, raw: '' }, `SEM RESPOSTA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
     [
       'a 400 with its Erro',
       { status: 400, body: { Erro: 'IdMotorista não encontrado para este cliente', Campo: 'IdMotorista' } },
-      'ERRO / O servidor recusou a entrada: IdMotorista não encontrado para este cliente',
+      'ERRO / Recusada pelo servidor: IdMotorista não encontrado para este cliente',
       [],
       { caixa: 0, rascunho: true },
     ],
-    ['a 404 without Erro', { status: 404, body: null }, 'ERRO / O servidor recusou a entrada: resposta 404 do servidor', [], { caixa: 0, rascunho: true }],
-    ['a 409', { status: 409, body: { Erro: 'Chave já usada' } }, 'ERRO / O servidor recusou a entrada: Chave já usada', [], { caixa: 0, rascunho: true }],
+    ['a 404 without Erro', { status: 404, body: null }, 'ERRO / Recusada pelo servidor: resposta 404 do servidor', [], { caixa: 0, rascunho: true }],
+    ['a 409', { status: 409, body: { Erro: 'Chave já usada' } }, 'ERRO / Recusada pelo servidor: Chave já usada', [], { caixa: 0, rascunho: true }],
     [
       'a 401 (expired session)',
       { status: 401, body: { Erro: 'Sessão expirada' } },
-      'SESSÃO EXPIRADA / Sua sessão expirou. Faça o login novamente: a entrada continua guardada neste celular e será oferecida em "Nova entrada".',
+      'SESSÃO EXPIRADA / Faça o login de novo. A entrada continua no celular, em "Nova entrada".',
       ['go:_initialize'],
       { caixa: 0, rascunho: true },
     ],

@@ -59,7 +59,7 @@ function lerLista(body: unknown, read: (body: unknown) => string[] | null): stri
 }
 
 const MSG_GUARDADA =
-  'O servidor não respondeu. A entrada foi guardada neste celular e será enviada quando o servidor responder; o ticket será impresso então.';
+  'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
 
 /** The content of a save, "DataHora" aside: a retry pressed a minute later is the same delivery. */
 export function impressaoDoEnvio(envio: EnvioEntrada): string {
@@ -539,7 +539,7 @@ export class EntradaModel extends VantorModel {
       if (caixa.contem(chave)) {
         // Already waiting on the phone for the server: sending it from here too adds nothing.
         await this.encerrarRascunho();
-        await ui.showMensagem('ENTRADA GUARDADA', MSG_GUARDADA);
+        await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
         ui.navigate.push('pageHome');
         return;
       }
@@ -557,13 +557,13 @@ export class EntradaModel extends VantorModel {
             exibicao: this.exibicaoPendente(),
           });
           await this.encerrarRascunho();
-          await ui.showMensagem('ENTRADA GUARDADA', MSG_GUARDADA);
+          await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
           ui.navigate.push('pageHome');
           return;
         case 'sessao':
           await ui.showMensagem(
             'SESSÃO EXPIRADA',
-            'Sua sessão expirou. Faça o login novamente: a entrada continua guardada neste celular e será oferecida em "Nova entrada".',
+            'Faça o login de novo. A entrada continua no celular, em "Nova entrada".',
           );
           ui.navigate.go('_initialize');
           return;
@@ -571,7 +571,7 @@ export class EntradaModel extends VantorModel {
           // The server keeps this key for another content; the next "Salvar" takes a new one.
           if (resposta.statusCode === 409) this.chaves = esquecerChave(this.chaves, impressao);
           await this.guardarRascunho();
-          await ui.showMensagem('ERRO', `O servidor recusou a entrada: ${textoDoErro(resposta.jsonBody, resposta.statusCode)}`);
+          await ui.showMensagem('ERRO', `Recusada pelo servidor: ${textoDoErro(resposta.jsonBody, resposta.statusCode)}`);
           return;
         case 'entregue':
           break;

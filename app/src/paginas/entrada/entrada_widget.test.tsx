@@ -118,7 +118,7 @@ describe('the entry screen', () => {
     await waitFor(() => expect(screen.queryByText('PLA7')).toBeNull());
 
     fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
-    await screen.findByText('O servidor recusou a entrada: recusado');
+    await screen.findByText('Recusada pelo servidor: recusado');
     const body = JSON.parse(server.requestsTo('res_EntradaSave')[0]?.body ?? '{}') as Record<string, unknown>;
     expect(body).toMatchObject({ IdEmpresa: '8', IdMotorista: 'm7', IdVeiculo: 'v7', QtdeCacambas: '1' });
     expect(body['Itens']).toHaveLength(11);

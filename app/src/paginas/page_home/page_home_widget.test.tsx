@@ -114,7 +114,7 @@ describe('the home screen', () => {
     await caixa.enviarAgora();
     setAuthToken(null);
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
-    expect(await screen.findByText(/O servidor recusou a entrada guardada de 31\/05\/2024 14:07 \(Transportes Sul\): IdVeiculo não encontrado/)).toBeTruthy();
+    expect(await screen.findByText('Entrada de 31/05/2024 14:07 recusada: IdVeiculo não encontrado para este cliente')).toBeTruthy();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(screen.queryByTestId('entrada-pendente')).toBeNull();
   });
