@@ -8,6 +8,7 @@ import type { MemoryPreferences } from '../../platform/preferences.memory';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { setAuthToken } from '../../backend/api_requests/api_manager';
+import { resetAppState } from '../page_login/page_login_model';
 import { CaixaSaida, caixaSaida, type Relogio } from '../caixa_saida';
 import { agoraTexto, EntradaModel } from './entrada_model';
 import { KEY_RASCUNHOS, lerRascunho, type RascunhoEntrada } from './rascunho_entrada';
@@ -321,6 +322,21 @@ describe('"Salvar"', () => {
     await m.salva(screen, ui);
     const third = await keys();
     expect(new Set([first, second, third]).size).toBe(3);
+  });
+
+  it('a 401 keeps the draft through the login screen; the same user and client get it back with its key', async () => {
+    const { m, screen, ui } = await readyPage();
+    server.on('res_EntradaSave', { status: 401, body: { Erro: 'Sessão expirada' } });
+    await m.salvar(screen, ui);
+    resetAppState();
+    Object.assign(VtAppState(), { appIdCliente: '15', appIdUsuario: '3' });
+    server.on('res_EntradaSave', { body: SAVED });
+    const again = await openScreen();
+    expect(again.ui.texts()).toEqual(['Entrada não salva / Continuar a entrada não salva?']);
+    await again.m.salvar(again.screen, again.ui);
+    const [a, b] = server.requestsTo('res_EntradaSave').map((r) => r.headers['idempotency-key']);
+    expect(b).toBe(a);
+    expect(again.ui.routes).toEqual(['push:pageHome']);
   });
 
   it('after a 409 the same content is sent with a new key', async () => {
