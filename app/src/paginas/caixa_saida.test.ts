@@ -12,6 +12,7 @@ import {
   type Relogio,
 } from './caixa_saida';
 import { fakeBackofficeForSuite, type CannedAnswer } from './test_support/fake_backoffice';
+import { imprimirDuasVias, lerTicket } from './ticket_salvo';
 import { freshApp } from './test_support/fake_platform';
 import { PrinterRig, viasImpressas } from './test_support/printer_rig';
 
@@ -216,6 +217,19 @@ describe('one sender at a time', () => {
     ]);
     expect(saves()).toHaveLength(2);
     expect(server.maxInFlight.get('/APIs/api/res_EntradaSave')).toBe(1);
+  });
+});
+
+describe('one print at a time', () => {
+  it('a late ticket printed while another is printing waits for it: the bytes of the two never mix', async () => {
+    await rig.connect();
+    const um = lerTicket({ ...SAVED, Ticket: 1 })!;
+    const dois = lerTicket({ ...SAVED, Ticket: 2 })!;
+    await Promise.all([imprimirDuasVias(um), imprimirDuasVias(dois)]);
+    await rig.central.flush();
+    const printed = rig.text();
+    expect([...printed.matchAll(/Ticket: (\d+)/g)].map((m) => m[1])).toEqual(['1', '1', '2', '2']);
+    expect(viasImpressas(printed)).toEqual(['(Via cliente)', '(Via interna)', '(Via cliente)', '(Via interna)']);
   });
 });
 

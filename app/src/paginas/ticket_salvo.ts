@@ -49,8 +49,24 @@ export function lerTicket(jsonBody: unknown): DadosTicket | null {
   }
 }
 
+let impressao: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `trabalho` after every print started before it has ended: the outbox prints in the
+ * background, and two tickets sent at once would interleave their bytes on the one printer.
+ */
+export function umaImpressaoPorVez<T>(trabalho: () => Promise<T>): Promise<T> {
+  const r = impressao.then(trabalho, trabalho);
+  impressao = r.catch(() => undefined);
+  return r;
+}
+
 /** Connects the chosen printer again and prints the client copy, then the internal copy. */
-export async function imprimirDuasVias(dados: DadosTicket): Promise<void> {
+export function imprimirDuasVias(dados: DadosTicket): Promise<void> {
+  return umaImpressaoPorVez(() => imprimir(dados));
+}
+
+async function imprimir(dados: DadosTicket): Promise<void> {
   try {
     await actionConectarDispositivo();
     for (const via of ['(Via cliente)', '(Via interna)']) {

@@ -15,6 +15,7 @@ import { actionVerificaInternet } from '../../custom_code/actions/action_verific
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
 import { caixaSaida } from '../caixa_saida';
 import { printProgress } from '../print_progress';
+import { umaImpressaoPorVez } from '../ticket_salvo';
 import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 /** The text form of a value read from a delivery record; a missing member shows as "null". */
@@ -245,20 +246,22 @@ export class PageHomeModel extends VantorModel {
           await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');
           return;
         }
-        await actionConectarDispositivo();
         const f = (path: string): string => textoDe(getJsonField(record, path));
-        await actionPrintTicket(
-          f('$.Ticket'),
-          via,
-          functionDataHoraPadrao(f('$.Data')),
-          f('$.Fornecedor'),
-          f('$.Motorista'),
-          f('$.CPF'),
-          f('$.Veiculo'),
-          f('$.QtdeCacambas'),
-          getJsonField(record, '$.Itens', true) as unknown[],
-          { onProgress: (sent, total) => printProgress.report(sent, total) },
-        );
+        await umaImpressaoPorVez(async () => {
+          await actionConectarDispositivo();
+          await actionPrintTicket(
+            f('$.Ticket'),
+            via,
+            functionDataHoraPadrao(f('$.Data')),
+            f('$.Fornecedor'),
+            f('$.Motorista'),
+            f('$.CPF'),
+            f('$.Veiculo'),
+            f('$.QtdeCacambas'),
+            getJsonField(record, '$.Itens', true) as unknown[],
+            { onProgress: (sent, total) => printProgress.report(sent, total) },
+          );
+        });
       } else {
         await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
       }
