@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/main';
+import { startServer, type RunningServer } from '../server/main';
 import { DEMO_LOGIN } from '../server/seed';
 
 const ROOT = process.cwd();
@@ -41,6 +41,10 @@ export interface Site {
   url: string;
   /** The built app it serves. */
   appDir: string;
+  /** Stops the server (the port stops answering); its data folder stays. */
+  stop(): Promise<void>;
+  /** A new server on the same port and data folder: the deliveries saved so far are there. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,12 +52,23 @@ export interface Site {
 export async function startSite(): Promise<Site> {
   const build = buildE2eApp();
   const work = mkdtempSync(join(tmpdir(), 'corvelo-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), appDir: build, quiet: true });
+  const options = { host: '127.0.0.1', dataDir: join(work, 'data'), appDir: build, quiet: true };
+  let server: RunningServer | null = await startServer({ ...options, port: 0 });
+  const { url, port } = server;
+  const stop = async (): Promise<void> => {
+    await server?.close();
+    server = null;
+  };
   return {
-    url: server.url,
+    url,
     appDir: build,
+    stop,
+    async restart() {
+      await stop();
+      server = await startServer({ ...options, port });
+    },
     async close() {
-      await server.close();
+      await stop();
       rmSync(work, { recursive: true, force: true });
     },
   };

@@ -194,6 +194,30 @@ describe('Idempotency-Key', () => {
     expect(await tickets()).toEqual([6, 5, 4, 3, 2, 1]);
   });
 
+  it.each<[string, Row]>([
+    ['a line less', { Itens: [{ IdResiduo: 'P', Qtde: ' 5', Obs: '' }] }],
+    ['a line more', { Itens: [{ IdResiduo: 'P', Qtde: ' 5', Obs: '' }, { IdResiduo: 'M', Qtde: '1.005', Obs: 'Paletes' }, { IdResiduo: 'P', Qtde: '2', Obs: '' }] }],
+    ['another quantity', { Itens: [{ IdResiduo: 'P', Qtde: '6', Obs: '' }, { IdResiduo: 'M', Qtde: '1.005', Obs: 'Paletes' }] }],
+    ['another observation', { Itens: [{ IdResiduo: 'P', Qtde: ' 5', Obs: 'x' }, { IdResiduo: 'M', Qtde: '1.005', Obs: 'Paletes' }] }],
+    ['another number of containers', { QtdeCacambas: '3' }],
+  ])('the same key with %s is a 409 that names the key, and saves nothing', async (_what, over) => {
+    const itens = (over.Itens as Row[] | undefined)?.map((i) => ({
+      ...i,
+      IdResiduo: i.IdResiduo === 'M' ? ids.madeira : ids.papelao,
+    }));
+    const first = await save(saveBody(), { 'Idempotency-Key': 'k' });
+    expect(first.status).toBe(200);
+    const r = await save(saveBody({ ...over, ...(itens ? { Itens: itens } : {}), DataHora: '12/19/2026 14:09' }), { 'Idempotency-Key': 'k' });
+    expect(r.status).toBe(409);
+    expect(r.json).toMatchObject({ Campo: 'Idempotency-Key' });
+    expect((r.json as Row).Erro).toBe('Chave de envio já usada por outra entrada; nada foi salvo');
+    expect(await tickets()).toEqual([6, 5, 4, 3, 2, 1]);
+    // The first delivery still answers its own retry.
+    const again = await save(saveBody({ DataHora: '12/19/2026 14:30' }), { 'Idempotency-Key': 'k' });
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(first.json);
+  });
+
   it('a key is the client\'s own: another client\'s same key saves its own delivery', async () => {
     const norte = await server.login(NORTE_LOGIN);
     const emp = (await list(`res_Empresas?idCliente=${norte.IdCliente}`, norte.Token))[0].IdEmpresa as string;

@@ -36,8 +36,8 @@ function Entrada() {
 
 const pages: RoutePages = { login: Login, home: Home, entrada: Entrada };
 
-function start(path = '/') {
-  const router = createRouter(AppStateNotifier.instance, { initialEntries: [path], pages });
+function start(path = '/', hasSession = () => false) {
+  const router = createRouter(AppStateNotifier.instance, { initialEntries: [path], pages, hasSession });
   const view = render(<MyApp router={router} />);
   return { router, view, path: () => router.state.location.pathname };
 }
@@ -97,6 +97,23 @@ describe('splash', () => {
     await endSplash();
     expect(screen.getByTestId('login')).toBeTruthy();
     expect(app.path()).toBe('/nao/existe');
+  });
+});
+
+describe('a start past the login', () => {
+  it.each(['/pageHome', '/entrada'])('at %s without a login goes to "/" and the login screen', async (path) => {
+    const app = start(path);
+    expect(app.path()).toBe('/');
+    await endSplash();
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(screen.queryByTestId('home')).toBeNull();
+  });
+
+  it('with a login stays where it is', async () => {
+    const app = start('/entrada', () => true);
+    await endSplash();
+    expect(app.path()).toBe('/entrada');
+    expect(screen.getByTestId('entrada')).toBeTruthy();
   });
 });
 

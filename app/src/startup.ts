@@ -1,4 +1,5 @@
 import { VtAppState, type VtAppStateImpl } from './app_state';
+import { caixaSaida } from './paginas/caixa_saida';
 import { installPlatform, platform } from './platform';
 import { MemoryPreferences } from './platform/preferences.memory';
 import type { PreferenceStore } from './platform/preferences';
@@ -26,12 +27,13 @@ export async function openPreferences(): Promise<PreferenceStore> {
 
 /**
  * Everything that must be ready before the first frame, in order: the theme mode, the app state
- * and the restore of its persisted fields.
+ * with the restore of its persisted fields, and the deliveries waiting in the outbox.
  */
 export async function prepareApp(): Promise<VtAppStateImpl> {
   const prefs = await openPreferences();
   await VantorTheme.initialize(prefs);
   const state = VtAppState();
   await state.initializePersistedState(prefs);
+  await caixaSaida().carregar(prefs);
   return state;
 }

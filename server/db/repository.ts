@@ -99,6 +99,8 @@ export interface IdempotencyClaim {
 export type SaveOutcome =
   | { kind: 'saved'; entrada: Entrada }
   | { kind: 'replayed'; entrada: Entrada }
+  /** The key was first used with another body: nothing is saved. */
+  | { kind: 'conflict' }
   | { kind: 'notFound'; campo: 'IdEmpresa' | 'IdMotorista' | 'IdVeiculo' | 'IdResiduo' };
 
 export interface LogRecord {

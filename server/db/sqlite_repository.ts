@@ -226,8 +226,10 @@ export class SqliteRepository implements Repository {
       if (idem) {
         const seen = s.idempotency.get(idCliente, idem.key) as { bodyDigest: string; idEntrada: number } | undefined;
         if (seen) {
-          // The first record whatever the body: a retry after a lost answer carries the minute
-          // it was pressed in its DataHora, and must still get the ticket already numbered.
+          // The digest leaves DataHora out: a retry after a lost answer carries the minute it was
+          // pressed, and must still get the ticket already numbered. Any other difference is
+          // another delivery under a reused key, which must not be taken for the first one.
+          if (seen.bodyDigest !== idem.bodyDigest) return { kind: 'conflict' };
           const first = this.readEntrada(idCliente, seen.idEntrada);
           if (first) return { kind: 'replayed', entrada: first };
         }

@@ -285,7 +285,8 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
       if (!IDEMPOTENCY_KEY.test(key)) {
         return fail(reply, 400, 'Idempotency-Key inválida (1 a 128 caracteres visíveis)', 'Idempotency-Key');
       }
-      idempotency = { key, bodyDigest: bodyDigest({ idCliente, entrada }) };
+      const { data: _dataHora, ...conteudo } = entrada;
+      idempotency = { key, bodyDigest: bodyDigest({ idCliente, entrada: conteudo }) };
     }
     const outcome = await repo.saveEntrada(idCliente, entrada, idempotency);
     switch (outcome.kind) {
@@ -294,6 +295,8 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
       case 'replayed':
         reply.header('Idempotent-Replayed', 'true');
         return entradaJson(outcome.entrada);
+      case 'conflict':
+        return fail(reply, 409, 'Chave de envio já usada por outra entrada; nada foi salvo', 'Idempotency-Key');
       case 'notFound':
         return fail(reply, 404, `${outcome.campo} não encontrado para este cliente`, outcome.campo);
     }

@@ -4,9 +4,19 @@ import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_s
 import { createModel } from '../../vantor/vantor_model';
 import { fakeBackofficeForSuite, type CannedAnswer } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail } from '../test_support/fake_platform';
+import type { MemoryPreferences } from '../../platform/preferences.memory';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
+import { setAuthToken } from '../../backend/api_requests/api_manager';
+import { resetAppState } from '../page_login/page_login_model';
+import { CaixaSaida, caixaSaida, type Relogio } from '../caixa_saida';
 import { agoraTexto, EntradaModel } from './entrada_model';
+import { KEY_RASCUNHOS, lerRascunho, type RascunhoEntrada } from './rascunho_entrada';
+
+const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
+
+/** Timers that never fire on their own. */
+const semTempo: Relogio = { setTimeout: () => 0, clearTimeout: () => {} };
 
 const NBSP = '\u00a0';
 
@@ -42,6 +52,8 @@ beforeEach(async () => {
   server.on('res_EntradaSave', { body: SAVED });
   rig = new PrinterRig();
   await freshApp(server.url, { ble: rig.central });
+  setAuthToken(null);
+  CaixaSaida.resetForTests({ relogio: semTempo });
   const app = VtAppState();
   app.appIdCliente = '15';
   app.appIdUsuario = '3';
@@ -70,6 +82,10 @@ async function readyPage(lines = 1): Promise<{ m: EntradaModel; screen: StatusTr
     await m.salva(screen, ui);
   }
   return page;
+}
+
+function storedDraft(dono = { idCliente: '15', idUsuario: '3' }): Promise<RascunhoEntrada | null> {
+  return lerRascunho(VtAppState().prefs!, dono);
 }
 
 function saveBody(): Record<string, unknown> {
@@ -307,22 +323,94 @@ describe('"Salvar"', () => {
     expect(VtAppState().appMensagemStatus).toBe('Salvando entrada ......');
   });
 
-  it('a refused save says so and stays; a retry carries the same key', async () => {
+  it.each<[string, CannedAnswer, string, string[], { caixa: number; rascunho: boolean }]>([
+    ['no answer', { drop: true }, `SEM RESPOSTA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
+    ['a 500', { status: 500, body: { Erro: 'falha' } }, `SEM RESPOSTA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
+    ['a 503 without a body', { status: 503, raw: '' }, `SEM RESPOSTA / ${GUARDADA}`, ['push:pageHome'], { caixa: 1, rascunho: false }],
+    [
+      'a 400 with its Erro',
+      { status: 400, body: { Erro: 'IdMotorista não encontrado para este cliente', Campo: 'IdMotorista' } },
+      'ERRO / Recusada pelo servidor: IdMotorista não encontrado para este cliente',
+      [],
+      { caixa: 0, rascunho: true },
+    ],
+    ['a 404 without Erro', { status: 404, body: null }, 'ERRO / Recusada pelo servidor: resposta 404 do servidor', [], { caixa: 0, rascunho: true }],
+    ['a 409', { status: 409, body: { Erro: 'Chave já usada' } }, 'ERRO / Recusada pelo servidor: Chave já usada', [], { caixa: 0, rascunho: true }],
+    [
+      'a 401 (expired session)',
+      { status: 401, body: { Erro: 'Sessão expirada' } },
+      'SESSÃO EXPIRADA / Faça o login de novo. A entrada continua no celular, em "Nova entrada".',
+      ['go:_initialize'],
+      { caixa: 0, rascunho: true },
+    ],
+  ])('a save answered with %s', async (_c, answer, message, routes, want) => {
     const { m, screen, ui } = await readyPage();
-    server.on('res_EntradaSave', { status: 500, body: { erro: 'x' } });
+    server.on('res_EntradaSave', answer);
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual([message]);
+    expect(ui.routes).toEqual(routes);
+    expect(VtAppState().appAguardando).toBe(false);
+    expect(caixaSaida().pendentes).toHaveLength(want.caixa);
+    expect((await storedDraft()) !== null).toBe(want.rascunho);
+    if (want.caixa === 1) {
+      const p = caixaSaida().pendentes[0]!;
+      // The outbox sends exactly what was sent, with the same key.
+      const sent = server.requestsTo('res_EntradaSave')[0]!;
+      expect(p.chave).toBe(sent.headers['idempotency-key']);
+      expect(JSON.parse(sent.body)).toMatchObject({ DataHora: p.envio.dataHora, IdEmpresa: p.envio.idEmpresa });
+      expect(p.exibicao).toMatchObject({ fornecedor: 'Transportes Sul', motorista: 'João da Silva', placa: 'ABC1D23', qtdeCacambas: '1' });
+      expect(p.exibicao.linhas).toEqual([{ residuo: 'Papel', qtde: '1,5', unid: 'KG', vlUnit: m.valorUnitario, total: '0,00(N)', obs: '' }]);
+      expect(p).toMatchObject({ idCliente: '15', idUsuario: '3' });
+    }
+  });
+
+  it('the key follows the content: a retry of the same delivery keeps it, a change makes a new one, going back finds the old one', async () => {
+    const { m, screen, ui } = await readyPage();
+    server.on('res_EntradaSave', { status: 400, body: { Erro: 'x' } });
+    const keys = async (): Promise<string> => {
+      await m.salvar(screen, ui);
+      return String(server.requestsTo('res_EntradaSave').at(-1)?.headers['idempotency-key']);
+    };
+    const first = await keys();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await keys()).toBe(first);
+    m.contadorMudou(screen, 2);
+    const second = await keys();
+    expect(second).not.toBe(first);
+    m.contadorMudou(screen, 1);
+    expect(await keys()).toBe(first);
+    await m.residuoEscolhido(screen, ui, '32');
+    m.txtQtdeTextController!.text = '4';
+    await m.salva(screen, ui);
+    const third = await keys();
+    expect(new Set([first, second, third]).size).toBe(3);
+  });
+
+  it('a 401 keeps the draft through the login screen; the same user and client get it back with its key', async () => {
+    const { m, screen, ui } = await readyPage();
+    server.on('res_EntradaSave', { status: 401, body: { Erro: 'Sessão expirada' } });
+    await m.salvar(screen, ui);
+    resetAppState();
+    Object.assign(VtAppState(), { appIdCliente: '15', appIdUsuario: '3' });
+    server.on('res_EntradaSave', { body: SAVED });
+    const again = await openScreen();
+    expect(again.ui.texts()).toEqual(['Entrada não salva / Continuar a entrada não salva?']);
+    await again.m.salvar(again.screen, again.ui);
+    const [a, b] = server.requestsTo('res_EntradaSave').map((r) => r.headers['idempotency-key']);
+    expect(b).toBe(a);
+    expect(again.ui.routes).toEqual(['push:pageHome']);
+  });
+
+  it('after a 409 the same content is sent with a new key', async () => {
+    const { m, screen, ui } = await readyPage();
+    server.on('res_EntradaSave', { status: 409, body: { Erro: 'Chave já usada' } });
     await m.salvar(screen, ui);
     server.on('res_EntradaSave', { body: SAVED });
     await m.salvar(screen, ui);
-    expect(ui.texts()).toEqual([
-      'ERRO / Problemas ao salvar entrada !!!',
-      'PROBLEMA / Impressora não está conectada\nNão foi possível imprimir o ticket',
-    ]);
+    const [a, b] = server.requestsTo('res_EntradaSave').map((r) => r.headers['idempotency-key']);
+    expect(b).not.toBe(a);
     expect(ui.routes).toEqual(['push:pageHome']);
-    const keys = server.requestsTo('res_EntradaSave').map((r) => r.headers['idempotency-key']);
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(keys[1]).toBe(keys[0]);
-    expect(VtAppState().appAguardando).toBe(false);
+    expect(await storedDraft()).toBeNull();
   });
 
   it('sends every line, the month-first date and the counter; prints the client copy, then the internal one', async () => {
@@ -408,5 +496,100 @@ describe('back arrow', () => {
 describe('the current time handed to the date functions', () => {
   it('is written year first with six fraction digits', () => {
     expect(agoraTexto(new Date(2024, 4, 31, 14, 7, 9, 5))).toBe('2024-05-31 14:07:09.005000');
+  });
+});
+
+describe('the draft', () => {
+  /** A page with company 7, its driver and vehicle, three containers and one line, kept as a draft. */
+  async function leaveDraft(): Promise<EntradaModel> {
+    const { m, screen } = await readyPage();
+    m.contadorMudou(screen, 3);
+    await m.guardarRascunho();
+    return m;
+  }
+
+  it('of the same user and client is offered back; "Sim" restores the page with its lists and its key', async () => {
+    const left = await leaveDraft();
+    const { m, ui } = await openScreen();
+    expect(ui.texts()).toEqual(['Entrada não salva / Continuar a entrada não salva?']);
+    expect(m.empresaId).toBe('7');
+    expect(m.ddlEmpresasValueController?.value).toBe('7');
+    // The drop-downs have their lists again, so the restored choices show their names.
+    expect(m.motoristasIds).toEqual(['m7']);
+    expect(m.veiculosIds).toEqual(['v7']);
+    expect(m.ddlMotoristasValueController?.value).toBe('m7');
+    expect(m.ddlVeiculosValueController?.value).toBe('v7');
+    expect([m.motoristaId, m.veiculoId, m.countQtdeValue]).toEqual(['m7', 'v7', 3]);
+    expect(VtAppState().appResiduos.map((l) => [l.it, l.residuo, l.qtde, l.idResiduo])).toEqual([[1, 'Papel', '1,5', '31']]);
+    expect(m.chaveEntrada).toBe(left.chaveEntrada);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it('"Não" discards it', async () => {
+    await leaveDraft();
+    const ui = new RecordingUi();
+    ui.resposta = 'Não';
+    const { m } = await openScreen(ui);
+    expect(m.empresaId).toBe('0');
+    expect(VtAppState().appResiduos).toEqual([]);
+    expect(await storedDraft()).toBeNull();
+  });
+
+  it.each([
+    ['another user', { idCliente: '15', idUsuario: '4' }],
+    ['another client', { idCliente: '16', idUsuario: '3' }],
+  ])('of %s is not offered, and stays for its owner', async (_c, other) => {
+    await leaveDraft();
+    Object.assign(VtAppState(), { appIdCliente: other.idCliente, appIdUsuario: other.idUsuario });
+    const { m, screen, ui } = await openScreen();
+    expect(ui.texts()).toEqual([]);
+    expect(VtAppState().appResiduos).toEqual([]);
+    // This operator's own typing keeps a draft of its own beside the other one.
+    await m.empresaEscolhida(screen, ui, '8');
+    await m.guardarRascunho();
+    expect((await storedDraft())?.empresa).toEqual({ id: '7', nome: 'Transportes Sul' });
+    expect((await storedDraft(other))?.empresa).toEqual({ id: '8', nome: 'Caçambas Norte' });
+  });
+
+  it.each<[string, unknown]>([
+    ['a text that is no JSON', '{"idCliente":'],
+    ['a JSON object instead of a list', '{"idCliente":"15"}'],
+    ['a number', 42],
+    ['a draft with a line of another shape', null],
+  ])('under %s is ignored', async (_c, raw) => {
+    const m = await leaveDraft();
+    const broken = { ...m.rascunhoAtual(), residuos: [{ it: '1', residuo: 'Papel' }] };
+    (VtAppState().prefs as MemoryPreferences).values.set(KEY_RASCUNHOS, raw ?? JSON.stringify([broken]));
+    const { m: again, ui } = await openScreen();
+    expect(ui.texts()).toEqual([]);
+    expect(again.empresaId).toBe('0');
+  });
+
+  it('is not written before the earlier one was offered, nor when the lists did not load', async () => {
+    await leaveDraft();
+    server.on('res_Empresas', { status: 500, body: {} });
+    const { m, screen, ui } = await openScreen();
+    expect(ui.texts()).toEqual(['PROBLEMAS / Não consegui carregar as empresas']);
+    m.contadorMudou(screen, 2);
+    await m.guardarRascunho();
+    expect((await storedDraft())?.qtdeCacambas).toBe(3);
+  });
+
+  it.each<[string, (m: EntradaModel, screen: StatusTrail, ui: RecordingUi) => Promise<void>]>([
+    ['a successful save', (m, screen, ui) => m.salvar(screen, ui)],
+    ['a save handed to the outbox', async (m, screen, ui) => {
+      server.on('res_EntradaSave', { status: 502, body: null });
+      await m.salvar(screen, ui);
+    }],
+    ['leaving through the confirmation', (m, _s, ui) => m.voltar(ui)],
+  ])('is cleared by %s, and written no more', async (_c, act) => {
+    const m = await leaveDraft();
+    const ui = new RecordingUi();
+    const screen = new StatusTrail();
+    await act(m, screen, ui);
+    expect(await storedDraft()).toBeNull();
+    m.contadorMudou(screen, 4);
+    await m.guardarRascunho();
+    expect(await storedDraft()).toBeNull();
   });
 });

@@ -21,13 +21,24 @@ import {
 import { FormFieldController } from '../../vantor/form_field_controller';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
 import { getCurrentTimestamp } from '../../vantor/vantor_util';
-import { actionConectarDispositivo } from '../../custom_code/actions/action_conectar_dispositivo';
-import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket';
 import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
-import { printProgress } from '../print_progress';
+import { caixaSaida, desfechoDoEnvio, type EnvioEntrada, type ExibicaoPendente } from '../caixa_saida';
 import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { cancelDebounce, debounce, flushDebounce } from './debouncer';
-import type { TicketContent } from '../../escpos/ticket';
+import { imprimirDuasVias, lerTicket, textoDoErro } from '../ticket_salvo';
+import {
+  apagarRascunho,
+  chaveDoConteudo,
+  chavesIniciais,
+  esquecerChave,
+  gravarRascunho,
+  lerRascunho,
+  temConteudo,
+  type ChavesEntrada,
+  type DonoEntrada,
+  type EscolhaRascunho,
+  type RascunhoEntrada,
+} from './rascunho_entrada';
 
 export const QTDE_DEBOUNCE_TAG = '_model.txtQtdeTextController';
 export const QTDE_DEBOUNCE_MS = 2000;
@@ -47,15 +58,13 @@ function lerLista(body: unknown, read: (body: unknown) => string[] | null): stri
   }
 }
 
-function novaChave(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  // randomUUID needs a secure context; the same 122 random bits otherwise.
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = ((b[6] as number) & 0x0f) | 0x40;
-  b[8] = ((b[8] as number) & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+const MSG_GUARDADA =
+  'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
+
+/** The content of a save, "DataHora" aside: a retry pressed a minute later is the same delivery. */
+export function impressaoDoEnvio(envio: EnvioEntrada): string {
+  const { dataHora: _hora, ...conteudo } = envio;
+  return JSON.stringify(conteudo);
 }
 
 /** The current local time as "yyyy-MM-dd HH:mm:ss.ffffff", the form the date functions read. */
@@ -67,46 +76,7 @@ export function agoraTexto(now: Date = getCurrentTimestamp()): string {
   );
 }
 
-/** What a ticket is printed from: the saved delivery as the server answered it (the copy label aside). */
-export type DadosTicket = Omit<TicketContent, 'via' | 'itens'> & { itens: unknown[] };
-
-/** The ticket values of a save answer; null when one is missing or of another type. */
-export function lerTicket(jsonBody: unknown): DadosTicket | null {
-  const body = jsonBody ?? '';
-  try {
-    const ticket = ApiEntradaSalvarCall.ticket(body);
-    const data = ApiEntradaSalvarCall.data(body);
-    const fornecedor = ApiEntradaSalvarCall.fornecedor(body);
-    const motorista = ApiEntradaSalvarCall.motorista(body);
-    const cpf = ApiEntradaSalvarCall.cpf(body);
-    const placa = ApiEntradaSalvarCall.placa(body);
-    const qtde = ApiEntradaSalvarCall.qtdeCacambas(body);
-    const itens = ApiEntradaSalvarCall.itens(body);
-    if (
-      typeof ticket !== 'number' ||
-      typeof qtde !== 'number' ||
-      typeof fornecedor !== 'string' ||
-      typeof motorista !== 'string' ||
-      typeof cpf !== 'string' ||
-      typeof placa !== 'string' ||
-      !Array.isArray(itens)
-    ) {
-      return null;
-    }
-    return {
-      ticket: String(ticket),
-      dataHora: typeof data === 'string' ? functionDataHoraPadrao(data) : '',
-      fornecedor,
-      motorista,
-      cpf,
-      veiculo: placa,
-      qtdeVolumes: String(qtde),
-      itens: [...itens],
-    };
-  } catch {
-    return null;
-  }
-}
+export { lerTicket, type DadosTicket } from '../ticket_salvo';
 
 export class EntradaModel extends VantorModel {
   empresasNomes: string[] = [];
@@ -155,13 +125,111 @@ export class EntradaModel extends VantorModel {
   saidaConfirmada = false;
 
   /**
-   * One key per composed delivery, sent with every "Salvar" of this screen: a retry after a lost
-   * answer cannot save the delivery twice.
+   * The idempotency keys of the delivery being composed: a retry of the same content after a lost
+   * answer carries the same key and cannot save it twice; changed content gets a new key.
    */
-  chaveEntrada = '';
+  chaves: ChavesEntrada = { atual: '', porConteudo: {} };
+
+  /** The draft is written only once the one left by an earlier opening was offered back. */
+  rascunhoPronto = false;
+  /** Saved, handed to the outbox or left through the confirmation: no draft any more. */
+  rascunhoEncerrado = false;
+  private ultimoRascunho = '';
 
   initState(): void {
-    this.chaveEntrada = novaChave();
+    this.chaves = chavesIniciais();
+  }
+
+  /** The key the next "Salvar" of unchanged content sends. */
+  get chaveEntrada(): string {
+    return this.chaves.atual;
+  }
+
+  private dono(): DonoEntrada {
+    const app = VtAppState();
+    return { idCliente: app.appIdCliente, idUsuario: app.appIdUsuario };
+  }
+
+  /** The page as a draft: what was chosen, with the names the lists gave it, and the lines. */
+  rascunhoAtual(): RascunhoEntrada {
+    const escolha = (id: string | null, ids: string[], nomes: string[]): EscolhaRascunho | null => {
+      if (id === null || id === '' || id === '0') return null;
+      const i = ids.indexOf(id);
+      return { id, nome: i >= 0 ? (nomes[i] ?? '') : '' };
+    };
+    return {
+      ...this.dono(),
+      empresa: escolha(this.ddlEmpresasValue, this.empresasIds, this.empresasNomes),
+      motorista: escolha(this.ddlMotoristasValue, this.motoristasIds, this.motoristasNomes),
+      veiculo: escolha(this.ddlVeiculosValue, this.veiculosIds, this.veiculosPlacas),
+      qtdeCacambas: this.countQtdeValue ?? 1,
+      residuos: VtAppState().appResiduos.map((l) => {
+        const { testeId: _valorDoMenu, ...campos } = l.fields;
+        return campos;
+      }),
+      chaves: this.chaves,
+    };
+  }
+
+  /**
+   * Keeps the page in the preference store when it changed since the last write (the screen calls
+   * it after every redraw). An empty page keeps no draft.
+   */
+  guardarRascunho(): Promise<void> {
+    const prefs = VtAppState().prefs;
+    if (!this.rascunhoPronto || this.rascunhoEncerrado || prefs === undefined) return Promise.resolve();
+    const r = this.rascunhoAtual();
+    const texto = temConteudo(r) ? JSON.stringify(r) : '';
+    if (texto === this.ultimoRascunho) return Promise.resolve();
+    this.ultimoRascunho = texto;
+    const escrita = texto === '' ? apagarRascunho(prefs, r) : gravarRascunho(prefs, r);
+    return escrita.catch((e: unknown) => console.warn('could not store the draft:', e));
+  }
+
+  /** The delivery is on the server, in the outbox, or given up: its draft goes. */
+  private async encerrarRascunho(): Promise<void> {
+    this.rascunhoEncerrado = true;
+    const prefs = VtAppState().prefs;
+    if (prefs === undefined) return;
+    await apagarRascunho(prefs, this.dono()).catch((e: unknown) => console.warn('could not drop the draft:', e));
+  }
+
+  /** Offers back the draft of this user and client left by an earlier opening. */
+  private async oferecerRascunho(state: ScreenState, ui: ScreenUi): Promise<void> {
+    const app = VtAppState();
+    const prefs = app.prefs;
+    const r = prefs === undefined ? null : await lerRascunho(prefs, this.dono());
+    if (prefs !== undefined && r !== null && temConteudo(r)) {
+      const resposta = await ui.showConfirmacao('Entrada não salva', 'Continuar a entrada não salva?');
+      if (resposta === 'Sim') await this.restaurar(state, ui, r);
+      else await apagarRascunho(prefs, this.dono()).catch(() => undefined);
+    }
+    this.rascunhoPronto = true;
+    await this.guardarRascunho();
+  }
+
+  private async restaurar(state: ScreenState, ui: ScreenUi, r: RascunhoEntrada): Promise<void> {
+    const app = VtAppState();
+    this.chaves = r.chaves;
+    // New controllers that start on the restored values: a change of the shown controllers would
+    // report as if the operator had chosen again (a company choice reloads its lists).
+    if (r.empresa !== null && this.empresasIds.includes(r.empresa.id)) {
+      await this.empresaEscolhida(state, ui, r.empresa.id);
+      this.ddlEmpresasValueController = new FormFieldController<string>(r.empresa.id);
+      if (r.motorista !== null && this.motoristasIds.includes(r.motorista.id)) {
+        this.ddlMotoristasValueController = new FormFieldController<string>(r.motorista.id);
+        this.motoristaEscolhido(state, r.motorista.id);
+      }
+      if (r.veiculo !== null && this.veiculosIds.includes(r.veiculo.id)) {
+        this.ddlVeiculosValueController = new FormFieldController<string>(r.veiculo.id);
+        this.veiculoEscolhido(state, r.veiculo.id);
+      }
+    }
+    this.countQtdeValue = r.qtdeCacambas;
+    app.update(() => {
+      app.appResiduos = r.residuos.map((f) => new DtypeResiduoStruct(f));
+    });
+    redraw(state);
   }
 
   /** Before the first frame. */
@@ -199,6 +267,7 @@ export class EntradaModel extends VantorModel {
   /** Opening: runs once after the first frame. */
   async abrir(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
+    let listas = false;
     try {
       startWait(state, 'Preparando entrada .....');
 
@@ -252,6 +321,7 @@ export class EntradaModel extends VantorModel {
         this.residuosIds = rIds;
         this.residuosNomes = rNomes;
         redraw(state);
+        listas = true;
       } else {
         await ui.showMensagem('PROBLEMAS', 'Não consegui carregar os resíduos');
       }
@@ -259,6 +329,16 @@ export class EntradaModel extends VantorModel {
       await ui.showMensagem('PROBLEMAS', `Falha ao preparar a entrada: ${errorText(e)}`);
     } finally {
       endWait(state);
+    }
+    // Without the lists a draft could not be shown: it stays in the store for the next opening.
+    if (listas) {
+      try {
+        await this.oferecerRascunho(state, ui);
+      } catch (e) {
+        await ui.showMensagem('PROBLEMAS', `Falha ao recuperar a entrada não salva: ${errorText(e)}`);
+      } finally {
+        endWait(state);
+      }
     }
   }
 
@@ -448,6 +528,7 @@ export class EntradaModel extends VantorModel {
     const resposta = await ui.showConfirmacao('Confirmação', 'Tem certeza que deseja sair desta tela?');
     if (resposta !== 'Sim') return;
     this.saidaConfirmada = true;
+    await this.encerrarRascunho();
     if (ui.navigate.canPop()) ui.navigate.pop();
     ui.navigate.push('pageHome');
   }
@@ -491,7 +572,7 @@ export class EntradaModel extends VantorModel {
         return;
       }
 
-      this.apiResultSalvar = await ApiEntradaSalvarCall.call({
+      const envio: EnvioEntrada = {
         dataHora: functionFormataDataHora(agoraTexto()),
         idCliente: app.appIdCliente,
         idEmpresa: String(this.ddlEmpresasValue),
@@ -500,12 +581,53 @@ export class EntradaModel extends VantorModel {
         idVeiculo: String(this.ddlVeiculosValue),
         qtdeCacambas: String(this.countQtdeValue),
         itens: functionMontaResiduosAPI([...app.appResiduos]),
-        idempotencyKey: this.chaveEntrada,
-      });
-      if (!this.apiResultSalvar.isSuccess) {
-        await ui.showMensagem('ERRO', 'Problemas ao salvar entrada !!!');
+      };
+      const impressao = impressaoDoEnvio(envio);
+      this.chaves = chaveDoConteudo(this.chaves, impressao);
+      await this.guardarRascunho();
+      const chave = this.chaves.atual;
+      const caixa = caixaSaida();
+      if (caixa.contem(chave)) {
+        // Already waiting on the phone for the server: sending it from here too adds nothing.
+        await this.encerrarRascunho();
+        await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
+        ui.navigate.push('pageHome');
         return;
       }
+      this.apiResultSalvar = await caixa.comChave(chave, () => ApiEntradaSalvarCall.call({ ...envio, idempotencyKey: chave }));
+      const resposta = this.apiResultSalvar;
+      switch (desfechoDoEnvio(resposta.statusCode)) {
+        case 'repetir':
+          // The server may have saved it and lost only its answer: the outbox sends it again
+          // with the same key, so it is saved once either way.
+          await caixa.guardar({
+            ...this.dono(),
+            chave,
+            criadaEm: new Date().toISOString(),
+            envio,
+            exibicao: this.exibicaoPendente(),
+          });
+          await this.encerrarRascunho();
+          await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
+          ui.navigate.push('pageHome');
+          return;
+        case 'sessao':
+          await ui.showMensagem(
+            'SESSÃO EXPIRADA',
+            'Faça o login de novo. A entrada continua no celular, em "Nova entrada".',
+          );
+          ui.navigate.go('_initialize');
+          return;
+        case 'recusada':
+          // The server keeps this key for another content; the next "Salvar" takes a new one.
+          if (resposta.statusCode === 409) this.chaves = esquecerChave(this.chaves, impressao);
+          await this.guardarRascunho();
+          await ui.showMensagem('ERRO', `Recusada pelo servidor: ${textoDoErro(resposta.jsonBody, resposta.statusCode)}`);
+          return;
+        case 'entregue':
+          break;
+      }
+      await this.encerrarRascunho();
 
       if (app.appImpressoraConectada) {
         const dados = lerTicket(this.apiResultSalvar.jsonBody);
@@ -516,22 +638,7 @@ export class EntradaModel extends VantorModel {
             'A entrada foi salva, mas a resposta do servidor não permite imprimir o ticket.\nReimprima pela lista de entradas.',
           );
         } else {
-          await actionConectarDispositivo();
-          for (const via of ['(Via cliente)', '(Via interna)']) {
-            await actionPrintTicket(
-              dados.ticket,
-              via,
-              dados.dataHora,
-              dados.fornecedor,
-              dados.motorista,
-              dados.cpf,
-              dados.veiculo,
-              dados.qtdeVolumes,
-              [...dados.itens],
-              { onProgress: (sent, total) => printProgress.report(sent, total) },
-            );
-            printProgress.clear();
-          }
+          await imprimirDuasVias(dados);
         }
       } else {
         await ui.showMensagem('PROBLEMA', 'Impressora não está conectada\nNão foi possível imprimir o ticket');
@@ -540,10 +647,29 @@ export class EntradaModel extends VantorModel {
     } catch (e) {
       await ui.showMensagem('ERRO', `Falha ao salvar a entrada: ${errorText(e)}`);
     } finally {
-      printProgress.clear();
       endWait(state);
       redraw(state);
     }
+  }
+
+  /** What the home list shows of the delivery while it waits in the outbox. */
+  private exibicaoPendente(): ExibicaoPendente {
+    const r = this.rascunhoAtual();
+    return {
+      data: functionDataHoraPadrao(agoraTexto()),
+      fornecedor: r.empresa?.nome ?? '',
+      motorista: r.motorista?.nome ?? '',
+      placa: r.veiculo?.nome ?? '',
+      qtdeCacambas: String(r.qtdeCacambas),
+      linhas: VtAppState().appResiduos.map((l) => ({
+        residuo: l.residuo,
+        qtde: l.qtde,
+        unid: l.unidade,
+        vlUnit: l.valUnitario,
+        total: l.total,
+        obs: l.obs,
+      })),
+    };
   }
 
   dispose(): void {

@@ -8,7 +8,9 @@ import { renderWithShell, type ShellResult } from '../../test/shell';
 import { handleBackButton } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
+import { CaixaSaida } from '../caixa_saida';
 import { EntradaWidget } from './entrada_widget';
+import { gravarRascunho, lerRascunho } from './rascunho_entrada';
 
 const server = fakeBackofficeForSuite();
 let exits = 0;
@@ -20,9 +22,11 @@ beforeEach(async () => {
   server.on('res_Motoristas', (r) => ({ body: [{ IdMotorista: `m${r.query.get('idEmpresa')}`, Nome: `Motorista ${r.query.get('idEmpresa')}` }] }));
   server.on('res_Veiculos', (r) => ({ body: [{ IdVeiculo: `v${r.query.get('idEmpresa')}`, Placa: `PLA${r.query.get('idEmpresa')}` }] }));
   server.on('res_InfoResiduo', { body: [{ Residuo: 'Papel', TipoMedicao: 'KG', ValUnit: 10 }] });
-  server.on('res_EntradaSave', { body: { erro: 'recusado' }, status: 500 });
+  server.on('res_EntradaSave', { body: { Erro: 'recusado' }, status: 400 });
   await freshApp(server.url);
   VtAppState().appIdCliente = '15';
+  VtAppState().appIdUsuario = '3';
+  CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -126,7 +130,7 @@ describe('the entry screen', () => {
     await choose('Selecione o motorista...', 'Motorista 8');
     await choose('Selecione o veículo...', 'PLA8');
     fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
-    await screen.findByText('Problemas ao salvar entrada !!!');
+    await screen.findByText('Recusada pelo servidor: recusado');
     const body = JSON.parse(server.requestsTo('res_EntradaSave')[0]?.body ?? '{}') as Record<string, unknown>;
     expect(body).toMatchObject({ IdEmpresa: '8', IdMotorista: 'm8', IdVeiculo: 'v8', QtdeCacambas: '1' });
     expect(body['Itens']).toHaveLength(11);
@@ -234,5 +238,32 @@ describe('the entry screen', () => {
     expect(screen.getByTestId('qtde-volumes').textContent).toBe('1');
     for (let i = 0; i < 5; i++) fireEvent.click(mais);
     expect(screen.getByTestId('qtde-volumes').textContent).toBe('4');
+  });
+
+  it('offers the draft back; "Sim" shows the restored company, driver, vehicle, volumes and lines, and every change is kept', async () => {
+    await gravarRascunho(VtAppState().prefs!, {
+      idCliente: '15',
+      idUsuario: '3',
+      empresa: { id: '7', nome: 'Transportes Sul' },
+      motorista: { id: 'm7', nome: 'Motorista 7' },
+      veiculo: { id: 'v7', nome: 'PLA7' },
+      qtdeCacambas: 3,
+      residuos: [{ it: 1, residuo: 'Papel', qtde: '2', unidade: 'KG', valUnitario: '10,00', total: '20,00', obs: 'fardos', idResiduo: '31' }],
+      chaves: { atual: 'k-rascunho', porConteudo: {} },
+    });
+    renderWithShell(<EntradaWidget />, { route: '/entrada' });
+    expect(await screen.findByText('Continuar a entrada não salva?')).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /Sim !/ }));
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Selecione o veículo...' }).textContent).toBe('PLA7'));
+    expect(screen.getByRole('combobox', { name: 'Selecione a empresa...' }).textContent).toBe('Transportes Sul');
+    expect(screen.getByRole('combobox', { name: 'Selecione o motorista...' }).textContent).toBe('Motorista 7');
+    expect(screen.getByTestId('qtde-volumes').textContent).toBe('3');
+    expect(screen.getAllByTestId('linha-residuo').map((l) => l.textContent)).toEqual([expect.stringContaining('fardos')]);
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    // Opening the lists again for the restored company is not a new choice: nothing else was asked.
+    expect(server.requestsTo('res_Motoristas')).toHaveLength(1);
+
+    fireEvent.click(screen.getByLabelText('Mais volumes'));
+    await waitFor(async () => expect((await lerRascunho(VtAppState().prefs!, { idCliente: '15', idUsuario: '3' }))?.qtdeCacambas).toBe(4));
   });
 });

@@ -8,7 +8,7 @@ import { assetImage } from '../../vantor/assets';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { closeTopDialog } from '../../components/dialogs';
 import { useBrowserBack, useSystemBack } from '../../vantor/nav/navigator';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
@@ -58,6 +58,10 @@ export function EntradaWidget() {
   const ddl = model.firstBuild();
   const { qtde, obs } = model.createControllers();
   useAfterFirstFrame(() => model.abrir(screen, ui));
+  // Every change of the page shows in a redraw: the draft follows them.
+  useEffect(() => {
+    void model.guardarRascunho();
+  });
 
   // Android's back and the browser's back ask first, as the back arrow does. Android's closes an
   // open dialog by itself; the browser's does the same here.

@@ -14,7 +14,9 @@ import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifi
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
+import { caixaSaida } from '../caixa_saida';
 import { printProgress } from '../print_progress';
+import { umaImpressaoPorVez } from '../ticket_salvo';
 import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 /** The text form of a value read from a delivery record; a missing member shows as "null". */
@@ -249,20 +251,22 @@ export class PageHomeModel extends VantorModel {
           await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');
           return;
         }
-        await actionConectarDispositivo();
         const f = (path: string): string => textoDe(getJsonField(record, path));
-        await actionPrintTicket(
-          f('$.Ticket'),
-          via,
-          functionDataHoraPadrao(f('$.Data')),
-          f('$.Fornecedor'),
-          f('$.Motorista'),
-          f('$.CPF'),
-          f('$.Veiculo'),
-          f('$.QtdeCacambas'),
-          getJsonField(record, '$.Itens', true) as unknown[],
-          { onProgress: (sent, total) => printProgress.report(sent, total) },
-        );
+        await umaImpressaoPorVez(async () => {
+          await actionConectarDispositivo();
+          await actionPrintTicket(
+            f('$.Ticket'),
+            via,
+            functionDataHoraPadrao(f('$.Data')),
+            f('$.Fornecedor'),
+            f('$.Motorista'),
+            f('$.CPF'),
+            f('$.Veiculo'),
+            f('$.QtdeCacambas'),
+            getJsonField(record, '$.Itens', true) as unknown[],
+            { onProgress: (sent, total) => printProgress.report(sent, total) },
+          );
+        });
       } else {
         await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
       }
@@ -333,11 +337,25 @@ export class PageHomeModel extends VantorModel {
    */
   private async localizacaoLigada(ui: ScreenUi): Promise<boolean> {
     if (await actionVerificaLocalizacao()) return true;
-    const app = VtAppState();
-    app.appResposta = '*';
-    await ui.showConfirmacao('Localização desligada', TEXTO_LOCALIZACAO_DESLIGADA);
-    if (app.appResposta === 'Sim') await actionAbreConfiguracaoLocalizacao();
+    const resposta = await ui.showConfirmacao('Localização desligada', TEXTO_LOCALIZACAO_DESLIGADA);
+    if (resposta === 'Sim') await actionAbreConfiguracaoLocalizacao();
     return false;
+  }
+
+  private mostrandoAvisos = false;
+
+  /** Shows, one after the other, what the outbox has to tell the operator. */
+  async mostrarAvisos(ui: ScreenUi): Promise<void> {
+    if (this.mostrandoAvisos) return;
+    this.mostrandoAvisos = true;
+    try {
+      const caixa = caixaSaida();
+      for (let a = caixa.proximoAviso(); a !== null; a = caixa.proximoAviso()) {
+        await ui.showMensagem(a.titulo, a.mensagem);
+      }
+    } finally {
+      this.mostrandoAvisos = false;
+    }
   }
 
   /** Flow E: the exit button. */

@@ -1,12 +1,30 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
+import { setAuthToken } from '../../backend/api_requests/api_manager';
 import { renderWithShell } from '../../test/shell';
 import { backIsTakenOver } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { registroEntrada } from '../test_support/registro_entrada';
+import { CaixaSaida, type EntregaPendente } from '../caixa_saida';
 import { PageHomeWidget } from './page_home_widget';
+
+const PENDENTE: EntregaPendente = {
+  chave: 'k1',
+  idCliente: '15',
+  idUsuario: '3',
+  criadaEm: '2024-05-31T17:07:00.000Z',
+  envio: { dataHora: '05/31/2024 14:07', idCliente: '15', idEmpresa: '7', idMotorista: 'm7', idUsuario: '3', idVeiculo: 'v7', qtdeCacambas: '2', itens: [] },
+  exibicao: {
+    data: '31/05/2024 14:07',
+    fornecedor: 'Transportes Sul',
+    motorista: 'Maria Souza',
+    placa: 'XYZ9K88',
+    qtdeCacambas: '2',
+    linhas: [{ residuo: 'Vidro', qtde: '3', unid: 'KG', vlUnit: '2,00', total: '6,00', obs: 'cacos' }],
+  },
+};
 
 // No "Obs" in its line: the card shows "null" for it.
 const delivery = (ticket: number) =>
@@ -20,6 +38,8 @@ beforeEach(async () => {
   await freshApp(server.url);
   const app = VtAppState();
   app.appIdCliente = '15';
+  app.appIdUsuario = '3';
+  CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
   // A scan already ran: the first display neither checks nor scans.
   app.appDispositivoNome = 'Selecionar ...';
 });
@@ -80,5 +100,40 @@ describe('the home screen', () => {
     expect((shell.router.state.location.state as { vtDepth: number }).vtDepth).toBe(1);
     await act(() => shell.router.navigate(-1));
     expect(shell.path()).toBe('/pageHome');
+  });
+
+  it('shows the deliveries waiting on the phone first, marked "Pendente", with their lines; the server\'s list follows unchanged', async () => {
+    server.on('res_Entradas', { body: [delivery(7)] });
+    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.guardar(PENDENTE);
+    await caixa.guardar({ ...PENDENTE, chave: 'de-outro', idUsuario: '4', exibicao: { ...PENDENTE.exibicao, placa: 'OUTRO01' } });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    await screen.findAllByTestId('entrada-card');
+    const lista = screen.getByTestId('entradas-lista');
+    const cards = [...lista.children].map((c) => c.getAttribute('data-testid'));
+    expect(cards).toEqual(['entrada-pendente', 'entrada-card']);
+    const p = screen.getByTestId('entrada-pendente');
+    expect(p.textContent).toContain('Pendente');
+    expect(p.textContent).toContain('Empresa: Transportes Sul');
+    expect(p.textContent).toContain('Motorista: Maria Souza');
+    expect(p.textContent).toContain('Placa: XYZ9K88');
+    expect(p.textContent).toContain('Vidro');
+    expect(p.textContent).toContain('cacos');
+    expect(p.textContent).not.toContain('OUTRO01');
+    expect(screen.getByTestId('entrada-card').textContent).toContain('TICKET: 7Data: ');
+  });
+
+  it('tells what the outbox has to tell, once', async () => {
+    server.on('res_Entradas', { body: [] });
+    server.on('res_EntradaSave', { status: 400, body: { Erro: 'IdVeiculo não encontrado para este cliente' } });
+    setAuthToken('t');
+    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.guardar(PENDENTE);
+    await caixa.enviarAgora();
+    setAuthToken(null);
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    expect(await screen.findByText('Entrada de 31/05/2024 14:07 recusada: IdVeiculo não encontrado para este cliente')).toBeTruthy();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.queryByTestId('entrada-pendente')).toBeNull();
   });
 });

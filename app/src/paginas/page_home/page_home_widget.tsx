@@ -20,7 +20,9 @@ import { VtButtonWidget } from '../../vantor/vantor_widgets';
 import { ScreenBackground, STATUS_FALHA, STATUS_OK, WAIT_GIF, WaitBox } from '../screen_parts';
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
-import { cartaoDe, PageHomeModel, type CartaoEntrada } from './page_home_model';
+import { VtAppState } from '../../app_state';
+import { caixaSaida, type EntregaPendente } from '../caixa_saida';
+import { cartaoDe, PageHomeModel, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const coluna = (titulo: string, largura: number, align: CSSProperties['textAlign']) => ({
   titulo,
@@ -136,34 +138,71 @@ const Cartao = memo(function Cartao({ record, onReimprimir, e }: CartaoProps) {
           {botao('Interna', '(Via interna)')}
         </div>
       </div>
-      <div style={{ overflowX: 'auto', marginTop: 8 }}>
-        <div style={{ width: 'max-content' }}>
-          <div style={e.cabecalho}>
-            {COLUNAS.map((col) => (
-              <div key={col.titulo} style={col.css}>
-                {col.titulo}
+      <TabelaLinhas linhas={c.linhas} e={e} />
+    </div>
+  );
+});
+
+function TabelaLinhas({ linhas, e }: { linhas: readonly LinhaResiduo[]; e: EstilosCartao }) {
+  return (
+    <div style={{ overflowX: 'auto', marginTop: 8 }}>
+      <div style={{ width: 'max-content' }}>
+        <div style={e.cabecalho}>
+          {COLUNAS.map((col) => (
+            <div key={col.titulo} style={col.css}>
+              {col.titulo}
+            </div>
+          ))}
+        </div>
+        <div style={{ height: 50, overflowY: 'auto' }}>
+          {linhas.map((l, i) => (
+            <div key={i} data-testid="entrada-linha">
+              <div style={e.linha}>
+                {[l.residuo, l.qtde, l.unid, l.vlUnit, l.total, l.obs].map((v, j) => (
+                  <div key={j} style={COLUNAS[j]?.cssLinha}>
+                    {v}
+                  </div>
+                ))}
               </div>
-            ))}
-          </div>
-          <div style={{ height: 50, overflowY: 'auto' }}>
-            {c.linhas.map((l, i) => (
-              <div key={i} data-testid="entrada-linha">
-                <div style={e.linha}>
-                  {[l.residuo, l.qtde, l.unid, l.vlUnit, l.total, l.obs].map((v, j) => (
-                    <div key={j} style={COLUNAS[j]?.cssLinha}>
-                      {v}
-                    </div>
-                  ))}
-                </div>
-                <hr style={DIVISOR} />
-              </div>
-            ))}
-          </div>
+              <hr style={DIVISOR} />
+            </div>
+          ))}
         </div>
       </div>
     </div>
   );
+}
+
+/** A delivery saved on the phone that the server has not answered yet: no ticket, no reprint. */
+const CartaoPendente = memo(function CartaoPendente({ p, e }: { p: EntregaPendente; e: EstilosCartao }) {
+  const x = p.exibicao;
+  return (
+    <div data-testid="entrada-pendente" style={e.cartao}>
+      <div style={e.titulo}>Pendente</div>
+      <Campo e={e} rotulo="Data: " valor={x.data} />
+      <Campo e={e} rotulo="Empresa: " valor={x.fornecedor} rolar />
+      <Campo e={e} rotulo="Motorista: " valor={x.motorista} rolar />
+      <Campo e={e} rotulo="Placa: " valor={x.placa} />
+      <Campo e={e} rotulo="Qtde volumes: " valor={x.qtdeCacambas} />
+      <TabelaLinhas linhas={x.linhas} e={e} />
+    </div>
+  );
 });
+
+/** The outbox of the logged-in user and client, above the server's list. */
+function Pendentes({ e }: { e: EstilosCartao }) {
+  const caixa = caixaSaida();
+  useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
+  const app = VtAppState();
+  const pendentes = caixa.pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario });
+  return (
+    <>
+      {pendentes.map((p) => (
+        <CartaoPendente key={p.chave} p={p} e={e} />
+      ))}
+    </>
+  );
+}
 
 const ListaEntradas = memo(function ListaEntradas({
   model,
@@ -187,6 +226,7 @@ const ListaEntradas = memo(function ListaEntradas({
   }, [limite, total]);
   return (
     <Box data-testid="entradas-lista" sx={{ height: '60dvh', overflowY: 'auto', px: 1 }}>
+      <Pendentes e={e} />
       {estado.kind === 'carregando' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
           <img src={assetImage('ReciclagemPreto.png')} alt="" style={{ maxWidth: '60%', maxHeight: '100%' }} />
@@ -211,6 +251,13 @@ export function PageHomeWidget() {
   const state = useMemo(() => model.bind(screen), [model, screen]);
   useRefuseBack();
   useAfterFirstFrame(() => model.primeiraExibicao(state, ui));
+
+  // What the outbox has to tell (a refusal, an expired session) shows once this screen is up.
+  const caixa = caixaSaida();
+  useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
+  useEffect(() => {
+    void model.mostrarAvisos(ui);
+  });
 
   // The list follows every redraw that something else than the list caused.
   useEffect(() => {

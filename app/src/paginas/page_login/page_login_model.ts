@@ -7,6 +7,7 @@ import { asValidator, getJsonField, safeSetState } from '../../vantor/vantor_uti
 import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
 import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
+import { caixaSaida } from '../caixa_saida';
 import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 // Anchored, case-sensitive, single line; written here exactly as the form demands it.
@@ -325,6 +326,8 @@ export class PageLoginModel extends VantorModel {
       app.appClasseUsuario = data.classeUsuario;
       app.appSalvarLog = data.gerarLog;
       if (data.token !== null) setAuthToken(data.token);
+      // Deliveries this user left on the phone are sent now that there is a session.
+      void caixaSaida().retomar();
       redraw(state);
       endWait(state);
       ui.navigate.go('pageHome');

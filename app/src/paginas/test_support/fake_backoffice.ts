@@ -11,6 +11,8 @@ export interface CannedAnswer {
   body?: unknown;
   raw?: string;
   delayMs?: number;
+  /** Closes the connection instead of answering (the app sees no answer). */
+  drop?: boolean;
 }
 
 export interface RecordedRequest {
@@ -64,6 +66,10 @@ export class FakeBackoffice {
           route === undefined ? (rec.path === '/APIs/api/apkLog' ? { body: { ok: true } } : { status: 404, body: { erro: 'rota' } }) : typeof route === 'function' ? route(rec) : route;
         setTimeout(() => {
           this.inFlight.set(rec.path, (this.inFlight.get(rec.path) ?? 1) - 1);
+          if (answer.drop === true) {
+            req.socket.destroy();
+            return;
+          }
           res.statusCode = answer.status ?? 200;
           res.setHeader('Content-Type', 'application/json; charset=utf-8');
           res.end(answer.raw ?? JSON.stringify(answer.body ?? null));

@@ -10,6 +10,7 @@ import {
   type Location,
   type RouteObject,
 } from 'react-router';
+import { authToken } from '../../backend/api_requests/api_manager';
 import { EntradaWidget } from '../../paginas/entrada/entrada_widget';
 import { PageHomeWidget } from '../../paginas/page_home/page_home_widget';
 import { PageLoginWidget } from '../../paginas/page_login/page_login_widget';
@@ -136,7 +137,12 @@ export interface CreateRouterOptions {
   /** A memory history starting at these entries (tests); else the browser's own. */
   initialEntries?: string[];
   pages?: RoutePages;
+  /** Whether a login stands behind the app; the screens past the login need one. */
+  hasSession?: () => boolean;
 }
+
+// The screens that only make sense behind a login (their calls need its token and client).
+const NEEDS_SESSION: ReadonlySet<string> = new Set([routePaths.pageHome, routePaths.Entrada]);
 
 /**
  * The router of the app, at the location the system handed over ("/" normally). The pages at "/"
@@ -150,5 +156,10 @@ export function createRouter(notifier: AppStateNotifier, opts: CreateRouterOptio
   router.subscribe((state) => {
     console.debug('[router]', state.location.pathname);
   });
+  // A start past the login (a reload, a link) without a login goes to the login screen.
+  const hasSession = opts.hasSession ?? (() => authToken() !== null);
+  if (NEEDS_SESSION.has(router.state.location.pathname) && !hasSession()) {
+    void router.navigate(routePaths._initialize, { replace: true, state: { vtDepth: 0 } });
+  }
   return router;
 }
