@@ -126,12 +126,13 @@ describe('virtual printer', () => {
 describe('http sink', () => {
   it('splits a burst of chunks over requests the printer accepts', async () => {
     const sink = httpVirtualPrinterSink(() => url);
-    const bytes = [0x1b, 0x40, ...Buffer.from('x\n'.repeat(3000))];
+    // 11 kB, more than one request takes, in lines that stay within one job's paper.
+    const bytes = [0x1b, 0x40, ...Buffer.from(`${'x'.repeat(31)}\n`.repeat(350))];
     const writes: Promise<void>[] = [];
     for (let i = 0; i < bytes.length; i += 20) writes.push(sink(Uint8Array.from(bytes.slice(i, i + 20)), { deviceId: 'd', session: 'burst' }));
     await Promise.all(writes);
     const [job] = await jobs();
-    expect(job?.text.split('\n')).toHaveLength(3000);
+    expect(job?.text.split('\n')).toHaveLength(350);
     expect(job?.issues).toEqual([]);
   });
 });

@@ -1,0 +1,11 @@
+import Fastify from 'fastify';
+import net from 'node:net';
+const app = Fastify({ requestTimeout: 500, http: { connectionsCheckingInterval: 100 }, clientErrorHandler(err, socket) { console.log('clientError', err.code); socket.end('HTTP/1.1 408 X\r\nContent-Length: 2\r\n\r\n{}'); } });
+app.post('/x', async (r) => ({ ok: 1 }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('listening', app.server.requestTimeout);
+const port = app.server.address().port;
+const t = Date.now();
+const s = net.connect(port, '127.0.0.1', () => s.write(process.argv[2] === 'h' ? 'POST /x HTTP/1.1\r\nHost: a\r\n' : 'POST /x HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":'));
+s.on('data', (d) => console.log('got', Date.now() - t, JSON.stringify(d.toString())));
+s.on('close', () => { console.log('closed', Date.now() - t); app.close(); });
