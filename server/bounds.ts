@@ -43,8 +43,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  */
 export function textFault(value: string, maxChars: number, controlsAllowed = false): string | null {
   if (LONE_SURROGATE.test(value)) return 'contém um caractere inválido (surrogate isolado)';
-  // eslint-disable-next-line no-control-regex
-  if (!controlsAllowed && /[\u0000-\u001f\u007f]/.test(value)) return 'contém caracteres de controle';
+  if (!controlsAllowed && [...value].some((ch) => ch < ' ' || ch === '\u007f')) return 'contém caracteres de controle';
   if ([...value].length > maxChars) return `aceita no máximo ${maxChars} caracteres`;
   return null;
 }
