@@ -166,7 +166,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   const lockMs = settings.loginLockSeconds * 1000;
   // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
   // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
-  const byEmail = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
+  const byEmailAtAddress = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
   const byAddress = new LoginThrottle(settings.loginMaxFailuresPerAddress, windowMs, lockMs, now);
   const logsByToken = new RateLimiter(settings.logRatePerMinute, now);
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
@@ -203,16 +203,17 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     if (typeof email !== 'string' || typeof usuario !== 'string' || typeof senha !== 'string') {
       return fail(reply, 400, 'Informe Email, Usuario e Senha');
     }
-    for (const [name, value, max] of [
-      ['Email', email, BOUNDS.login.emailMaxChars],
-      ['Usuario', usuario, BOUNDS.login.usuarioMaxChars],
-      ['Senha', senha, BOUNDS.login.senhaMaxChars],
+    // A password may hold any character add-user took; the names are single-line texts.
+    for (const [name, value, max, controls] of [
+      ['Email', email, BOUNDS.login.emailMaxChars, false],
+      ['Usuario', usuario, BOUNDS.login.usuarioMaxChars, false],
+      ['Senha', senha, BOUNDS.login.senhaMaxChars, true],
     ] as const) {
-      const fault = textFault(value, max);
+      const fault = textFault(value, max, controls);
       if (fault !== null) return fail(reply, 400, `${name} ${fault}`, name);
     }
-    const emailKey = `${email.trim().toLowerCase()}\n${request.ip}`;
-    const locked = Math.max(byEmail.lockedFor(emailKey), byAddress.lockedFor(request.ip));
+    const pairKey = `${email.trim().toLowerCase()}\n${request.ip}`;
+    const locked = Math.max(byEmailAtAddress.lockedFor(pairKey), byAddress.lockedFor(request.ip));
     if (locked > 0) {
       const seconds = Math.ceil(locked / 1000);
       reply.header('Retry-After', String(seconds));
@@ -220,13 +221,13 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     }
     // Counted in the same tick as the lock check, before the password check is awaited: the
     // attempts of a burst sent at once see each other, and only the allowed number is checked.
-    byEmail.begin(emailKey);
+    byEmailAtAddress.begin(pairKey);
     byAddress.begin(request.ip);
     const user = await repo.findLoginUser(email.trim(), usuario.trim());
     const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
     const cliente = user && ok ? await repo.getCliente(user.idCliente) : undefined;
     if (!user || !ok || !cliente) return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
-    byEmail.succeed(emailKey, true);
+    byEmailAtAddress.succeed(pairKey, true);
     byAddress.succeed(request.ip);
     const t = now();
     await repo.deleteExpiredSessions(t);
