@@ -169,6 +169,13 @@ describe('virtual printer limits', () => {
     expect((await lan.inject({ url: '/virtual-printer', remoteAddress: '192.168.0.7' })).statusCode).toBe(200);
   });
 
+  it('does not take a visitor behind a proxy on this machine for a local one', async () => {
+    own = Fastify({ trustProxy: 'loopback' });
+    await registerVirtualPrinter(own, {});
+    const viaProxy = await own.inject({ url: '/virtual-printer/jobs', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(viaProxy.statusCode).toBe(404);
+  });
+
   it('forgets the oldest connection first when its memory is full', async () => {
     const app = await printer({ maxStoredBytes: 25 });
     await writeTo(app, 'a', ticket('primeiro'));
