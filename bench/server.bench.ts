@@ -1,4 +1,5 @@
 // Reference server under load, on loopback only, each run bounded in time:
+//   - the cost of synchronous = FULL (what the server uses) against NORMAL, one commit at a time;
 //   - res_Entradas for a client with 10,000 deliveries (the list is unbounded by design);
 //   - res_EntradaSave throughput (one transaction per save, ticket numbered in it).
 // Prints "<figure>: <value> (goal: <goal>)".
@@ -7,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { SqliteRepository } from '../server/db/sqlite_repository';
 import { DEMO_LOGIN, seedDatabase } from '../server/seed';
 
@@ -38,8 +40,33 @@ function spawnServer(dbPath: string, env: Record<string, string> = {}): Promise<
   });
 }
 
+/** Commits per second of one small transaction each, in WAL mode, for a `synchronous` level. */
+function commitsPerSecond(dir: string, level: 'NORMAL' | 'FULL'): number {
+  const db = new Database(join(dir, `sync-${level}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${level}`);
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, ticket INTEGER NOT NULL, obs TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO t (ticket, obs) VALUES ((SELECT COALESCE(MAX(ticket), 0) + 1 FROM t), ?)');
+  const commit = db.transaction(() => insert.run('Carga conferida na balança'));
+  const until = performance.now() + Math.min(SECONDS, 3) * 1000;
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() < until) {
+    commit.immediate();
+    n++;
+  }
+  const rate = n / ((performance.now() - start) / 1000);
+  db.close();
+  return rate;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelo-bench-'));
+  const normal = commitsPerSecond(dir, 'NORMAL');
+  const full = commitsPerSecond(dir, 'FULL');
+  figure('commits/s, synchronous = NORMAL (WAL)', normal.toFixed(0), 'informative');
+  figure('commits/s, synchronous = FULL (WAL, the server\'s)', full.toFixed(0), '>= 200');
+
   const dbPath = join(dir, 'gate.sqlite');
   const repository = new SqliteRepository(dbPath);
   await seedDatabase(repository, PASSWORD);

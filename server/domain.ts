@@ -10,7 +10,7 @@ const QTDE_TEXT = /^(\d+(\.\d*)?|\.\d+)$/;
 export function parseQtde(raw: unknown): string | null {
   if (typeof raw !== 'string' && typeof raw !== 'number') return null;
   const text = String(raw).replace(/^[\s\u00a0]+|[\s\u00a0]+$/g, '').replace(',', '.');
-  if (!QTDE_TEXT.test(text) || text.length > 20) return null;
+  if (!QTDE_TEXT.test(text) || text.length > 64) return null;
   const n = Number(text);
   return Number.isFinite(n) && n > 0 ? normalizeDecimal(text) : null;
 }

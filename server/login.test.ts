@@ -17,6 +17,35 @@ function body(email: string, usuario: string, senha: string) {
   return { Email: email, Usuario: usuario, Senha: senha };
 }
 
+/** A login POST with a Host header of our choice (fetch does not let one be set). */
+function postWithHost(url: string, host: string, payload: unknown): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${url}${LOGIN}`, { method: 'POST', headers: { host, 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      res.on('end', () => resolve(JSON.parse(text) as Record<string, string>));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(payload));
+  });
+}
+
+/** A login POST from a given loopback address (the whole of 127/8 reaches a server on 127.0.0.1). */
+function loginFrom(url: string, localAddress: string, payload: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${url}${LOGIN}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(payload));
+  });
+}
+
 describe('res_Login', () => {
   it('answers the twelve members with their JSON types and a token', async () => {
     server = await startTestServer();
@@ -34,24 +63,23 @@ describe('res_Login', () => {
     expect(j.LinkLogoPreto).toBe(`${server.url}/assets-server/logos/${j.IdCliente}/logopreto.png`);
   });
 
-  it('builds the logo links from the host the request came to', async () => {
+  it('builds the logo links from the configured public address, whatever the Host header says', async () => {
+    server = await startTestServer({ settings: { publicBaseUrl: 'https://gate.example' } });
+    const answer = await postWithHost(server.url, 'evil.example:8443', body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD));
+    expect(answer.LinkLogoPreto).toBe(`https://gate.example/assets-server/logos/${answer.IdCliente}/logopreto.png`);
+  });
+
+  it('without a public address builds the links from the address it listens on, not from the Host header', async () => {
     server = await startTestServer();
-    const payload = JSON.stringify(body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD));
-    // fetch may not set Host; a plain request may.
-    const answer = await new Promise<string>((resolve, reject) => {
-      const req = httpRequest(
-        `${server!.url}${LOGIN}`,
-        { method: 'POST', headers: { host: 'gate.local:8443', 'content-type': 'application/json' } },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-          res.on('end', () => resolve(text));
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
-    expect((JSON.parse(answer) as { LinkLogoPreto: string }).LinkLogoPreto).toMatch(/^http:\/\/gate\.local:8443\/assets-server\//);
+    const answer = await postWithHost(server.url, 'evil.example:8443', body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD));
+    expect(answer.LinkLogotipo).toBe(`${server.url}/assets-server/logos/${answer.IdCliente}/logotipo.png`);
+  });
+
+  it('answers with Cache-Control: no-store, success or not', async () => {
+    server = await startTestServer();
+    const ok = await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
+    const wrong = await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, 'errada') });
+    expect([ok.headers.get('cache-control'), wrong.headers.get('cache-control')]).toEqual(['no-store', 'no-store']);
   });
 
   it('takes the e-mail in any letter case', async () => {
@@ -99,6 +127,48 @@ describe('res_Login', () => {
     expect([later.status, later.headers.get('retry-after'), (later.json as { Segundos: number }).Segundos]).toEqual([429, '15', 15]);
     t += 16_000;
     expect((await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) })).status).toBe(200);
+  });
+
+  it('checks at most the limit of a burst of wrong passwords sent at once; the rest get 429', async () => {
+    server = await startTestServer({ settings: { loginMaxFailures: 5, loginMaxFailuresPerAddress: 100 } });
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, () => server!.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, 'errada') })),
+    );
+    const statuses = burst.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(35);
+  });
+
+  it('a right password in a burst of wrong ones does not let the rest of the burst be checked', async () => {
+    server = await startTestServer({ settings: { loginMaxFailures: 3, loginMaxFailuresPerAddress: 100 } });
+    const wrong = () => server!.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, 'errada') });
+    const right = () => server!.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
+    const burst = await Promise.all([wrong(), right(), ...Array.from({ length: 20 }, wrong)]);
+    // Whether the right one came in before the lock or not, the wrong ones checked stay within it.
+    expect(burst.filter((r) => r.status === 401).length).toBeLessThanOrEqual(3);
+    expect(burst.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(18);
+  });
+
+  it('wrong passwords from one address do not lock the same e-mail out from another address', async () => {
+    server = await startTestServer({ settings: { loginMaxFailures: 3, loginMaxFailuresPerAddress: 100 } });
+    const wrong = body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, 'errada');
+    for (let i = 0; i < 3; i++) expect(await loginFrom(server.url, '127.0.0.2', wrong)).toBe(401);
+    expect(await loginFrom(server.url, '127.0.0.2', body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD))).toBe(429);
+    expect(await loginFrom(server.url, '127.0.0.3', body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD))).toBe(200);
+  });
+
+  it('a success clears only its own e-mail: another e-mail locked from the same address stays locked', async () => {
+    server = await startTestServer({ settings: { loginMaxFailures: 2, loginMaxFailuresPerAddress: 100 } });
+    for (let i = 0; i < 2; i++) await server.request(LOGIN, { body: body('balanca@demo.com.br', 'BALANCA', 'errada') });
+    expect((await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) })).status).toBe(200);
+    expect((await server.request(LOGIN, { body: body('balanca@demo.com.br', 'BALANCA', DEMO_PASSWORD) })).status).toBe(429);
+  });
+
+  it('a success does not use up the address: a site\'s phones behind one router keep logging in', async () => {
+    server = await startTestServer({ settings: { loginMaxFailures: 5, loginMaxFailuresPerAddress: 3 } });
+    for (let i = 0; i < 6; i++) {
+      expect((await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) })).status).toBe(200);
+    }
   });
 
   it('locks an address that tries many e-mails', async () => {

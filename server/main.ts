@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildApp, VIRTUAL_PRINTER_PLUGIN } from './app';
+import { buildApp, urlHost, VIRTUAL_PRINTER_PLUGIN } from './app';
+import { markerFile, openDatabase } from './db/open';
 import type { Repository } from './db/repository';
-import { SqliteRepository } from './db/sqlite_repository';
 import { DEMO_LOGIN, seedDatabase } from './seed';
 import { dbFile, readSettings, type ServerSettings } from './settings';
 
@@ -15,9 +15,11 @@ export interface StartOptions {
   dbPath?: string;
   /** Built app to serve at "/"; defaults to app/dist of this repository when it exists. */
   appDir?: string;
-  /** Seed an empty database with the demo sites (default true). */
+  /** In demo mode, seed a database this start creates with the demo sites (default true). */
   seed?: boolean;
   quiet?: boolean;
+  /** Where the server log goes (tests read it). */
+  logStream?: NodeJS.WritableStream;
   /** Any other setting, over the environment's. */
   settings?: Partial<ServerSettings>;
   /** Clock of the tokens and the login throttle (tests). */
@@ -34,9 +36,9 @@ export interface RunningServer {
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
+/** Files a failed first start made, so that the next start finds the folder as it was. */
+function removeNewDatabase(dbPath: string): void {
+  for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, markerFile(dbPath)]) rmSync(f, { force: true });
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
@@ -54,12 +56,33 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         ? join(dataDir, 'gate.sqlite')
         : (opts.settings?.dbPath ?? base.dbPath),
   };
-  const repository = new SqliteRepository(settings.dbPath);
+  if (settings.mode === 'production' && settings.publicBaseUrl === '') {
+    throw new Error(
+      'Modo produção: defina PUBLIC_BASE_URL (esquema e host pelos quais os celulares chegam a este servidor, ' +
+        'como https://servidor.exemplo); os links dos logotipos e o CORS saem dele.',
+    );
+  }
+  // Production never makes a database at start: the first user (npm run add-user) makes it.
+  const { repository, created } = openDatabase(settings.dbPath, { create: settings.mode === 'demo', maxKb: settings.dbMaxKb });
   try {
-    if ((opts.seed ?? true) && (await repository.isEmpty())) await seedDatabase(repository, settings.seedPassword);
+    if (created && settings.mode === 'demo' && (opts.seed ?? true)) {
+      try {
+        await seedDatabase(repository, settings.seedPassword);
+      } catch (err) {
+        await repository.close();
+        removeNewDatabase(settings.dbPath);
+        throw err;
+      }
+    }
+    if (!(await repository.hasUsuarios())) {
+      throw new Error(
+        `Nenhum usuário no banco ${settings.dbPath}: o servidor não sobe sem um. ` +
+          'Crie o primeiro com "npm run add-user" (veja server/README.md).',
+      );
+    }
     const defaultApp = join(REPO_ROOT, 'app', 'dist');
     const appDir = opts.appDir ?? process.env.APP_DIR ?? (existsSync(defaultApp) ? defaultApp : undefined);
-    const app = await buildApp({ repo: repository, settings, appDir, quiet: opts.quiet, now: opts.now });
+    const app = await buildApp({ repo: repository, settings, appDir, quiet: opts.quiet, logStream: opts.logStream, now: opts.now });
     await app.listen({ port: settings.port, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
     let closed = false;
@@ -83,11 +106,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
 async function main(): Promise<void> {
   const server = await startServer({ quiet: process.env.QUIET === '1' });
-  const seedNote = process.env.SEED_PASSWORD ? 'a de SEED_PASSWORD' : server.settings.seedPassword;
-  console.log(`\nCorvelo - servidor de retaguarda em ${server.url}`);
-  console.log(`Banco de dados: ${server.settings.dbPath}`);
-  console.log(`Login de demonstração: e-mail "${DEMO_LOGIN.email}", usuário "${DEMO_LOGIN.usuario}", senha ${seedNote}`);
-  if (existsSync(VIRTUAL_PRINTER_PLUGIN)) console.log(`Impressora virtual: ${server.url}/virtual-printer`);
+  const { mode, dbPath, virtualPrinter } = server.settings;
+  console.log(`\nCorvelo - servidor de retaguarda em ${server.url} (modo ${mode === 'demo' ? 'demonstração' : 'produção'})`);
+  console.log(`Banco de dados: ${dbPath}`);
+  if (mode === 'demo') {
+    const seedNote = process.env.SEED_PASSWORD ? 'a de SEED_PASSWORD' : server.settings.seedPassword;
+    console.log(`Login de demonstração: e-mail "${DEMO_LOGIN.email}", usuário "${DEMO_LOGIN.usuario}", senha ${seedNote}`);
+  }
+  if (virtualPrinter && existsSync(VIRTUAL_PRINTER_PLUGIN)) console.log(`Impressora virtual: ${server.url}/virtual-printer`);
   console.log('');
   const stop = () => {
     server.close().then(

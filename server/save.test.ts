@@ -84,8 +84,9 @@ describe('res_EntradaSave', () => {
   });
 
   it('rounds each line total to two decimals', async () => {
-    const r = await save(saveBody({ Itens: [{ IdResiduo: ids.madeira, Qtde: '0.0004', Obs: '' }] }));
-    expect((r.json as { Itens: Row[] }).Itens[0].Total).toBe(0.48);
+    // 0.005 × 1 = 0.005: an exact half, away from zero.
+    const r = await save(saveBody({ Itens: [{ IdResiduo: ids.papelao, Qtde: '0.005', Obs: '' }] }));
+    expect((r.json as { Itens: Row[] }).Itens[0].Total).toBe(0.01);
   });
 
   it.each([

@@ -46,21 +46,24 @@ export function bodyDigest(body: unknown): string {
   return createHash('sha256').update(JSON.stringify(body), 'utf8').digest('hex');
 }
 
-interface FailureWindow {
+interface AttemptWindow {
   count: number;
   windowStart: number;
   lockedUntil: number;
 }
 
 /**
- * Counts failed logins per key (an e-mail, an address). Past `maxFailures` within the window the
- * key is locked for `lockMs`; the state lives in memory, as one server process serves one site.
+ * Counts login attempts per key (an e-mail with an address, an address). An attempt is counted
+ * when it begins, before its password is checked, so that a burst sent at once cannot all be
+ * checked: the `maxAttempts`-th attempt within the window locks the key for `lockMs`, and a
+ * success takes back only its own count. The state lives in memory, as one server process serves
+ * one site.
  */
 export class LoginThrottle {
-  private readonly entries = new Map<string, FailureWindow>();
+  private readonly entries = new Map<string, AttemptWindow>();
 
   constructor(
-    private readonly maxFailures: number,
+    private readonly maxAttempts: number,
     private readonly windowMs: number,
     private readonly lockMs: number,
     private readonly now: () => number = Date.now,
@@ -68,35 +71,78 @@ export class LoginThrottle {
 
   /** Milliseconds the key stays locked, 0 when it may try. */
   lockedFor(key: string): number {
-    const e = this.entries.get(key);
-    if (!e) return 0;
-    const left = e.lockedUntil - this.now();
-    return left > 0 ? left : 0;
+    const e = this.live(key, this.now());
+    return e ? Math.max(0, e.lockedUntil - this.now()) : 0;
   }
 
-  fail(key: string): void {
+  /** Counts one attempt of the key; the caller has checked `lockedFor` first, in the same tick. */
+  begin(key: string): void {
     const t = this.now();
-    let e = this.entries.get(key);
-    if (!e || t - e.windowStart > this.windowMs) {
+    let e = this.live(key, t);
+    if (!e) {
       e = { count: 0, windowStart: t, lockedUntil: 0 };
       this.entries.set(key, e);
     }
     e.count++;
-    if (e.count >= this.maxFailures) {
-      e.lockedUntil = t + this.lockMs;
-      e.count = 0;
-      e.windowStart = t;
-    }
+    if (e.count >= this.maxAttempts) e.lockedUntil = t + this.lockMs;
     if (this.entries.size > 10_000) this.prune(t);
   }
 
-  clear(key: string): void {
-    this.entries.delete(key);
+  /** The attempt proved the password: forget it, and the lock it may have set. */
+  succeed(key: string, clearAll = false): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    if (clearAll || e.count <= 1) {
+      this.entries.delete(key);
+      return;
+    }
+    e.count--;
+    if (e.count < this.maxAttempts) e.lockedUntil = 0;
+  }
+
+  /** The key's window, or undefined once its window and lock are over. */
+  private live(key: string, t: number): AttemptWindow | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    const lockOver = e.lockedUntil !== 0 && e.lockedUntil <= t;
+    if (lockOver || (e.lockedUntil === 0 && t - e.windowStart > this.windowMs)) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
   }
 
   private prune(t: number): void {
-    for (const [k, e] of this.entries) {
-      if (e.lockedUntil <= t && t - e.windowStart > this.windowMs) this.entries.delete(k);
+    for (const k of [...this.entries.keys()]) this.live(k, t);
+  }
+}
+
+/**
+ * A token bucket per key: `perMinute` requests, refilled evenly over the minute. `take` answers 0
+ * when the request may go on, otherwise the milliseconds until it could.
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): number {
+    const t = this.now();
+    const msPerToken = 60_000 / this.perMinute;
+    const b = this.buckets.get(key) ?? { tokens: this.perMinute, at: t };
+    b.tokens = Math.min(this.perMinute, b.tokens + (t - b.at) / msPerToken);
+    b.at = t;
+    this.buckets.set(key, b);
+    if (this.buckets.size > 10_000) {
+      for (const [k, x] of this.buckets) if (x.tokens + (t - x.at) / msPerToken >= this.perMinute) this.buckets.delete(k);
     }
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil((1 - b.tokens) * msPerToken);
   }
 }

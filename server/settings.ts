@@ -1,31 +1,57 @@
 import { resolve } from 'node:path';
 
+/**
+ * "demo": `npm start` on a laptop — an empty data folder is seeded with the demo sites, the demo
+ * password is printed and the virtual printer is on. "production" (NODE_ENV=production): nothing is
+ * seeded or printed, the virtual printer is off, and the server refuses to start without a user.
+ */
+export type ServerMode = 'demo' | 'production';
+
 /** Everything an operator of the server may set, read from the environment with safe defaults. */
 export interface ServerSettings {
+  mode: ServerMode;
   port: number;
   host: string;
   dataDir: string;
   /** SQLite file; defaults to gate.sqlite in the data folder. */
   dbPath: string;
+  /** Largest size of the database file in kB; 0 leaves it to the disk. */
+  dbMaxKb: number;
   tokenTtlHours: number;
-  /** Origins allowed to call the API from a browser, besides the server's own. */
+  /** Origins allowed to call the API from a browser, besides the server's public address. */
   corsOrigins: string[];
-  /** Password of the demo users the seed creates on an empty database. */
+  /** Password of the demo users the seed creates on a new database (demo mode only). */
   seedPassword: string;
   /** Largest accepted activity-log record, in bytes. */
   logBodyLimit: number;
   /** Largest accepted body of any other request, in bytes. */
   bodyLimit: number;
-  /** Scheme and host put in front of the logo links; "" builds them from the request's host. */
+  /**
+   * Scheme and host the phones reach the server at: put in front of the logo links and allowed by
+   * CORS. "" uses the address the server listens on (demo only: production refuses to start).
+   */
   publicBaseUrl: string;
   /** Most deliveries one list answer carries, newest first; 0 means all of them. */
   entradasLimit: number;
-  /** Failed logins, per e-mail or per address, within the window before logins are refused. */
+  /** Login attempts per e-mail from one address within the window before that pair is locked. */
   loginMaxFailures: number;
   /** Higher: one address may be a whole site's phones behind one router. */
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   loginLockSeconds: number;
+  /** Activity-log records accepted per minute from one login token, and from one address. */
+  logRatePerMinute: number;
+  logRatePerMinutePerAddress: number;
+  /** Days an activity-log record is kept; 0 keeps them for ever. */
+  logRetentionDays: number;
+  /** Time a client has to send a whole request (headers and body), in seconds. */
+  requestTimeoutSeconds: number;
+  /** Proxies whose X-Forwarded-For is believed (fastify's trustProxy list); "" believes none. */
+  trustProxy: string;
+  /** Serve the virtual printer (default: on in demo mode, off in production). */
+  virtualPrinter: boolean;
+  /** Let other machines than this one reach the virtual printer (default off). */
+  virtualPrinterRemote: boolean;
 }
 
 const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -48,19 +74,47 @@ function numberSetting(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'sim', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'nao', 'não', 'off'].includes(raw)) return false;
+  throw new Error(`${name} deve ser 1 ou 0 (recebido "${env[name]}")`);
+}
+
 /** A database path made absolute; SQLite's ":memory:" stays as it is. */
 export function dbFile(path: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
+/** "https://gate.example/" → "https://gate.example"; anything but an http(s) origin is refused. */
+function publicBase(raw: string | undefined): string {
+  const text = (raw?.trim() ?? '').replace(/\/+$/, '');
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_BASE_URL deve ser um endereço como https://servidor.exemplo (recebido "${raw}")`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_BASE_URL deve ser só esquema e host, como https://servidor.exemplo (recebido "${raw}")`);
+  }
+  return url.origin;
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
+  const mode: ServerMode = env.NODE_ENV?.trim() === 'production' ? 'production' : 'demo';
   const dataDir = resolve(env.DATA_DIR?.trim() || 'data');
   const cors = env.CORS_ORIGINS?.trim();
+  const virtualPrinter = boolSetting(env, 'VIRTUAL_PRINTER', mode === 'demo');
   return {
+    mode,
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     dbPath: env.DB_PATH?.trim() ? dbFile(env.DB_PATH.trim()) : resolve(dataDir, 'gate.sqlite'),
+    dbMaxKb: intSetting(env, 'DB_MAX_KB', 0),
     tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS', 12),
     corsOrigins: cors
       ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '')
@@ -68,11 +122,18 @@ export function readSettings(env: Env = process.env): ServerSettings {
     seedPassword: env.SEED_PASSWORD ?? 'demo1234',
     logBodyLimit: intSetting(env, 'LOG_BODY_LIMIT', 16 * 1024, 256),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 256 * 1024, 1024),
-    publicBaseUrl: (env.PUBLIC_BASE_URL?.trim() ?? '').replace(/\/+$/, ''),
+    publicBaseUrl: publicBase(env.PUBLIC_BASE_URL),
     entradasLimit: intSetting(env, 'ENTRADAS_LIMIT', 0),
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: intSetting(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginWindowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1),
     loginLockSeconds: intSetting(env, 'LOGIN_LOCK_SECONDS', 5 * 60, 1),
+    logRatePerMinute: intSetting(env, 'LOG_RATE_PER_MINUTE', 120, 1),
+    logRatePerMinutePerAddress: intSetting(env, 'LOG_RATE_PER_MINUTE_PER_ADDRESS', 600, 1),
+    logRetentionDays: intSetting(env, 'LOG_RETENTION_DAYS', 90),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1),
+    trustProxy: env.TRUST_PROXY?.trim() ?? '',
+    virtualPrinter,
+    virtualPrinterRemote: boolSetting(env, 'VIRTUAL_PRINTER_REMOTE', false),
   };
 }

@@ -31,7 +31,17 @@ describe('parseArgs', () => {
     });
   });
 
+  it('reads a new site for the first user of a production database', () => {
+    expect(parseArgs(['--email', 'ana@x.com.br', '--usuario', 'ANA', '--classe', '0', '--novo-cliente', 'Site Ltda', '--doc', '1/0001'])).toMatchObject({
+      classe: '0',
+      novoCliente: { nome: 'Site Ltda', doc: '1/0001', endereco: '', telefone: '', gerarLog: true },
+    });
+  });
+
   it.each([
+    [['--email', 'a@b.c', '--usuario', 'A', '--doc', '1']],
+    [['--email', 'a@b.c', '--usuario', 'A', '--cliente', '1', '--novo-cliente', 'X']],
+    [['--email', 'a@b.c', '--usuario', 'A', '--novo-cliente', ' ']],
     [['--usuario', 'ANA']],
     [['--email', 'não-é-email', '--usuario', 'ANA']],
     [['--email', 'a@b.c']],
@@ -58,6 +68,15 @@ describe('add-user', () => {
     server = await startTestServer();
     const user = { email: 'ana@demo.com.br', usuario: 'ANA', classe: '1', ...over };
     await expect(addUser(server.repository, user, password)).rejects.toThrow();
+  });
+
+  it('with a new site makes the site and its user', async () => {
+    server = await startTestServer();
+    const user = parseArgs(['--email', 'ana@site.com.br', '--usuario', 'ANA', '--novo-cliente', 'Site Ltda']);
+    const { idCliente } = await addUser(server.repository, user, 'uma-senha-boa');
+    expect((await server.repository.getCliente(idCliente))?.nome).toBe('Site Ltda');
+    const r = await server.login({ email: 'ana@site.com.br', usuario: 'ANA' }, 'uma-senha-boa');
+    expect(r.IdCliente).toBe(String(idCliente));
   });
 
   it('as a command takes the password from NEW_USER_PASSWORD', async () => {

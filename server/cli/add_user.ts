@@ -1,11 +1,14 @@
 // Adds an operator to a client site:
 //   npm run add-user -- --email ana@site.com.br --usuario ANA [--classe 1] [--cliente 1]
+// or, for the first user of a new site (a production database starts empty):
+//   npm run add-user -- --email ana@site.com.br --usuario ANA --classe 0 --novo-cliente "Site Ltda"
+//     [--doc 11.222.333/0001-81] [--endereco "..."] [--telefone "..."]
 // The password comes from NEW_USER_PASSWORD or is typed (twice, hidden) at the terminal; there is
-// no default.
+// no default. A data folder without a database gets one; one whose database went missing does not.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Repository } from '../db/repository';
-import { SqliteRepository } from '../db/sqlite_repository';
+import { openDatabase } from '../db/open';
+import type { NewCliente, Repository } from '../db/repository';
 import { hashPassword } from '../security';
 import { readSettings } from '../settings';
 
@@ -16,12 +19,16 @@ export interface NewUser {
   usuario: string;
   classe: string;
   idCliente: number;
+  /** A site to create first, the user's client; `idCliente` is then ignored. */
+  novoCliente?: NewCliente;
 }
+
+const OPTIONS = ['email', 'usuario', 'classe', 'cliente', 'novo-cliente', 'doc', 'endereco', 'telefone'];
 
 export function parseArgs(argv: string[]): NewUser {
   const opts = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
-    const m = /^--([a-z]+)(?:=(.*))?$/.exec(argv[i]);
+    const m = /^--([a-z]+(?:-[a-z]+)*)(?:=(.*))?$/.exec(argv[i]);
     if (!m) throw new Error(`argumento inesperado: ${argv[i]}`);
     const value = m[2] ?? argv[++i];
     if (value === undefined) throw new Error(`falta o valor de --${m[1]}`);
@@ -35,16 +42,36 @@ export function parseArgs(argv: string[]): NewUser {
   const idCliente = Number(opts.get('cliente') ?? '1');
   if (!Number.isInteger(idCliente) || idCliente <= 0) throw new Error('--cliente deve ser o número do cliente');
   for (const k of opts.keys()) {
-    if (!['email', 'usuario', 'classe', 'cliente'].includes(k)) throw new Error(`opção desconhecida: --${k}`);
+    if (!OPTIONS.includes(k)) throw new Error(`opção desconhecida: --${k}`);
   }
-  return { email, usuario, classe, idCliente };
+  const nome = opts.get('novo-cliente')?.trim();
+  if (nome === undefined) {
+    for (const k of ['doc', 'endereco', 'telefone']) if (opts.has(k)) throw new Error(`--${k} só vale com --novo-cliente`);
+    return { email, usuario, classe, idCliente };
+  }
+  if (nome === '') throw new Error('informe o nome do cliente em --novo-cliente');
+  if (opts.has('cliente')) throw new Error('use --cliente ou --novo-cliente, não os dois');
+  const novoCliente: NewCliente = {
+    nome,
+    doc: opts.get('doc')?.trim() ?? '',
+    endereco: opts.get('endereco')?.trim() ?? '',
+    telefone: opts.get('telefone')?.trim() ?? '',
+    tipoOperacao: 'ENTRADA',
+    imprQrcode: false,
+    gerarLog: true,
+  };
+  return { email, usuario, classe, idCliente: 0, novoCliente };
 }
 
-export async function addUser(repo: Repository, user: NewUser, password: string): Promise<number> {
+/** Adds the user (and first its new client, when asked); answers the user's id and client. */
+export async function addUser(repo: Repository, user: NewUser, password: string): Promise<{ id: number; idCliente: number }> {
   if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`a senha deve ter ao menos ${MIN_PASSWORD_LENGTH} caracteres`);
-  if (!(await repo.getCliente(user.idCliente))) throw new Error(`cliente ${user.idCliente} não existe`);
+  if (!user.novoCliente && !(await repo.getCliente(user.idCliente))) throw new Error(`cliente ${user.idCliente} não existe`);
   if (await repo.findLoginUser(user.email, user.usuario)) throw new Error('já existe um usuário com esse e-mail e nome');
-  return repo.addUsuario({ ...user, senhaHash: await hashPassword(password) });
+  const senhaHash = await hashPassword(password);
+  const idCliente = user.novoCliente ? await repo.addCliente(user.novoCliente) : user.idCliente;
+  const id = await repo.addUsuario({ email: user.email, usuario: user.usuario, classe: user.classe, idCliente, senhaHash });
+  return { id, idCliente };
 }
 
 function askHidden(prompt: string): Promise<string> {
@@ -95,10 +122,10 @@ async function main(): Promise<void> {
   const user = parseArgs(process.argv.slice(2));
   const password = await readPassword(process.env);
   const settings = readSettings();
-  const repo = new SqliteRepository(settings.dbPath);
+  const { repository: repo } = openDatabase(settings.dbPath, { create: true, maxKb: settings.dbMaxKb });
   try {
-    const id = await addUser(repo, user, password);
-    console.log(`Usuário ${user.usuario} (${user.email}, classe "${user.classe}") criado com o id ${id} no cliente ${user.idCliente}.`);
+    const { id, idCliente } = await addUser(repo, user, password);
+    console.log(`Usuário ${user.usuario} (${user.email}, classe "${user.classe}") criado com o id ${id} no cliente ${idCliente}.`);
   } finally {
     await repo.close();
   }

@@ -114,6 +114,32 @@ const MIGRATIONS: string[] = [
     recebido_em TEXT NOT NULL
   );
   `,
+  // The identity of this database, copied into a marker file beside it: a start that finds the
+  // marker but not this id refuses to create a fresh database over a lost one. Log records may come
+  // before a login (no client, no session) and are dropped after a number of days.
+  `
+  CREATE TABLE instancia (id TEXT NOT NULL);
+  INSERT INTO instancia (id) VALUES (lower(hex(randomblob(16))));
+  CREATE TABLE logs_novo (
+    id INTEGER PRIMARY KEY,
+    id_cliente INTEGER,
+    id_usuario_sessao INTEGER,
+    origem TEXT NOT NULL,
+    id_usuario TEXT NOT NULL,
+    local TEXT NOT NULL,
+    data TEXT NOT NULL,
+    descricao TEXT NOT NULL,
+    recebido_em TEXT NOT NULL,
+    recebido_ms INTEGER NOT NULL
+  );
+  INSERT INTO logs_novo (id, id_cliente, id_usuario_sessao, origem, id_usuario, local, data, descricao, recebido_em, recebido_ms)
+    SELECT id, id_cliente, id_usuario_sessao, origem, id_usuario, local, data, descricao, recebido_em,
+           CAST(strftime('%s', recebido_em) AS INTEGER) * 1000
+    FROM logs;
+  DROP TABLE logs;
+  ALTER TABLE logs_novo RENAME TO logs;
+  CREATE INDEX logs_recebido ON logs (recebido_ms);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -104,8 +104,9 @@ export type SaveOutcome =
   | { kind: 'notFound'; campo: 'IdEmpresa' | 'IdMotorista' | 'IdVeiculo' | 'IdResiduo' };
 
 export interface LogRecord {
-  idCliente: number;
-  idUsuarioSessao: number;
+  /** Null for a record sent before a login (it carries its own "IdUsuario"). */
+  idCliente: number | null;
+  idUsuarioSessao: number | null;
   origem: string;
   idUsuario: string;
   local: string;
@@ -113,16 +114,40 @@ export interface LogRecord {
   descricao: string;
 }
 
+export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io';
+
+const STORAGE_FAULT_TEXT: Record<StorageFaultKind, string> = {
+  vanished: 'Banco de dados indisponível: o arquivo foi removido ou trocado no servidor. Avise o responsável pelo servidor.',
+  readonly: 'Banco de dados do servidor somente leitura: não é possível gravar. Avise o responsável pelo servidor.',
+  full: 'Disco do servidor cheio: não é possível gravar. Avise o responsável pelo servidor.',
+  io: 'Falha de disco no servidor ao ler ou gravar o banco de dados. Avise o responsável pelo servidor.',
+};
+
+/** The storage cannot serve (its file went, it is read-only, the disk is full): a 503, not a 500. */
+export class StorageUnavailable extends Error {
+  constructor(
+    readonly kind: StorageFaultKind,
+    readonly detail: string,
+  ) {
+    super(STORAGE_FAULT_TEXT[kind]);
+    this.name = 'StorageUnavailable';
+  }
+}
+
 export type LogoKind = 'cor' | 'preto';
 
 export type NewCliente = Omit<Cliente, 'id'>;
 
 export interface Repository {
-  /** Throws when the database does not answer. */
+  /**
+   * Throws when the database does not answer, or (StorageUnavailable) when its file is no longer
+   * the one opened or can no longer be written.
+   */
   ping(): Promise<void>;
   close(): Promise<void>;
 
   isEmpty(): Promise<boolean>;
+  hasUsuarios(): Promise<boolean>;
   getCliente(id: number): Promise<Cliente | undefined>;
   findLoginUser(email: string, usuario: string): Promise<LoginUser | undefined>;
 
@@ -146,7 +171,9 @@ export interface Repository {
    */
   saveEntrada(idCliente: number, entrada: NewEntrada, idempotency?: IdempotencyClaim): Promise<SaveOutcome>;
 
-  addLog(record: LogRecord): Promise<void>;
+  addLog(record: LogRecord, receivedAt: number): Promise<void>;
+  /** Deletes the log records received before `before` (ms); answers how many went. */
+  pruneLogs(before: number): Promise<number>;
   getLogo(idCliente: number, kind: LogoKind): Promise<Buffer | undefined>;
 
   // Administration and seed.

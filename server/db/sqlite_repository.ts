@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { BOUNDS } from '../bounds';
 import { lineTotal, localIsoDateTime } from '../domain';
 import { migrate } from './migrations';
 import type {
@@ -19,8 +20,10 @@ import type {
   Residuo,
   SaveOutcome,
   Session,
+  StorageFaultKind,
   Veiculo,
 } from './repository';
+import { StorageUnavailable } from './repository';
 
 type EntradaRow = Omit<Entrada, 'itens'>;
 
@@ -35,6 +38,8 @@ function prepareStatements(db: Database.Database) {
   return {
     ping: db.prepare('SELECT 1'),
     anyCliente: db.prepare('SELECT 1 FROM clientes LIMIT 1'),
+    anyUsuario: db.prepare('SELECT 1 FROM usuarios LIMIT 1'),
+    instance: db.prepare('SELECT id FROM instancia LIMIT 1').pluck(),
     cliente: db.prepare(
       `SELECT id, nome, endereco, telefone, doc, tipo_operacao AS tipoOperacao,
             impr_qrcode AS imprQrcode, gerar_log AS gerarLog
@@ -95,9 +100,10 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO idempotencia (id_cliente, chave, corpo_hash, id_entrada, criado_em) VALUES (?, ?, ?, ?, ?)',
     ),
     addLog: db.prepare(
-      `INSERT INTO logs (id_cliente, id_usuario_sessao, origem, id_usuario, local, data, descricao, recebido_em)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO logs (id_cliente, id_usuario_sessao, origem, id_usuario, local, data, descricao, recebido_em, recebido_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    pruneLogs: db.prepare('DELETE FROM logs WHERE recebido_ms < ?'),
     logo: db.prepare('SELECT png FROM logotipos WHERE id_cliente = ? AND tipo = ?'),
     setLogo: db.prepare(
       'INSERT INTO logotipos (id_cliente, tipo, png) VALUES (?, ?, ?) ON CONFLICT (id_cliente, tipo) DO UPDATE SET png = excluded.png',
@@ -118,26 +124,100 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+const FAULT_OF_CODE: [RegExp, StorageFaultKind][] = [
+  [/^SQLITE_FULL$/, 'full'],
+  [/^SQLITE_READONLY/, 'readonly'],
+  [/^SQLITE_(IOERR|CANTOPEN|CORRUPT|NOTADB)/, 'io'],
+];
+
+/** The storage fault an SQLite error stands for, or null when it is none (a bug, a constraint). */
+export function sqliteFault(err: unknown): StorageUnavailable | null {
+  if (err instanceof StorageUnavailable) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  const hit = FAULT_OF_CODE.find(([re]) => re.test(code));
+  return hit ? new StorageUnavailable(hit[1], `${code}: ${(err as Error).message}`) : null;
+}
+
+export interface SqliteOptions {
+  /** Largest file size in kB (SQLite's max_page_count); past it writes fail as a full disk. */
+  maxKb?: number;
+}
+
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
   private readonly stmts: Statements;
+  /** Device and inode of the file opened: a file deleted or replaced under the server shows as another. */
+  private readonly opened: { dev: number; ino: number } | null;
 
-  constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  constructor(
+    private readonly path: string,
+    opts: SqliteOptions = {},
+  ) {
+    if (path !== ':memory:') {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      // Created here, owner-only, before SQLite creates it with the umask; its -wal and -shm
+      // files take the database file's permissions.
+      if (!existsSync(path)) closeSync(openSync(path, 'wx', 0o600));
+    }
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on the disk before the ticket number goes out. NORMAL in WAL mode may lose
+    // the last commits to a power cut, and hand out again a number already printed.
+    this.db.pragma('synchronous = FULL');
     // The delivery list reads every row of a client: keep the pages in memory.
     this.db.pragma('cache_size = -32000');
     this.db.pragma('mmap_size = 268435456');
     migrate(this.db);
+    if (opts.maxKb && opts.maxKb > 0) {
+      const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+      this.db.pragma(`max_page_count = ${Math.max(1, Math.floor((opts.maxKb * 1024) / pageSize))}`);
+    }
     this.stmts = prepareStatements(this.db);
+    const st = path === ':memory:' ? null : statSync(path);
+    this.opened = st && { dev: st.dev, ino: st.ino };
+  }
+
+  /** The id written into this database when it was made (the marker file beside it holds a copy). */
+  instanceId(): string {
+    return this.stmts.instance.get() as string;
+  }
+
+  /** Throws StorageUnavailable when the file on disk is no longer the one opened, or not writable. */
+  private checkFile(): void {
+    if (this.opened === null) return;
+    let st;
+    try {
+      st = statSync(this.path);
+    } catch (err) {
+      throw new StorageUnavailable('vanished', `${this.path}: ${(err as Error).message}`);
+    }
+    if (st.dev !== this.opened.dev || st.ino !== this.opened.ino) {
+      throw new StorageUnavailable('vanished', `${this.path} não é mais o arquivo aberto`);
+    }
+    try {
+      accessSync(this.path, constants.W_OK);
+    } catch (err) {
+      throw new StorageUnavailable('readonly', `${this.path}: ${(err as Error).message}`);
+    }
+  }
+
+  /** Runs a storage step, turning the faults of the disk into StorageUnavailable. */
+  private guard<T>(step: () => T): T {
+    try {
+      return step();
+    } catch (err) {
+      throw sqliteFault(err) ?? err;
+    }
   }
 
   async ping(): Promise<void> {
-    this.stmts.ping.get();
+    this.guard(() => {
+      this.checkFile();
+      this.stmts.ping.get();
+    });
   }
 
   async close(): Promise<void> {
@@ -146,6 +226,10 @@ export class SqliteRepository implements Repository {
 
   async isEmpty(): Promise<boolean> {
     return this.stmts.anyCliente.get() === undefined;
+  }
+
+  async hasUsuarios(): Promise<boolean> {
+    return this.stmts.anyUsuario.get() !== undefined;
   }
 
   async getCliente(id: number): Promise<Cliente | undefined> {
@@ -158,15 +242,18 @@ export class SqliteRepository implements Repository {
   }
 
   async createSession(tokenDigest: string, idUsuario: number, expiraEm: number): Promise<void> {
-    this.stmts.addSession.run(tokenDigest, idUsuario, expiraEm);
+    this.guard(() => {
+      this.checkFile();
+      this.stmts.addSession.run(tokenDigest, idUsuario, expiraEm);
+    });
   }
 
   async findSession(tokenDigest: string, now: number): Promise<Session | undefined> {
-    return this.stmts.session.get(tokenDigest, now) as Session | undefined;
+    return this.guard(() => this.stmts.session.get(tokenDigest, now) as Session | undefined);
   }
 
   async deleteExpiredSessions(now: number): Promise<void> {
-    this.stmts.deleteExpired.run(now);
+    this.guard(() => this.stmts.deleteExpired.run(now));
   }
 
   async listEmpresas(idCliente: number): Promise<Empresa[]> {
@@ -202,7 +289,7 @@ export class SqliteRepository implements Repository {
       rows: this.stmts.entradas.all(idCliente, limit) as RawEntrada[],
       items: this.stmts.entradasItens.all(idCliente, limit) as RawItem[],
     }));
-    const { rows, items } = read();
+    const { rows, items } = this.guard(read);
     const byEntrada = new Map<number, EntradaItem[]>();
     for (const [idEntrada, residuo, qtde, unid, vlUnit, total, obs] of items) {
       let list = byEntrada.get(idEntrada);
@@ -280,11 +367,25 @@ export class SqliteRepository implements Repository {
         },
       };
     });
-    return save.immediate();
+    return this.guard(() => {
+      // A save into a deleted file would answer a ticket number that the next start hands out again.
+      this.checkFile();
+      return save.immediate();
+    });
   }
 
-  async addLog(r: LogRecord): Promise<void> {
-    this.stmts.addLog.run(r.idCliente, r.idUsuarioSessao, r.origem, r.idUsuario, r.local, r.data, r.descricao, localIsoDateTime(new Date()));
+  async addLog(r: LogRecord, receivedAt: number): Promise<void> {
+    this.guard(() => {
+      this.checkFile();
+      this.stmts.addLog.run(
+        r.idCliente, r.idUsuarioSessao, r.origem, r.idUsuario, r.local, r.data, r.descricao,
+        localIsoDateTime(new Date(receivedAt)), receivedAt,
+      );
+    });
+  }
+
+  async pruneLogs(before: number): Promise<number> {
+    return this.guard(() => this.stmts.pruneLogs.run(before).changes);
   }
 
   async getLogo(idCliente: number, kind: LogoKind): Promise<Buffer | undefined> {
@@ -320,6 +421,9 @@ export class SqliteRepository implements Repository {
   }
 
   async addResiduo(idCliente: number, r: { nome: string; unidade: string; valUnit: number }): Promise<number> {
+    if (!Number.isInteger(r.valUnit) || r.valUnit < 0 || r.valUnit > BOUNDS.valUnitMax) {
+      throw new Error(`valor unitário deve ser um inteiro de 0 a ${BOUNDS.valUnitMax} (recebido ${r.valUnit})`);
+    }
     return Number(this.stmts.addResiduo.run(idCliente, r.nome, r.unidade, r.valUnit).lastInsertRowid);
   }
 }

@@ -1,21 +1,37 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession, sessionOf } from '../auth';
-import type { Entrada, NewEntrada, NewEntradaLine, Repository } from '../db/repository';
+import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessionOf } from '../auth';
+import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
+import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
 import { parseDataHora, parseQtde } from '../domain';
-import { bodyDigest, dummyPasswordHash, LoginThrottle, newToken, tokenDigest, verifyPassword } from '../security';
+import { bodyDigest, dummyPasswordHash, LoginThrottle, newToken, RateLimiter, tokenDigest, verifyPassword } from '../security';
 import type { ServerSettings } from '../settings';
+import { StorageFaultLog } from '../storage_faults';
 
 export interface ApiOptions {
   repo: Repository;
   settings: ServerSettings;
   now: () => number;
+  /** Scheme and host the phones reach this server at (the logo links). */
+  publicBase: () => string;
+  faults: StorageFaultLog;
 }
 
 type Query = Record<string, string | string[] | undefined>;
 
-const MAX_ITENS = 200;
-const MAX_OBS = 100;
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+const MAX_ITENS = BOUNDS.itensMax;
+const MAX_OBS = BOUNDS.obsMaxChars;
+const IDEMPOTENCY_KEY = BOUNDS.idempotencyKey;
+
+/** Answers of the framework's own 4xx errors, in the words of this server. */
+export const CLIENT_ERROR_TEXT: Record<number, string> = {
+  400: 'Requisição inválida',
+  404: 'Recurso não encontrado',
+  405: 'Método não aceito',
+  408: 'Tempo esgotado ao receber a requisição',
+  413: 'Corpo da requisição maior que o limite aceito',
+  415: 'Tipo de conteúdo não aceito: envie application/json',
+  431: 'Cabeçalhos da requisição grandes demais',
+};
 
 class BadRequest extends Error {
   constructor(
@@ -33,7 +49,7 @@ function fail(reply: FastifyReply, status: number, erro: string, campo?: string)
 /** A positive whole id from a query value or a body member (the app sends ids as texts). */
 function parseId(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(text)) return null;
+  if (text.length > BOUNDS.idDigits || !/^\d+$/.test(text)) return null;
   const n = Number(text);
   return n > 0 ? n : null;
 }
@@ -79,7 +95,7 @@ interface ParsedSave {
   entrada: NewEntrada;
 }
 
-function parseSaveBody(body: unknown): ParsedSave {
+function parseSaveBody(body: unknown, now: number): ParsedSave {
   if (!isObject(body)) throw new BadRequest('O corpo deve ser um objeto JSON');
   for (const m of SAVE_MEMBERS) {
     if (body[m] === undefined || body[m] === null) throw new BadRequest(`Campo obrigatório ausente: ${m}`, m);
@@ -92,9 +108,11 @@ function parseSaveBody(body: unknown): ParsedSave {
   }
   const data = parseDataHora(body.DataHora);
   if (data === null) throw new BadRequest('DataHora inválida: use MM/dd/yyyy HH:mm (mês primeiro)', 'DataHora');
+  const dataFault = dataHoraFault(data, now);
+  if (dataFault !== null) throw new BadRequest(`DataHora fora do intervalo aceito: ${dataFault}`, 'DataHora');
   const cacambasText = typeof body.QtdeCacambas === 'number' ? String(body.QtdeCacambas) : body.QtdeCacambas;
   const cacambas = typeof cacambasText === 'string' && /^\s*\d{1,2}\s*$/.test(cacambasText) ? Number(cacambasText) : NaN;
-  if (!(cacambas >= 1 && cacambas <= 4)) {
+  if (!(cacambas >= BOUNDS.qtdeCacambas.min && cacambas <= BOUNDS.qtdeCacambas.max)) {
     throw new BadRequest('QtdeCacambas deve ser um número inteiro de 1 a 4', 'QtdeCacambas');
   }
   const itens = body.Itens;
@@ -109,9 +127,12 @@ function parseSaveBody(body: unknown): ParsedSave {
     if (idResiduo === null) throw new BadRequest(`${where}.IdResiduo inválido`, 'IdResiduo');
     const qtde = parseQtde(item.Qtde);
     if (qtde === null) throw new BadRequest(`${where}.Qtde deve ser um número maior que zero`, 'Qtde');
+    const qFault = qtdeFault(qtde);
+    if (qFault !== null) throw new BadRequest(`${where}.${qFault}`, 'Qtde');
     const obs = item.Obs ?? '';
     if (typeof obs !== 'string') throw new BadRequest(`${where}.Obs deve ser um texto`, 'Obs');
-    if ([...obs].length > MAX_OBS) throw new BadRequest(`${where}.Obs aceita no máximo ${MAX_OBS} caracteres`, 'Obs');
+    const obsFault = textFault(obs, MAX_OBS);
+    if (obsFault !== null) throw new BadRequest(`${where}.Obs ${obsFault}`, 'Obs');
     return { idResiduo, qtde, obs };
   });
   return {
@@ -130,40 +151,50 @@ function parseSaveBody(body: unknown): ParsedSave {
 
 const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
 
-function logoUrls(request: FastifyRequest, settings: ServerSettings, idCliente: number) {
-  const base = settings.publicBaseUrl || `${request.protocol}://${request.host}`;
+// Each member is a text of the record; the whole record is bounded by LOG_BODY_LIMIT.
+const LOG_MEMBER_MAX_CHARS = 16 * 1024;
+
+function logoUrls(base: string, idCliente: number) {
   return {
     LinkLogotipo: `${base}/assets-server/logos/${idCliente}/logotipo.png`,
     LinkLogoPreto: `${base}/assets-server/logos/${idCliente}/logopreto.png`,
   };
 }
 
-export async function registerApi(app: FastifyInstance, { repo, settings, now }: ApiOptions): Promise<void> {
+export async function registerApi(app: FastifyInstance, { repo, settings, now, publicBase, faults }: ApiOptions): Promise<void> {
   const windowMs = settings.loginWindowSeconds * 1000;
   const lockMs = settings.loginLockSeconds * 1000;
-  const byEmail = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
+  // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
+  // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
+  const byEmailAtAddress = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
   const byAddress = new LoginThrottle(settings.loginMaxFailuresPerAddress, windowMs, lockMs, now);
+  const logsByToken = new RateLimiter(settings.logRatePerMinute, now);
+  const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
 
   app.setErrorHandler((error: Error, request, reply) => {
     if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
+    if (error instanceof StorageUnavailable) {
+      faults.report(error, request.log);
+      return fail(reply, 503, error.message);
+    }
     const err = error as Error & { statusCode?: number; code?: string };
     switch (err.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return fail(reply, 400, 'Corpo JSON inválido');
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return fail(reply, 413, 'Corpo da requisição maior que o limite aceito');
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return fail(reply, 415, 'Tipo de conteúdo não aceito: envie application/json');
     }
     if (err instanceof SyntaxError) return fail(reply, 400, 'Corpo JSON inválido');
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return fail(reply, status, err.message);
+    // The framework's own texts are English and name it: answer in this server's words.
+    if (status >= 400 && status < 500) return fail(reply, status, CLIENT_ERROR_TEXT[status] ?? CLIENT_ERROR_TEXT[400]);
     request.log.error({ err }, 'falha ao atender a requisição');
     return fail(reply, 500, 'Erro interno do servidor');
   });
+
+  if (settings.logRetentionDays > 0) await repo.pruneLogs(now() - settings.logRetentionDays * 86_400_000);
+  let lastLogPrune = now();
 
   app.post(`${api}/res_Login`, async (request, reply) => {
     const body = request.body;
@@ -172,8 +203,17 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
     if (typeof email !== 'string' || typeof usuario !== 'string' || typeof senha !== 'string') {
       return fail(reply, 400, 'Informe Email, Usuario e Senha');
     }
-    const emailKey = email.trim().toLowerCase();
-    const locked = Math.max(byEmail.lockedFor(emailKey), byAddress.lockedFor(request.ip));
+    // A password may hold any character add-user took; the names are single-line texts.
+    for (const [name, value, max, controls] of [
+      ['Email', email, BOUNDS.login.emailMaxChars, false],
+      ['Usuario', usuario, BOUNDS.login.usuarioMaxChars, false],
+      ['Senha', senha, BOUNDS.login.senhaMaxChars, true],
+    ] as const) {
+      const fault = textFault(value, max, controls);
+      if (fault !== null) return fail(reply, 400, `${name} ${fault}`, name);
+    }
+    const pairKey = `${email.trim().toLowerCase()}\n${request.ip}`;
+    const locked = Math.max(byEmailAtAddress.lockedFor(pairKey), byAddress.lockedFor(request.ip));
     if (locked > 0) {
       const seconds = Math.ceil(locked / 1000);
       reply.header('Retry-After', String(seconds));
@@ -183,15 +223,16 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
         Segundos: seconds,
       });
     }
+    // Counted in the same tick as the lock check, before the password check is awaited: the
+    // attempts of a burst sent at once see each other, and only the allowed number is checked.
+    byEmailAtAddress.begin(pairKey);
+    byAddress.begin(request.ip);
     const user = await repo.findLoginUser(email.trim(), usuario.trim());
     const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
     const cliente = user && ok ? await repo.getCliente(user.idCliente) : undefined;
-    if (!user || !ok || !cliente) {
-      byEmail.fail(emailKey);
-      byAddress.fail(request.ip);
-      return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
-    }
-    byEmail.clear(emailKey);
+    if (!user || !ok || !cliente) return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
+    byEmailAtAddress.succeed(pairKey, true);
+    byAddress.succeed(request.ip);
     const t = now();
     await repo.deleteExpiredSessions(t);
     const token = newToken();
@@ -205,19 +246,21 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
       IdUsuario: String(user.id),
       TipoOperacao: cliente.tipoOperacao,
       ImprQrcode: cliente.imprQrcode,
-      ...logoUrls(request, settings, cliente.id),
+      ...logoUrls(publicBase(), cliente.id),
       ClasseUsuario: user.classe,
       GerarLog: cliente.gerarLog,
       Token: token,
     };
   });
 
-  app.get(`${api}/res_Conected`, async (_request, reply) => {
+  app.get(`${api}/res_Conected`, async (request, reply) => {
     try {
       await repo.ping();
       return { Status: 'Ok' };
-    } catch {
-      return fail(reply, 503, 'Banco de dados indisponível');
+    } catch (err) {
+      if (!(err instanceof StorageUnavailable)) return fail(reply, 503, 'Banco de dados indisponível');
+      faults.report(err, request.log);
+      return fail(reply, 503, err.message);
     }
   });
 
@@ -275,7 +318,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
 
   app.post(`${api}/res_EntradaSave`, { preHandler: auth }, async (request, reply) => {
     const session = sessionOf(request);
-    const { idCliente, entrada } = parseSaveBody(request.body);
+    const { idCliente, entrada } = parseSaveBody(request.body, now());
     if (!sameClient(request, reply, idCliente)) return reply;
     if (entrada.idUsuario !== session.idUsuario) return fail(reply, 403, 'IdUsuario não é o do login', 'IdUsuario');
     const rawKey = request.headers['idempotency-key'];
@@ -302,24 +345,51 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now }:
     }
   });
 
-  app.post(`${api}/apkLog`, { preHandler: auth, bodyLimit: settings.logBodyLimit }, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) return fail(reply, 400, 'O corpo deve ser um objeto JSON');
-    for (const m of LOG_MEMBERS) {
-      if (typeof body[m] !== 'string') return fail(reply, 400, `Campo de texto obrigatório ausente: ${m}`, m);
-    }
-    const session = sessionOf(request);
-    await repo.addLog({
-      idCliente: session.idCliente,
-      idUsuarioSessao: session.idUsuario,
-      origem: body.Origem as string,
-      idUsuario: body.IdUsuario as string,
-      local: body.Local as string,
-      data: body.Data as string,
-      descricao: body.Descricao as string,
-    });
-    return reply.code(201).send({ Status: 'Ok' });
-  });
+  // Counted before the body is read: per address always, per token when one is presented (valid
+  // or not, so that a stolen token cannot fill the disk either).
+  const logRateLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    const wait = Math.max(logsByAddress.take(request.ip), token ? logsByToken.take(tokenDigest(token)) : 0);
+    if (wait === 0) return;
+    reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    return fail(reply, 429, 'Registros de log demais em pouco tempo: tente novamente mais tarde');
+  };
+
+  // Open: the app's records from before the login ("Login" / "Chamada do aplicativo") carry no
+  // token, only their own "IdUsuario" (""). A live token ties the record to its session.
+  app.post(
+    `${api}/apkLog`,
+    { onRequest: logRateLimit, preHandler: optionalSession(repo, now), bodyLimit: settings.logBodyLimit },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body)) return fail(reply, 400, 'O corpo deve ser um objeto JSON');
+      for (const m of LOG_MEMBERS) {
+        const value = body[m];
+        if (typeof value !== 'string') return fail(reply, 400, `Campo de texto obrigatório ausente: ${m}`, m);
+        const fault = textFault(value, LOG_MEMBER_MAX_CHARS, true);
+        if (fault !== null) return fail(reply, 400, `${m} ${fault}`, m);
+      }
+      const session = optionalSessionOf(request);
+      const t = now();
+      await repo.addLog(
+        {
+          idCliente: session?.idCliente ?? null,
+          idUsuarioSessao: session?.idUsuario ?? null,
+          origem: body.Origem as string,
+          idUsuario: body.IdUsuario as string,
+          local: body.Local as string,
+          data: body.Data as string,
+          descricao: body.Descricao as string,
+        },
+        t,
+      );
+      if (settings.logRetentionDays > 0 && t - lastLogPrune >= 3_600_000) {
+        lastLogPrune = t;
+        await repo.pruneLogs(t - settings.logRetentionDays * 86_400_000);
+      }
+      return reply.code(201).send({ Status: 'Ok' });
+    },
+  );
 
   app.get('/assets-server/logos/:idCliente/:arquivo', async (request, reply) => {
     const { idCliente, arquivo } = request.params as { idCliente: string; arquivo: string };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos, jobText } from './decoder';
+import { decodeEscPos, jobText, LINE_DOTS, MAX_JOBS, MAX_PAPER_DOTS, PAPER_DOTS } from './decoder';
 
 const b = (...parts: (number[] | string)[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
@@ -48,5 +48,40 @@ describe('decodeEscPos', () => {
     // Band 1: column 0 row 0, column 1 row 23; band 2: column 0 row 24 + 7, column 1 row 24 + 23.
     expect(dotsAt).toEqual([[0, 0], [1, 23], [0, 31], [1, 47]]);
     expect(job?.issues).toEqual([]);
+  });
+});
+
+describe('decodeEscPos bounds', () => {
+  const feeds = (n: number): number[] => Array.from({ length: n }, () => [0x1b, 0x64, 255]).flat();
+
+  it('stops a job at the end of its paper, whatever the feeds ask', () => {
+    const [job] = decodeEscPos(b([0x1b, 0x40], feeds(1000), 'depois\n'));
+    const lines = job!.elements.reduce((n, e) => n + (e.kind === 'feed' ? e.lines : e.kind === 'text' ? 1 : 0), 0);
+    expect(lines * LINE_DOTS).toBeLessThanOrEqual(MAX_PAPER_DOTS + 255 * LINE_DOTS);
+    expect(job!.elements.some((e) => e.kind === 'text')).toBe(false);
+    expect(job!.issues).toEqual([expect.stringMatching(/papel além de 12000 pontos/)]);
+  });
+
+  it('keeps a picture within the paper: no wider than 384 dots, no taller than the paper', () => {
+    const band = (width: number): number[] => [0x1b, 0x2a, 33, width & 0xff, width >> 8, ...new Array<number>(width * 3).fill(0xff), 0x0a];
+    const [wide] = decodeEscPos(b([0x1b, 0x40], band(1000)));
+    expect(wide!.elements[0]).toMatchObject({ kind: 'image', width: PAPER_DOTS, height: 24 });
+    const [tall] = decodeEscPos(b([0x1b, 0x40], Array.from({ length: 800 }, () => band(2)).flat()));
+    const img = tall!.elements[0];
+    expect(img).toMatchObject({ kind: 'image', width: 2 });
+    expect(img?.kind === 'image' && img.height).toBeLessThanOrEqual(MAX_PAPER_DOTS);
+  });
+
+  it('lists at most twenty issues of a job, then says there are more', () => {
+    const [job] = decodeEscPos(b([0x1b, 0x40], new Array<number>(500).fill(0x07), 'x\n'));
+    expect(job!.issues).toHaveLength(21);
+    expect(job!.issues.at(-1)).toMatch(/mais problemas neste trabalho não são listados/);
+  });
+
+  it('keeps the newest jobs of a stream of bare resets', () => {
+    const jobs = decodeEscPos(b(...Array.from({ length: 300 }, (_, i): (number[] | string)[] => [[0x1b, 0x40], `j${i}\n`]).flat()));
+    expect(jobs).toHaveLength(MAX_JOBS);
+    expect(jobText(jobs[0]!)).toBe(`j${300 - MAX_JOBS}`);
+    expect(jobText(jobs.at(-1)!)).toBe('j299');
   });
 });

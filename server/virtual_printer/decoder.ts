@@ -3,11 +3,23 @@
 
 import { CODE_PAGES, type CodePage, decodeByte } from './code_pages';
 
+// What one job may put on paper, so that a hostile stream (a feed of 255 lines costs 3 bytes) cannot
+// make the picture, or the decoded job, grow without end. 12,000 dots are 1.5 m of 58 mm paper:
+// a ticket of about a hundred waste lines.
+export const MAX_PAPER_DOTS = 12_000;
+export const PAPER_DOTS = 384;
+export const LINE_DOTS = 30;
+const TEXT_COLUMNS = 32;
+const MAX_ISSUES = 20;
+/** Jobs one decode keeps, the newest: a stream of bare ESC @ would otherwise be a job per 2 bytes. */
+export const MAX_JOBS = 50;
+
 export type Align = 'left' | 'center' | 'right';
 
 export type PaperElement =
   | { kind: 'text'; text: string; align: Align; bold: boolean }
   | { kind: 'feed'; lines: number }
+  /** `dots` holds width × height dots, row by row (and may be longer). */
   | { kind: 'image'; width: number; height: number; dots: Uint8Array; align: Align };
 
 export interface DecodedJob {
@@ -88,8 +100,11 @@ const PREFIXES: ReadonlyMap<number, [string, ReadonlyMap<number, CommandSpec>]> 
 ]);
 
 class PrinterState {
-  readonly jobs: DecodedJob[] = [];
+  jobs: DecodedJob[] = [];
   private job: DecodedJob | null = null;
+  /** Dots of paper the current job has used, and issues it has reported. */
+  private used = 0;
+  private issues = 0;
   align: Align = 'left';
   bold = false;
   private page: CodePage = CODE_PAGES.get(0) as CodePage;
@@ -99,15 +114,39 @@ class PrinterState {
   offset = 0;
 
   current(): DecodedJob {
-    if (this.job === null) {
-      this.job = { start: this.offset, end: this.offset, elements: [], issues: [] };
-      this.jobs.push(this.job);
-    }
-    return this.job;
+    if (this.job === null) this.begin();
+    return this.job as DecodedJob;
+  }
+
+  private begin(): void {
+    this.job = { start: this.offset, end: this.offset, elements: [], issues: [] };
+    this.jobs.push(this.job);
+    if (this.jobs.length > 2 * MAX_JOBS) this.jobs = this.jobs.slice(-MAX_JOBS);
+    this.used = 0;
+    this.issues = 0;
   }
 
   issue(text: string): void {
-    this.current().issues.push(`@${this.offset}: ${text}`);
+    const job = this.current();
+    this.issues++;
+    if (this.issues <= MAX_ISSUES) job.issues.push(`@${this.offset}: ${text}`);
+    else if (this.issues === MAX_ISSUES + 1) job.issues.push(`@${this.offset}: mais problemas neste trabalho não são listados`);
+  }
+
+  /** Takes `dots` of paper for the next element; false once the job's paper is used up. */
+  private take(dots: number): boolean {
+    if (this.used >= MAX_PAPER_DOTS) return false;
+    this.used += dots;
+    if (this.used >= MAX_PAPER_DOTS) {
+      this.issue(`papel além de ${MAX_PAPER_DOTS} pontos: o resto do trabalho não é desenhado`);
+      this.used = MAX_PAPER_DOTS;
+    }
+    return true;
+  }
+
+  /** True once the job has no more paper: text and pictures are then only skipped. */
+  private get full(): boolean {
+    return this.used >= MAX_PAPER_DOTS;
   }
 
   reset(): void {
@@ -115,8 +154,7 @@ class PrinterState {
       if (this.lineStarted || this.band !== null) this.issue('linha sem LF descartada pelo ESC @');
       this.job.end = this.offset;
     }
-    this.job = { start: this.offset, end: this.offset, elements: [], issues: [] };
-    this.jobs.push(this.job);
+    this.begin();
     this.align = 'left';
     this.bold = false;
     this.page = CODE_PAGES.get(0) as CodePage;
@@ -142,7 +180,8 @@ class PrinterState {
   }
 
   char(byte: number): void {
-    this.line += decodeByte(this.page, byte);
+    // A line longer than the paper can hold would only be cut at the end of the paper.
+    if (this.line.length < (MAX_PAPER_DOTS / LINE_DOTS) * TEXT_COLUMNS) this.line += decodeByte(this.page, byte);
     this.lineStarted = true;
   }
 
@@ -151,14 +190,17 @@ class PrinterState {
       this.issue(`ESC * modo ${mode} (só 24 pontos é desenhado)`);
       return;
     }
-    const dots = new Uint8Array(width * 24);
-    for (let x = 0; x < width; x++) {
+    if (this.full) return;
+    // Dots past the paper's width are not printed: keep only what fits.
+    const kept = Math.min(width, PAPER_DOTS);
+    const dots = new Uint8Array(kept * 24);
+    for (let x = 0; x < kept; x++) {
       for (let k = 0; k < 3; k++) {
         const byte = data[x * 3 + k] as number;
-        for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) dots[(k * 8 + bit) * width + x] = 1;
+        for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) dots[(k * 8 + bit) * kept + x] = 1;
       }
     }
-    this.band = { width, dots };
+    this.band = { width: kept, dots };
   }
 
   flushLine(): void {
@@ -166,26 +208,42 @@ class PrinterState {
     if (this.band !== null) {
       const band = this.band;
       this.band = null;
+      if (!this.take(24)) {
+        this.line = '';
+        this.lineStarted = false;
+        return;
+      }
       const last = job.elements[job.elements.length - 1];
       if (last !== undefined && last.kind === 'image' && last.width === band.width && !this.lineStarted) {
-        const merged = new Uint8Array(last.dots.length + band.dots.length);
-        merged.set(last.dots);
-        merged.set(band.dots, last.dots.length);
-        last.dots = merged;
+        const used = last.width * last.height;
+        // Grown by doubling: a picture of hundreds of bands is not copied once per band.
+        if (last.dots.length < used + band.dots.length) {
+          const grown = new Uint8Array(Math.max(used + band.dots.length, last.dots.length * 2));
+          grown.set(last.dots.subarray(0, used));
+          last.dots = grown;
+        }
+        last.dots.set(band.dots, used);
         last.height += 24;
       } else {
         job.elements.push({ kind: 'image', width: band.width, height: 24, dots: band.dots, align: this.align });
       }
       if (!this.lineStarted) return;
     }
-    job.elements.push({ kind: 'text', text: this.line, align: this.align, bold: this.bold });
+    const text = this.line;
     this.line = '';
     this.lineStarted = false;
+    if (this.take(Math.max(1, Math.ceil([...text].length / TEXT_COLUMNS)) * LINE_DOTS)) {
+      job.elements.push({ kind: 'text', text, align: this.align, bold: this.bold });
+    }
   }
 
   feed(lines: number): void {
     if (this.lineStarted || this.band !== null) this.flushLine();
-    this.current().elements.push({ kind: 'feed', lines });
+    const job = this.current();
+    if (!this.take(lines * LINE_DOTS)) return;
+    const last = job.elements[job.elements.length - 1];
+    if (last !== undefined && last.kind === 'feed') last.lines += lines;
+    else job.elements.push({ kind: 'feed', lines });
   }
 
   finish(end: number): void {
@@ -245,7 +303,7 @@ export function decodeEscPos(bytes: Uint8Array): DecodedJob[] {
     i++;
   }
   p.finish(bytes.length);
-  return p.jobs;
+  return p.jobs.slice(-MAX_JOBS);
 }
 
 /** The paper as plain text: one line per text line, blank lines for feeds, a marker per picture. */

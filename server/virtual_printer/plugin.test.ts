@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState, VtAppStateImpl } from '../../app/src/app_state';
 import { configure, resetSettings } from '../../app/src/config';
 import { actionPrintTicket } from '../../app/src/custom_code/actions/action_print_ticket';
@@ -127,12 +127,83 @@ describe('virtual printer', () => {
 describe('http sink', () => {
   it('splits a burst of chunks over requests the printer accepts', async () => {
     const sink = httpVirtualPrinterSink(() => url);
-    const bytes = [0x1b, 0x40, ...Buffer.from('x\n'.repeat(3000))];
+    // 11 kB, more than one request takes, in lines that stay within one job's paper.
+    const bytes = [0x1b, 0x40, ...Buffer.from(`${'x'.repeat(31)}\n`.repeat(350))];
     const writes: Promise<void>[] = [];
     for (let i = 0; i < bytes.length; i += 20) writes.push(sink(Uint8Array.from(bytes.slice(i, i + 20)), { deviceId: 'd', session: 'burst' }));
     await Promise.all(writes);
     const [job] = await jobs();
-    expect(job?.text.split('\n')).toHaveLength(3000);
+    expect(job?.text.split('\n')).toHaveLength(350);
     expect(job?.issues).toEqual([]);
+  });
+});
+
+describe('virtual printer limits', () => {
+  let own: FastifyInstance | undefined;
+  afterEach(async () => {
+    await own?.close();
+    own = undefined;
+  });
+
+  async function printer(options: Parameters<typeof registerVirtualPrinter>[1]): Promise<FastifyInstance> {
+    own = Fastify();
+    await registerVirtualPrinter(own, options);
+    return own;
+  }
+
+  const writeTo = (app: FastifyInstance, session: string, bytes: number[]) =>
+    app.inject({
+      method: 'POST',
+      url: '/virtual-printer/write',
+      payload: { session, chunks: Array.from({ length: Math.ceil(bytes.length / 20) }, (_, i) => Buffer.from(bytes.slice(i * 20, i * 20 + 20)).toString('base64')) },
+    });
+  const texts = async (app: FastifyInstance) => ((await app.inject('/virtual-printer/jobs')).json() as PrintedJob[]).map((j) => j.text);
+  const ticket = (text: string) => [0x1b, 0x40, ...Buffer.from(`${text}\n`)];
+
+  it('answers only this machine unless told otherwise', async () => {
+    const local = await printer({});
+    expect((await local.inject({ url: '/virtual-printer', remoteAddress: '192.168.0.7' })).statusCode).toBe(404);
+    expect((await local.inject({ url: '/virtual-printer/jobs', remoteAddress: '192.168.0.7' })).json()).toEqual({ Erro: 'Recurso não encontrado' });
+    expect((await local.inject({ url: '/virtual-printer', remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+    await local.close();
+    const lan = await printer({ allowRemote: true });
+    expect((await lan.inject({ url: '/virtual-printer', remoteAddress: '192.168.0.7' })).statusCode).toBe(200);
+  });
+
+  it('does not take a visitor behind a proxy on this machine for a local one', async () => {
+    own = Fastify({ trustProxy: 'loopback' });
+    await registerVirtualPrinter(own, {});
+    const viaProxy = await own.inject({ url: '/virtual-printer/jobs', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(viaProxy.statusCode).toBe(404);
+  });
+
+  it('forgets the oldest connection first when its memory is full', async () => {
+    const app = await printer({ maxStoredBytes: 25 });
+    await writeTo(app, 'a', ticket('primeiro'));
+    await writeTo(app, 'b', ticket('segundo'));
+    expect(await texts(app)).toEqual(['primeiro', 'segundo']);
+    expect((await writeTo(app, 'c', ticket('terceiro'))).statusCode).toBe(204);
+    expect(await texts(app)).toEqual(['segundo', 'terceiro']);
+  });
+
+  it('drops a connection\'s finished jobs to take its next one, and refuses a job larger than its memory', async () => {
+    const app = await printer({ maxStoredBytes: 16 });
+    await writeTo(app, 'a', ticket('um'));
+    await writeTo(app, 'a', ticket('dois'));
+    expect((await writeTo(app, 'a', ticket('tres'))).statusCode).toBe(204);
+    expect(await texts(app)).toEqual(['dois', 'tres']);
+    const refused = await writeTo(app, 'a', [...Buffer.from(' e cinco, seis e sete\n')]);
+    expect(refused.statusCode).toBe(507);
+    expect(refused.json()).toEqual({ Erro: 'Memória da impressora virtual cheia' });
+  });
+
+  it('keeps the newest jobs, at most fifty', async () => {
+    const app = await printer({});
+    for (let i = 0; i < 60; i++) await writeTo(app, 's', ticket(`t${i}`));
+    const list = await texts(app);
+    expect(list).toHaveLength(50);
+    expect([list[0], list.at(-1)]).toEqual(['t10', 't59']);
+    // and the numbering of the pictures follows the list
+    expect((await app.inject('/virtual-printer/jobs/49/ticket.png')).statusCode).toBe(200);
   });
 });

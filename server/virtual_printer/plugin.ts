@@ -1,17 +1,30 @@
 // The virtual BLE printer of the development server: the simulated central of the web build posts
 // every chunk it writes here; the page /virtual-printer shows the tickets as paper and text.
 
-import type { FastifyInstance } from 'fastify';
-import { decodeEscPos, type DecodedJob, jobText } from './decoder';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decodeEscPos, type DecodedJob, jobText, MAX_JOBS } from './decoder';
 import { renderJob } from './render';
 
 /** A printer on the default BLE packet size takes at most this many bytes per write. */
 export const MAX_WRITE_BYTES = 20;
 const MAX_CHUNKS_PER_REQUEST = 512;
+/** About eighty tickets with their logo. */
+export const DEFAULT_MAX_STORED_BYTES = 1024 * 1024;
 
 export interface VirtualPrinterOptions {
-  /** Bytes kept over all connections; writes beyond it are refused (the page is a dev tool). */
+  /**
+   * Bytes kept over all connections. Past it the oldest other connections are forgotten, then the
+   * writer's own finished jobs; a write that still does not fit is refused (the page is a dev tool).
+   */
   maxStoredBytes?: number;
+  /** Let other machines than this one write and read (default: loopback only). */
+  allowRemote?: boolean;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
 }
 
 interface Session {
@@ -40,6 +53,8 @@ interface StoredJob {
   session: string;
   seq: number;
   at: number;
+  /** The picture, drawn on first request: the page asks for every picture on each reload. */
+  png?: Buffer;
 }
 
 class VirtualPrinter {
@@ -69,8 +84,42 @@ class VirtualPrinter {
     this.decoded = null;
   }
 
-  full(extra: number): boolean {
-    return this.stored + extra > this.maxStored;
+  /** Makes room for `extra` bytes of `sessionId`; false when even then they do not fit. */
+  makeRoom(sessionId: string, extra: number): boolean {
+    if (this.stored + extra <= this.maxStored) return true;
+    const others = [...this.sessions.values()]
+      .filter((s) => s.id !== sessionId)
+      .sort((a, b) => (a.writes.at(-1)?.seq ?? 0) - (b.writes.at(-1)?.seq ?? 0));
+    for (const s of others) {
+      if (this.stored + extra <= this.maxStored) return true;
+      this.forget(s);
+    }
+    const own = this.sessions.get(sessionId);
+    if (own !== undefined && this.stored + extra > this.maxStored) {
+      // Keep the job being written, drop the finished ones before it.
+      const jobs = decodeEscPos(own.bytes.subarray(0, own.length));
+      const last = jobs.at(-1);
+      if (last !== undefined && last.start > 0) this.trim(own, last.start);
+    }
+    return this.stored + extra <= this.maxStored;
+  }
+
+  private forget(s: Session): void {
+    this.sessions.delete(s.id);
+    this.stored -= s.length;
+    this.decoded = null;
+  }
+
+  /** Drops the first `count` bytes of a session (whole jobs only). */
+  private trim(s: Session, count: number): void {
+    s.bytes.copy(s.bytes, 0, count, s.length);
+    s.length -= count;
+    this.stored -= count;
+    // The write that straddles the cut keeps its place (and arrival number) at the new start.
+    const straddling = s.writes.filter((w) => w.offset <= count).at(-1);
+    s.writes = s.writes.filter((w) => w.offset > count).map((w) => ({ ...w, offset: w.offset - count }));
+    if (straddling !== undefined) s.writes.unshift({ ...straddling, offset: 0 });
+    this.decoded = null;
   }
 
   clear(): void {
@@ -84,20 +133,35 @@ class VirtualPrinter {
     return this.decoded;
   }
 
+  picture(j: StoredJob): Buffer {
+    j.png ??= renderJob(j.job);
+    return j.png;
+  }
+
   private decode(): StoredJob[] {
     const all: StoredJob[] = [];
     for (const s of this.sessions.values()) {
       const raw = s.bytes.subarray(0, s.length);
-      for (const job of decodeEscPos(raw)) {
+      const jobs = decodeEscPos(raw);
+      // The decoder keeps only the newest jobs: the bytes before them are gone for good.
+      const first = jobs[0];
+      if (first !== undefined && first.start > 0) {
+        this.trim(s, first.start);
+        for (const j of jobs) {
+          j.start -= first.start;
+          j.end -= first.start;
+        }
+      }
+      for (const job of jobs) {
         let w = s.writes[0];
         for (const x of s.writes) {
           if (x.offset > job.start) break;
           w = x;
         }
-        all.push({ job, raw: Buffer.from(raw.subarray(job.start, job.end)), session: s.id, seq: w?.seq ?? 0, at: w?.at ?? 0 });
+        all.push({ job, raw: Buffer.from(s.bytes.subarray(job.start, job.end)), session: s.id, seq: w?.seq ?? 0, at: w?.at ?? 0 });
       }
     }
-    return all.sort((a, b) => a.seq - b.seq);
+    return all.sort((a, b) => a.seq - b.seq).slice(-MAX_JOBS);
   }
 
   printedJobs(): PrintedJob[] {
@@ -141,24 +205,36 @@ small{color:#666;font-weight:normal}
 <body><h1>Impressora Virtual</h1>
 <p>${jobs.length === 0 ? 'Nenhum ticket impresso desde o início do servidor.' : `${jobs.length} ticket(s) desde o início do servidor (o mais recente primeiro).`}</p>
 ${items}
-<script>
-let seen = ${JSON.stringify(jobs.map((j) => j.bytes.length))}.join();
+<script src="/virtual-printer/page.js" data-seen="${escapeHtml(jobs.map((j) => j.bytes.length).join())}"></script>
+</body></html>`;
+}
+
+// A file of its own, not an inline script: the page's Content-Security-Policy allows only those.
+const PAGE_SCRIPT = `const seen = document.currentScript.dataset.seen;
 setInterval(async () => {
   try {
     const jobs = await (await fetch('/virtual-printer/jobs')).json();
     if (jobs.map((j) => j.bytes.length).join() !== seen) location.reload();
   } catch {}
 }, 2000);
-</script>
-</body></html>`;
-}
+`;
 
 /** Registers the page, the job list, the job pictures and the write endpoint of the virtual printer. */
 export async function registerVirtualPrinter(app: FastifyInstance, options: VirtualPrinterOptions = {}): Promise<void> {
-  const printer = new VirtualPrinter(options.maxStoredBytes ?? 16 * 1024 * 1024);
+  const printer = new VirtualPrinter(options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES);
+  const allowRemote = options.allowRemote ?? false;
 
   await app.register(async (scope) => {
+    // Both the socket's peer and the client a trusted proxy names: a proxy on this machine would
+    // otherwise make every visitor look local.
+    scope.addHook('onRequest', async (req: FastifyRequest, reply) => {
+      if (allowRemote || (isLoopback(req.socket.remoteAddress) && isLoopback(req.ip))) return;
+      return reply.code(404).send({ Erro: 'Recurso não encontrado' });
+    });
+
     scope.get('/virtual-printer', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(printer.printedJobs())));
+
+    scope.get('/virtual-printer/page.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(PAGE_SCRIPT));
 
     scope.get('/virtual-printer/jobs', async () => printer.printedJobs());
 
@@ -166,7 +242,7 @@ export async function registerVirtualPrinter(app: FastifyInstance, options: Virt
       const id = Number(req.params.id);
       const job = Number.isInteger(id) ? printer.jobs()[id] : undefined;
       if (job === undefined) return reply.code(404).send({ Erro: 'Ticket não encontrado' });
-      return reply.type('image/png').header('Cache-Control', 'no-store').send(renderJob(job.job));
+      return reply.type('image/png').header('Cache-Control', 'no-store').send(printer.picture(job));
     });
 
     scope.delete('/virtual-printer/jobs', async (_req, reply) => {
@@ -192,7 +268,7 @@ export async function registerVirtualPrinter(app: FastifyInstance, options: Virt
         return reply.code(400).send({ Erro: `Escrita de ${bad.length} bytes: a impressora aceita de 1 a ${MAX_WRITE_BYTES} por escrita` });
       }
       const size = chunks.reduce((n, c) => n + c.length, 0);
-      if (printer.full(size)) return reply.code(507).send({ Erro: 'Memória da impressora virtual cheia' });
+      if (!printer.makeRoom(session, size)) return reply.code(507).send({ Erro: 'Memória da impressora virtual cheia' });
       for (const c of chunks) printer.write(session, c);
       return reply.code(204).send();
     });

@@ -2,45 +2,45 @@
 // cells (32 per line), pictures dot for dot.
 
 import { PNG } from 'pngjs';
-import type { Align, DecodedJob } from './decoder';
+import { type Align, type DecodedJob, LINE_DOTS, MAX_PAPER_DOTS, PAPER_DOTS } from './decoder';
 import { glyph, GLYPH_COLUMNS, GLYPH_ROWS, MARK_SHAPES, splitAccent } from './font';
 
-export const PAPER_DOTS = 384;
+export { PAPER_DOTS };
 const CELL_W = 12;
-const LINE_H = 30;
+const LINE_H = LINE_DOTS;
 const COLUMNS = PAPER_DOTS / CELL_W;
 const MARGIN = 12;
+/** The picture's height never passes this, whatever the job holds. */
+export const MAX_PICTURE_DOTS = MAX_PAPER_DOTS + 2 * MARGIN;
 
+/** Grey levels, one byte a dot, rows of PAPER_DOTS; white until drawn. */
 class Paper {
-  private rows: Uint8Array[] = [];
-
-  get height(): number {
-    return this.rows.length;
-  }
+  private grey = new Uint8Array(0);
+  height = 0;
 
   grow(to: number): void {
-    while (this.rows.length < to) this.rows.push(new Uint8Array(PAPER_DOTS));
+    const rows = Math.min(to, MAX_PICTURE_DOTS);
+    if (rows <= this.height) return;
+    if (rows * PAPER_DOTS > this.grey.length) {
+      const next = new Uint8Array(Math.min(MAX_PICTURE_DOTS, Math.max(rows, this.height * 2, 256)) * PAPER_DOTS).fill(255);
+      next.set(this.grey.subarray(0, this.height * PAPER_DOTS));
+      this.grey = next;
+    }
+    this.height = rows;
   }
 
   dot(x: number, y: number): void {
-    if (x < 0 || x >= PAPER_DOTS || y < 0) return;
+    if (x < 0 || x >= PAPER_DOTS || y < 0 || y >= MAX_PICTURE_DOTS) return;
     this.grow(y + 1);
-    (this.rows[y] as Uint8Array)[x] = 1;
+    this.grey[y * PAPER_DOTS + x] = 0;
   }
 
   png(): Buffer {
-    const height = Math.max(1, this.rows.length);
-    const png = new PNG({ width: PAPER_DOTS, height });
-    png.data.fill(255);
-    for (let y = 0; y < this.rows.length; y++) {
-      const row = this.rows[y] as Uint8Array;
-      for (let x = 0; x < PAPER_DOTS; x++) {
-        if (row[x] !== 1) continue;
-        const p = (y * PAPER_DOTS + x) * 4;
-        png.data[p] = png.data[p + 1] = png.data[p + 2] = 0;
-      }
-    }
-    return PNG.sync.write(png);
+    const height = Math.max(1, this.height);
+    this.grow(height);
+    // Grey, 8 bits: a quarter of the RGBA bytes to compress, the same picture.
+    const picture = { width: PAPER_DOTS, height, data: Buffer.from(this.grey.buffer, 0, height * PAPER_DOTS) };
+    return PNG.sync.write(picture as unknown as PNG, { colorType: 0, inputColorType: 0, inputHasAlpha: false });
   }
 }
 
@@ -97,17 +97,18 @@ export function renderJob(job: DecodedJob): Buffer {
   const paper = new Paper();
   let y = MARGIN;
   for (const e of job.elements) {
+    if (y >= MAX_PICTURE_DOTS) break;
     if (e.kind === 'feed') {
       y += e.lines * LINE_H;
     } else if (e.kind === 'image') {
       const x0 = startX(e.width, e.align);
-      for (let r = 0; r < e.height; r++)
+      for (let r = 0; r < e.height && y + r < MAX_PICTURE_DOTS; r++)
         for (let c = 0; c < e.width; c++) if (e.dots[r * e.width + c] === 1) paper.dot(x0 + c, y + r);
       y += e.height;
     } else {
       // Like the printer, a line longer than the paper goes on in the next one.
       const chars = [...e.text];
-      for (let from = 0; from < Math.max(1, chars.length); from += COLUMNS) {
+      for (let from = 0; from < Math.max(1, chars.length) && y < MAX_PICTURE_DOTS; from += COLUMNS) {
         const part = chars.slice(from, from + COLUMNS);
         const x0 = startX(part.length * CELL_W, e.align);
         part.forEach((ch, i) => drawChar(paper, ch, x0 + i * CELL_W, y, e.bold));

@@ -1,0 +1,93 @@
+// The server's Content-Security-Policy lets the built app and the virtual printer's page work:
+// nothing they load or run is refused, in Chromium, against the real server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, phonePage, screenshot } from './harness';
+import { DEMO, startSite, type Site } from './site';
+
+let browser: Browser;
+let site: Site;
+
+beforeAll(async () => {
+  site = await startSite();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+declare global {
+  interface Window {
+    cspViolations: string[];
+  }
+}
+
+async function recordViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => window.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+}
+
+it('the app logs in and shows its home screen, logos included, with nothing refused by the policy', async () => {
+  const { page, context, logs } = await phonePage(browser);
+  try {
+    await recordViolations(page);
+    const response = await page.goto(`${site.url}/`);
+    expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    await page.getByRole('button', { name: 'Acessar' }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByLabel('E-mail').fill(DEMO.email);
+    await page.getByLabel('Usuario').fill(DEMO.usuario);
+    await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
+    await page.getByRole('button', { name: 'Acessar' }).click();
+    await page.waitForURL('**/pageHome');
+    await page.getByTestId('entrada-card').first().waitFor({ timeout: 20_000 });
+    const logos = await page.evaluate(() =>
+      [...document.images].filter((i) => i.src.includes('/assets-server/logos/')).map((i) => i.complete && i.naturalWidth > 0),
+    );
+    expect(logos.length, logs.join('\n')).toBeGreaterThan(0);
+    expect(logos.every(Boolean)).toBe(true);
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+    expect(logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+  } catch (e) {
+    await screenshot(page, 'csp-app-failed').catch(() => undefined);
+    throw e;
+  } finally {
+    await context.close();
+  }
+});
+
+it('the virtual printer page runs its script and shows a ticket, with nothing refused', async () => {
+  const { page, context, logs } = await phonePage(browser);
+  try {
+    await recordViolations(page);
+    const ticket = Buffer.from([0x1b, 0x40, ...Buffer.from('Teste de página\n', 'latin1')]);
+    const chunks = [];
+    for (let i = 0; i < ticket.length; i += 20) chunks.push(ticket.subarray(i, i + 20).toString('base64'));
+    await fetch(`${site.url}/virtual-printer/write`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ session: 'e2e-csp', chunks }),
+    });
+    await page.goto(`${site.url}/virtual-printer`);
+    const img = page.locator('img').first();
+    await img.waitFor();
+    expect(await img.evaluate(async (el) => (await (el as HTMLImageElement).decode().then(() => (el as HTMLImageElement).naturalWidth)))).toBe(384);
+    // The page's script polls the job list: a new ticket reloads the page.
+    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    await fetch(`${site.url}/virtual-printer/write`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ session: 'e2e-csp-2', chunks }),
+    });
+    await reloaded;
+    expect(await page.locator('section').count()).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+    expect(logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

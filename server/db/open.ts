@@ -1,0 +1,51 @@
+// Opening the database of a data folder without ever putting a fresh one in the place of a lost one.
+//
+// When a database is made, its id (kept inside it) is also written to a marker file beside it. A
+// start that finds the marker but not the database, or a database with another id, refuses: the
+// file was deleted or swapped, and a new empty (or re-seeded) one would hand out ticket numbers
+// already printed. Only a folder that never held a database gets a new one.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { SqliteRepository, type SqliteOptions } from './sqlite_repository';
+
+export class DatabaseRefused extends Error {
+  override name = 'DatabaseRefused';
+}
+
+export function markerFile(dbPath: string): string {
+  return `${dbPath}.id`;
+}
+
+export interface OpenedDatabase {
+  repository: SqliteRepository;
+  /** True when this call made the database (the folder held none). */
+  created: boolean;
+}
+
+export function openDatabase(dbPath: string, opts: SqliteOptions & { create: boolean }): OpenedDatabase {
+  if (dbPath === ':memory:') return { repository: new SqliteRepository(dbPath, opts), created: true };
+  const marker = markerFile(dbPath);
+  const markerId = existsSync(marker) ? readFileSync(marker, 'utf8').trim() : undefined;
+  const existed = existsSync(dbPath);
+  if (!existed && markerId !== undefined) {
+    throw new DatabaseRefused(
+      `O banco de dados ${dbPath} sumiu: esta pasta já teve um banco (marca ${marker}). ` +
+        'Restaure o arquivo do backup; o servidor não cria outro no lugar, para não repetir números de ticket.',
+    );
+  }
+  if (!existed && !opts.create) {
+    throw new DatabaseRefused(
+      `Não há banco de dados em ${dbPath}. Crie o primeiro usuário com "npm run add-user" (veja server/README.md).`,
+    );
+  }
+  const repository = new SqliteRepository(dbPath, opts);
+  const id = repository.instanceId();
+  if (markerId !== undefined && markerId !== id) {
+    void repository.close();
+    throw new DatabaseRefused(
+      `O banco de dados ${dbPath} não é o desta pasta (a marca ${marker} diz ${markerId}, o banco ${id}). ` +
+        'Restaure o arquivo certo, ou apague a marca se a troca foi de propósito.',
+    );
+  }
+  if (markerId === undefined) writeFileSync(marker, `${id}\n`, { mode: 0o600 });
+  return { repository, created: !existed };
+}
