@@ -140,6 +140,35 @@ const MIGRATIONS: string[] = [
   ALTER TABLE logs_novo RENAME TO logs;
   CREATE INDEX logs_recebido ON logs (recebido_ms);
   `,
+  // The back-office console: master data is deactivated, never deleted (deliveries refer to it);
+  // every change it makes is audited; its sessions are cookies with their own CSRF token.
+  `
+  ALTER TABLE empresas ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE motoristas ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE veiculos ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE residuos ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE usuarios ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE auditoria (
+    id INTEGER PRIMARY KEY,
+    id_cliente INTEGER NOT NULL REFERENCES clientes(id),
+    tabela TEXT NOT NULL,
+    id_registro INTEGER NOT NULL,
+    id_usuario INTEGER NOT NULL REFERENCES usuarios(id),
+    usuario TEXT NOT NULL,
+    quando TEXT NOT NULL,
+    acao TEXT NOT NULL,
+    antes TEXT,
+    depois TEXT
+  );
+  CREATE INDEX auditoria_registro ON auditoria (id_cliente, tabela, id_registro);
+  CREATE TABLE sessoes_console (
+    token_hash TEXT PRIMARY KEY,
+    id_usuario INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    expira_em INTEGER NOT NULL
+  );
+  CREATE INDEX entradas_cliente_data ON entradas (id_cliente, data);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
