@@ -61,7 +61,7 @@ describe('console deliveries', () => {
     expect(status).toBe(200);
     expect(text).toContain('Entradas (2)');
     const totais = /<table class="totais">(.*?)<\/table>/s.exec(text)?.[1] ?? '';
-    // 0.1 + 0.2 kg of Papelão on the 3rd: 0,3, not 0,30000000000000004.
+    // Papelão of both deliveries of the 3rd in one line: 0.1 + 0.2.
     expect(totais).toMatch(/<td>03\/02\/2001<\/td><td>Papelão<\/td><td>[^<]+<\/td><td>0,3<\/td>/);
     expect(totais).toMatch(/<td>03\/02\/2001<\/td><td>Madeira<\/td><td>[^<]+<\/td><td>1,005<\/td>/);
     expect(totais).not.toContain('04/02/2001');
