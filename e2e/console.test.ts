@@ -116,6 +116,39 @@ describe('console', () => {
     });
   });
 
+  it('asks before a deactivation, and the app stops offering the company', async () => {
+    await withDesk('console-desativar', async (page) => {
+      await consoleLogin(page, DEMO);
+      await page.waitForURL('**/console/entradas');
+      await page.goto(`${site.url}/console/empresas?busca=LITORAL`);
+      await page.getByRole('link', { name: 'Editar' }).click();
+      const asked: string[] = [];
+      page.once('dialog', (d) => {
+        asked.push(d.message());
+        void d.dismiss();
+      });
+      await page.getByRole('button', { name: 'Desativar' }).click();
+      await expect.poll(() => asked).toEqual(['Desativar este registro? Ele deixa de aparecer no aplicativo.']);
+      expect(await page.getByText('Situação: Ativo').count()).toBe(1);
+      page.once('dialog', (d) => void d.accept());
+      await page.getByRole('button', { name: 'Desativar' }).click();
+      await page.getByText('Situação: Desativado').waitFor();
+      expect(await page.locator('table.auditoria').innerText()).toMatch(/OPERADOR\s+Desativado/);
+    });
+    const phone = await phonePage(browser);
+    try {
+      const { page } = phone;
+      await openLogin(site, page);
+      await login(page);
+      await openEntry(page);
+      await page.getByRole('combobox', { name: 'Selecione a empresa...' }).click();
+      await page.getByRole('option', { name: 'BOA VISTA' }).waitFor();
+      expect(await page.getByRole('option', { name: 'LITORAL' }).count()).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it('refuses a user of another class than "0"', async () => {
     await withDesk('console-classe', async (page) => {
       await consoleLogin(page, { email: 'balanca@demo.com.br', usuario: 'BALANCA', senha: DEMO.senha });

@@ -240,7 +240,7 @@ export function entradasPage(
     .join('');
   return page(
     frame,
-    `${form}<h3>Totais do dia</h3><table class="totais"><thead><tr><th>Dia</th><th>Resíduo</th><th>Unid</th><th>Qtde</th><th>Total (R$)</th></tr></thead><tbody>${
+    `${form}<h3>Totais por dia</h3><table class="totais"><thead><tr><th>Dia</th><th>Resíduo</th><th>Unid</th><th>Qtde</th><th>Total (R$)</th></tr></thead><tbody>${
       totaisHtml || '<tr><td colspan="5">Nenhuma entrada no período</td></tr>'
     }</tbody></table>
 <h3>Entradas (${list.length})</h3><table class="entradas"><thead><tr><th>Ticket</th><th>Data</th><th>Empresa</th><th>Motorista · Veículo</th><th>Resíduo</th><th>Qtde</th><th>Valor unit.</th><th>Total</th><th>Obs</th></tr></thead><tbody>${linhas}</tbody></table>`,
