@@ -170,6 +170,23 @@ describe('console changes', () => {
     expect((await appList(`res_Empresas?idCliente=${app.IdCliente}`, app)).map((e) => e.Referencia)).toContain('SERRA');
   });
 
+  it('still saves a delivery composed before its company was deactivated (a draft or the outbox)', async () => {
+    const app = await server.login();
+    const idEmpresa = ConsoleClient.idOf(await admin.post('/console/empresas', { referencia: 'SERRA', razao_social: 'Serra Ltda' }));
+    const idMotorista = ConsoleClient.idOf(await admin.post('/console/motoristas', { id_empresa: String(idEmpresa), nome: 'Rui', cpf: '529.982.247-25' }));
+    const idVeiculo = ConsoleClient.idOf(await admin.post('/console/veiculos', { id_empresa: String(idEmpresa), placa: 'ABC1D23' }));
+    const idResiduo = (await appList(`res_ListResiduos?idCliente=${app.IdCliente}`, app))[0].IdResiduo as string;
+    await admin.post(`/console/empresas/${idEmpresa}/ativo`, { ativo: '0' });
+    const saved = await server.request('/APIs/api/res_EntradaSave', {
+      token: app.Token,
+      body: {
+        IdCliente: app.IdCliente, IdUsuario: app.IdUsuario, IdEmpresa: String(idEmpresa), IdMotorista: String(idMotorista),
+        IdVeiculo: String(idVeiculo), DataHora: '02/03/2001 10:00', QtdeCacambas: '1', Itens: [{ IdResiduo: idResiduo, Qtde: '1', Obs: '' }],
+      },
+    });
+    expect([saved.status, (saved.json as Row).Apelido]).toEqual([200, 'SERRA']);
+  });
+
   it('keeps an audit line per change, with who, when, before and after, shown on the record', async () => {
     const id = ConsoleClient.idOf(await admin.post('/console/empresas', { referencia: 'SERRA', razao_social: 'Serra Ltda' }));
     await admin.post(`/console/empresas/${id}`, { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda' });
