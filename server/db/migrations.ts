@@ -140,6 +140,15 @@ const MIGRATIONS: string[] = [
   ALTER TABLE logs_novo RENAME TO logs;
   CREATE INDEX logs_recebido ON logs (recebido_ms);
   `,
+  // Login attempts per key (e-mail with address, address): in the database like the sessions.
+  `
+  CREATE TABLE login_tentativas (
+    chave TEXT PRIMARY KEY,
+    tentativas INTEGER NOT NULL,
+    inicio_ms INTEGER NOT NULL,
+    bloqueado_ate_ms INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

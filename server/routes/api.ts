@@ -3,7 +3,7 @@ import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessio
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
 import { parseDataHora, parseQtde } from '../domain';
-import { bodyDigest, dummyPasswordHash, LoginThrottle, newToken, RateLimiter, tokenDigest, verifyPassword } from '../security';
+import { bodyDigest, dummyPasswordHash, newToken, RateLimiter, tokenDigest, verifyPassword } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
 
@@ -162,12 +162,7 @@ function logoUrls(base: string, idCliente: number) {
 }
 
 export async function registerApi(app: FastifyInstance, { repo, settings, now, publicBase, faults }: ApiOptions): Promise<void> {
-  const windowMs = settings.loginWindowSeconds * 1000;
-  const lockMs = settings.loginLockSeconds * 1000;
-  // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
-  // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
-  const byEmailAtAddress = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
-  const byAddress = new LoginThrottle(settings.loginMaxFailuresPerAddress, windowMs, lockMs, now);
+  const throttleTimes = { windowMs: settings.loginWindowSeconds * 1000, lockMs: settings.loginLockSeconds * 1000 };
   const logsByToken = new RateLimiter(settings.logRatePerMinute, now);
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
@@ -212,8 +207,15 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       const fault = textFault(value, max, controls);
       if (fault !== null) return fail(reply, 400, `${name} ${fault}`, name);
     }
-    const pairKey = `${email.trim().toLowerCase()}\n${request.ip}`;
-    const locked = Math.max(byEmailAtAddress.lockedFor(pairKey), byAddress.lockedFor(request.ip));
+    // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
+    // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
+    // The address has its own, higher, limit. Stored with a prefix each: the two never meet.
+    const pairRule = { key: `e:${email.trim().toLowerCase()}\n${request.ip}`, maxAttempts: settings.loginMaxFailures };
+    const addressRule = { key: `a:${request.ip}`, maxAttempts: settings.loginMaxFailuresPerAddress };
+    // Counted in one transaction with the lock check, before the password check is awaited: the
+    // attempts of a burst sent at once, on any instance, see each other, and only the allowed
+    // number is checked.
+    const locked = await repo.beginLoginAttempt([pairRule, addressRule], throttleTimes, now());
     if (locked > 0) {
       const seconds = Math.ceil(locked / 1000);
       reply.header('Retry-After', String(seconds));
@@ -223,16 +225,14 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
         Segundos: seconds,
       });
     }
-    // Counted in the same tick as the lock check, before the password check is awaited: the
-    // attempts of a burst sent at once see each other, and only the allowed number is checked.
-    byEmailAtAddress.begin(pairKey);
-    byAddress.begin(request.ip);
     const user = await repo.findLoginUser(email.trim(), usuario.trim());
     const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
     const cliente = user && ok ? await repo.getCliente(user.idCliente) : undefined;
     if (!user || !ok || !cliente) return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
-    byEmailAtAddress.succeed(pairKey, true);
-    byAddress.succeed(request.ip);
+    await repo.loginSucceeded([
+      { ...pairRule, clearAll: true },
+      { ...addressRule, clearAll: false },
+    ]);
     const t = now();
     await repo.deleteExpiredSessions(t);
     const token = newToken();
