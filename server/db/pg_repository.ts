@@ -134,7 +134,7 @@ export class PgRepository implements Repository {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    if (!this.pool.ended && !this.pool.ending) await this.pool.end();
   }
 
   async isEmpty(): Promise<boolean> {
