@@ -2,6 +2,7 @@
 # A throw-away PostgreSQL cluster for the tests: `start <dir>` makes one in <dir> and prints the
 # DATABASE_URL of it; `stop <dir>` stops it and removes <dir>. The cluster belongs to an
 # unprivileged user (initdb refuses root), listens on a Unix socket in <dir> and on loopback only.
+# Texts sort by the Portuguese rules (ICU), as a site's database would: not in byte order.
 set -euo pipefail
 
 pg_bin() {
@@ -42,7 +43,7 @@ case "$cmd" in
     mkdir -p "$dir"
     chmod 700 "$dir"
     [[ "$(id -u)" == 0 ]] && chown "$owner" "$dir"
-    as_owner "$owner" "$bin/initdb" -D "$dir/data" -U corvelo --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
+    as_owner "$owner" "$bin/initdb" -D "$dir/data" -U corvelo --auth=trust --encoding=UTF8 --locale=C.UTF-8 --locale-provider=icu --icu-locale=pt-BR >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; exit 1; }
     # fsync off: the cluster lives as long as one test run.
     as_owner "$owner" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
