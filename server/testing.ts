@@ -130,17 +130,19 @@ export interface TestServerOptions extends StartOptions {
   repo?: RepositoryKind;
   /** A second instance on the database of this one (PostgreSQL); its owner drops the database. */
   sameDatabaseAs?: TestServer;
+  /** A PostgreSQL database made elsewhere, left in place at the end. */
+  databaseUrl?: string;
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const kind = opts.sameDatabaseAs?.kind ?? opts.repo ?? 'sqlite';
+  const kind = opts.databaseUrl ? 'postgres' : (opts.sameDatabaseAs?.kind ?? opts.repo ?? 'sqlite');
   const ownDir = !opts.dir && !opts.sameDatabaseAs;
   const dir = opts.dir ?? opts.sameDatabaseAs?.dir ?? mkdtempSync(join(tmpdir(), 'corvelo-server-'));
   let databaseUrl = '';
   let dropDatabase = async () => undefined as void;
   if (kind === 'postgres') {
-    if (opts.sameDatabaseAs) {
-      databaseUrl = opts.sameDatabaseAs.settings.databaseUrl;
+    if (opts.databaseUrl || opts.sameDatabaseAs) {
+      databaseUrl = opts.databaseUrl ?? opts.sameDatabaseAs!.settings.databaseUrl;
     } else {
       const db = await newPgDatabase(opts.seed !== false);
       databaseUrl = db.url;
@@ -149,7 +151,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   } else if (ownDir && !opts.dbPath && opts.seed !== false) {
     copyFileSync(await seededTemplate(), join(dir, 'gate.sqlite'));
   }
-  const { repo: _repo, sameDatabaseAs: _same, ...startOpts } = opts;
+  const { repo: _repo, sameDatabaseAs: _same, databaseUrl: _url, ...startOpts } = opts;
   let server: RunningServer;
   try {
     server = await startServer({
