@@ -1,5 +1,5 @@
 import type { Cliente, LoginUser, Repository } from './db/repository';
-import { dummyPasswordHash, LoginThrottle, verifyPassword } from './security';
+import { dummyPasswordHash, verifyPassword } from './security';
 import type { ServerSettings } from './settings';
 
 export type LoginOutcome =
@@ -12,36 +12,35 @@ export type LoginOutcome =
  * gains no attempts by switching between them.
  */
 export class LoginCheck {
-  // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
-  // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
-  private readonly byEmailAtAddress: LoginThrottle;
-  private readonly byAddress: LoginThrottle;
+  private readonly times: { windowMs: number; lockMs: number };
 
   constructor(
     private readonly repo: Repository,
-    settings: ServerSettings,
-    now: () => number,
+    private readonly settings: ServerSettings,
+    private readonly now: () => number,
   ) {
-    const windowMs = settings.loginWindowSeconds * 1000;
-    const lockMs = settings.loginLockSeconds * 1000;
-    this.byEmailAtAddress = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
-    this.byAddress = new LoginThrottle(settings.loginMaxFailuresPerAddress, windowMs, lockMs, now);
+    this.times = { windowMs: settings.loginWindowSeconds * 1000, lockMs: settings.loginLockSeconds * 1000 };
   }
 
   async check(email: string, usuario: string, senha: string, ip: string): Promise<LoginOutcome> {
-    const pairKey = `${email.trim().toLowerCase()}\n${ip}`;
-    const locked = Math.max(this.byEmailAtAddress.lockedFor(pairKey), this.byAddress.lockedFor(ip));
+    // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
+    // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
+    // The address has its own, higher, limit. Stored with a prefix each: the two never meet.
+    const pairRule = { key: `e:${email.trim().toLowerCase()}\n${ip}`, maxAttempts: this.settings.loginMaxFailures };
+    const addressRule = { key: `a:${ip}`, maxAttempts: this.settings.loginMaxFailuresPerAddress };
+    // Counted in one transaction with the lock check, before the password check is awaited: the
+    // attempts of a burst sent at once, on any instance, see each other, and only the allowed
+    // number is checked.
+    const locked = await this.repo.beginLoginAttempt([pairRule, addressRule], this.times, this.now());
     if (locked > 0) return { kind: 'locked', seconds: Math.ceil(locked / 1000) };
-    // Counted in the same tick as the lock check, before the password check is awaited: the
-    // attempts of a burst sent at once see each other, and only the allowed number is checked.
-    this.byEmailAtAddress.begin(pairKey);
-    this.byAddress.begin(ip);
     const user = await this.repo.findLoginUser(email.trim(), usuario.trim());
     const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
     const cliente = user && ok ? await this.repo.getCliente(user.idCliente) : undefined;
     if (!user || !ok || !cliente) return { kind: 'refused' };
-    this.byEmailAtAddress.succeed(pairKey, true);
-    this.byAddress.succeed(ip);
+    await this.repo.loginSucceeded([
+      { ...pairRule, clearAll: true },
+      { ...addressRule, clearAll: false },
+    ]);
     return { kind: 'ok', user, cliente };
   }
 }

@@ -140,6 +140,15 @@ const MIGRATIONS: string[] = [
   ALTER TABLE logs_novo RENAME TO logs;
   CREATE INDEX logs_recebido ON logs (recebido_ms);
   `,
+  // Login attempts per key (e-mail with address, address): in the database like the sessions.
+  `
+  CREATE TABLE login_tentativas (
+    chave TEXT PRIMARY KEY,
+    tentativas INTEGER NOT NULL,
+    inicio_ms INTEGER NOT NULL,
+    bloqueado_ate_ms INTEGER NOT NULL
+  );
+  `,
   // The back-office console: master data is deactivated, never deleted (deliveries refer to it);
   // every change it makes is audited; its sessions are cookies with their own CSRF token.
   `

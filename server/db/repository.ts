@@ -1,5 +1,6 @@
-// The server's whole use of storage. Routes talk only to this interface, so another engine
-// (PostgreSQL, when one site's server is not enough) is one more implementation of it.
+// The server's whole use of storage. Routes talk only to this interface: SQLite (one server, one
+// file) and PostgreSQL (several servers on one database) are two implementations of it.
+import type { ThrottleRule, ThrottleTimes } from '../security';
 
 export interface Cliente {
   id: number;
@@ -114,13 +115,14 @@ export interface LogRecord {
   descricao: string;
 }
 
-export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io';
+export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io' | 'unreachable';
 
 const STORAGE_FAULT_TEXT: Record<StorageFaultKind, string> = {
   vanished: 'Banco de dados indisponível: o arquivo foi removido ou trocado no servidor. Avise o responsável pelo servidor.',
   readonly: 'Banco de dados do servidor somente leitura: não é possível gravar. Avise o responsável pelo servidor.',
   full: 'Disco do servidor cheio: não é possível gravar. Avise o responsável pelo servidor.',
   io: 'Falha de disco no servidor ao ler ou gravar o banco de dados. Avise o responsável pelo servidor.',
+  unreachable: 'Banco de dados do servidor fora do ar: não é possível ler nem gravar. Avise o responsável pelo servidor.',
 };
 
 /** The storage cannot serve (its file went, it is read-only, the disk is full): a 503, not a 500. */
@@ -219,6 +221,15 @@ export interface Repository {
   /** The live session of the digest, or undefined when unknown or expired at `now`. */
   findSession(tokenDigest: string, now: number): Promise<Session | undefined>;
   deleteExpiredSessions(now: number): Promise<void>;
+
+  /**
+   * Counts one login attempt under every rule's key, in one transaction, unless one of the keys is
+   * locked: then nothing is counted and the answer is the milliseconds it stays locked. 0: counted,
+   * the password may be checked. Kept in the database, so the limit holds across server instances.
+   */
+  beginLoginAttempt(rules: ThrottleRule[], times: ThrottleTimes, now: number): Promise<number>;
+  /** The attempt proved its password: takes back its count under each key (the whole key with `clearAll`). */
+  loginSucceeded(rules: (ThrottleRule & { clearAll: boolean })[]): Promise<void>;
 
   listEmpresas(idCliente: number): Promise<Empresa[]>;
   listResiduos(idCliente: number): Promise<Residuo[]>;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { BOUNDS } from '../bounds';
 import { lineTotal, localIsoDateTime } from '../domain';
+import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import { migrate } from './migrations';
 import type {
   AuditoriaRecord,
@@ -63,6 +64,19 @@ function prepareStatements(db: Database.Database) {
        WHERE s.token_hash = ? AND s.expira_em > ? AND u.ativo = 1`,
     ),
     deleteExpired: db.prepare('DELETE FROM sessoes WHERE expira_em <= ?'),
+    attempt: db.prepare(
+      'SELECT tentativas AS count, inicio_ms AS windowStart, bloqueado_ate_ms AS lockedUntil FROM login_tentativas WHERE chave = ?',
+    ),
+    setAttempt: db.prepare(
+      `INSERT INTO login_tentativas (chave, tentativas, inicio_ms, bloqueado_ate_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (chave) DO UPDATE SET tentativas = excluded.tentativas, inicio_ms = excluded.inicio_ms,
+         bloqueado_ate_ms = excluded.bloqueado_ate_ms`,
+    ),
+    deleteAttempt: db.prepare('DELETE FROM login_tentativas WHERE chave = ?'),
+    pruneAttempts: db.prepare(
+      `DELETE FROM login_tentativas
+       WHERE (bloqueado_ate_ms <> 0 AND bloqueado_ate_ms <= ?) OR (bloqueado_ate_ms = 0 AND inicio_ms < ?)`,
+    ),
     empresas: db.prepare(
       'SELECT id, referencia, razao_social AS razaoSocial FROM empresas WHERE id_cliente = ? AND ativo = 1 ORDER BY referencia, id',
     ),
@@ -284,6 +298,31 @@ export class SqliteRepository implements Repository {
       this.stmts.deleteExpired.run(now);
       this.stmts.deleteExpiredConsole.run(now);
     });
+  }
+
+  async beginLoginAttempt(rules: ThrottleRule[], times: ThrottleTimes, now: number): Promise<number> {
+    const s = this.stmts;
+    const step = this.db.transaction((): number => {
+      const windows = rules.map((r) => s.attempt.get(r.key) as AttemptWindow | undefined);
+      const { lockedMs, next } = beginAttempt(windows, rules, times, now);
+      next.forEach((w, i) => s.setAttempt.run(rules[i].key, w.count, w.windowStart, w.lockedUntil));
+      // Keys whose window and lock are over would otherwise stay for ever.
+      if (next.length > 0) s.pruneAttempts.run(now, now - times.windowMs);
+      return lockedMs;
+    });
+    return this.guard(() => step.immediate());
+  }
+
+  async loginSucceeded(rules: (ThrottleRule & { clearAll: boolean })[]): Promise<void> {
+    const s = this.stmts;
+    const step = this.db.transaction(() => {
+      for (const r of rules) {
+        const w = afterSuccess(s.attempt.get(r.key) as AttemptWindow | undefined, r.maxAttempts, r.clearAll);
+        if (w) s.setAttempt.run(r.key, w.count, w.windowStart, w.lockedUntil);
+        else s.deleteAttempt.run(r.key);
+      }
+    });
+    this.guard(() => step.immediate());
   }
 
   async listEmpresas(idCliente: number): Promise<Empresa[]> {
