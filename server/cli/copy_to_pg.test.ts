@@ -23,6 +23,11 @@ describe.skipIf(pgMissing)(pgMissing ? 'db:copy-to-pg (pulado: DATABASE_URL não
         QtdeCacambas: '1',
         Itens: [{ IdResiduo: (await get(`res_ListResiduos?idCliente=${login.IdCliente}`))[0].IdResiduo, Qtde: '1.005', Obs: 'ç' }],
       };
+      // A company deactivated in the console, with its audit line, stays so after the move.
+      const desativada = await get(`res_Empresas?idCliente=${login.IdCliente}`).then((l) => l[l.length - 1].IdEmpresa as string);
+      await sqlite.repository.writeCadastro(Number(login.IdCliente), 'empresas', { id: Number(desativada), ativo: false }, {
+        idUsuario: Number(login.IdUsuario), usuario: 'OPERADOR', quando: '2026-12-19T14:00:00',
+      });
       const headers = { 'Idempotency-Key': 'antes-da-mudanca' };
       expect((await sqlite.request('/APIs/api/res_EntradaSave', { body, token: login.Token, headers })).status).toBe(200);
       const listPath = `/APIs/api/res_Entradas?idCliente=${login.IdCliente}&idEntrada=0`;
@@ -38,6 +43,9 @@ describe.skipIf(pgMissing)(pgMissing ? 'db:copy-to-pg (pulado: DATABASE_URL não
         // the token of the login before the move still opens the list, which reads the same
         const after = await (await fetch(moved.url + listPath, { headers: { authorization: `Bearer ${login.Token}` } })).text();
         expect(after).toBe(before);
+        const empresas = (await moved.request(`/APIs/api/res_Empresas?idCliente=${login.IdCliente}`, { token: login.Token })).json as Row[];
+        expect(empresas.map((e) => e.IdEmpresa)).not.toContain(desativada);
+        expect((await moved.repository.listAuditoria(Number(login.IdCliente), 'empresas', Number(desativada))).map((a) => a.acao)).toEqual(['desativado']);
         const replay = await moved.request('/APIs/api/res_EntradaSave', { body, token: login.Token, headers });
         expect(replay.headers.get('idempotent-replayed')).toBe('true');
         const next = await moved.request('/APIs/api/res_EntradaSave', { body, token: (await moved.login()).Token });
