@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newPgDatabase, REPOSITORIES, startTestServer } from './testing';
+import { newPgDatabase, PG_ADMIN_URL, REPOSITORIES, startTestServer } from './testing';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const ADD_USER = fileURLToPath(new URL('./cli/add_user.ts', import.meta.url));
@@ -72,6 +72,35 @@ describe.skipIf(pgMissing)(pgMissing ? 'a start on PostgreSQL (pulado: DATABASE_
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+
+  it('a database that drops its connections is reconnected; one that refuses them answers 503 "fora do ar"', async () => {
+    const server = await startTestServer({ repo: 'postgres' });
+    try {
+      const { Token, IdCliente } = await server.login();
+      const list = () => server.request(`/APIs/api/res_Empresas?idCliente=${IdCliente}`, { token: Token });
+      expect((await list()).status).toBe(200);
+      const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
+      await admin.connect();
+      const kick = 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()';
+      const name = new URL(server.settings.databaseUrl).pathname.slice(1);
+      await admin.query(kick, [name]);
+      expect((await list()).status).toBe(200);
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query(kick, [name]);
+      try {
+        const down = await list();
+        expect(down.status).toBe(503);
+        expect(down.json).toEqual({ Erro: 'Banco de dados do servidor fora do ar: não é possível ler nem gravar. Avise o responsável pelo servidor.' });
+        expect((await server.request('/APIs/api/res_Conected')).status).toBe(503);
+      } finally {
+        await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      }
+      expect((await list()).status).toBe(200);
+      await admin.end();
+    } finally {
+      await server.close();
     }
   });
 

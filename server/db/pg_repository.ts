@@ -63,6 +63,8 @@ export function pgFault(err: unknown): StorageUnavailable | null {
   if (err instanceof StorageUnavailable) return err;
   const e = err as { code?: unknown; message?: unknown } | null;
   const message = typeof e?.message === 'string' ? e.message : '';
+  // A database closed to connections (ALLOW_CONNECTIONS false, being dropped) says so only in words.
+  if (/is not currently accepting connections/.test(message)) return new StorageUnavailable('unreachable', message);
   const code = typeof e?.code === 'string' ? e.code : /Connection terminated|connection timeout/i.test(message) ? 'ECONNRESET' : undefined;
   if (code === undefined) return null;
   const hit = FAULT_OF_CODE.find(([re]) => re.test(code));
