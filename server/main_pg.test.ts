@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PgRepository } from './db/pg_repository';
+import { PG_SCHEMA_VERSION } from './db/pg_migrations';
 import { newPgDatabase, PG_ADMIN_URL, REPOSITORIES, startTestServer } from './testing';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -61,6 +63,32 @@ function folder(): string {
 }
 
 describe.skipIf(pgMissing)(pgMissing ? 'a start on PostgreSQL (pulado: DATABASE_URL não definida)' : 'a start on PostgreSQL', () => {
+  it('three instances starting at once on an empty database make its schema once', async () => {
+    const url = await emptyDatabase();
+    const opened = await Promise.all([1, 2, 3].map(() => PgRepository.open(url, { poolSize: 2 })));
+    try {
+      expect(opened.map((o) => o.created).sort()).toEqual([false, false, true]);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query('SELECT version FROM schema_version');
+      await client.end();
+      expect(rows).toEqual([{ version: PG_SCHEMA_VERSION }]);
+    } finally {
+      await Promise.all(opened.map((o) => o.repository.close()));
+    }
+  });
+
+  it('refuses a database made by a newer server', async () => {
+    const url = await emptyDatabase();
+    const { repository } = await PgRepository.open(url);
+    await repository.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query('UPDATE schema_version SET version = version + 1');
+    await client.end();
+    await expect(PgRepository.open(url)).rejects.toThrow('mais nova que este servidor');
+  });
+
   it('in demo mode seeds an empty database once, and a second instance seeds nothing more', async () => {
     const url = await emptyDatabase();
     const first = await startTestServer({ databaseUrl: url });

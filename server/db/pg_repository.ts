@@ -211,10 +211,13 @@ export class PgRepository implements Repository {
         ]);
       }
       if (next.length > 0) {
-        // Keys whose window and lock are over would otherwise stay for ever.
+        // Keys whose window and lock are over would otherwise stay for ever. Rows another login
+        // holds are left for a later sweep: waiting on them could deadlock with its own sweep.
         await c.query(
-          `DELETE FROM login_tentativas WHERE chave <> ALL($1::text[])
-           AND ((bloqueado_ate_ms <> 0 AND bloqueado_ate_ms <= $2) OR (bloqueado_ate_ms = 0 AND inicio_ms < $3))`,
+          `DELETE FROM login_tentativas WHERE chave IN (
+             SELECT chave FROM login_tentativas WHERE chave <> ALL($1::text[])
+             AND ((bloqueado_ate_ms <> 0 AND bloqueado_ate_ms <= $2) OR (bloqueado_ate_ms = 0 AND inicio_ms < $3))
+             FOR UPDATE SKIP LOCKED)`,
           [keys, now, now - times.windowMs],
         );
       }
