@@ -1,4 +1,4 @@
-// Shared by the server's tests and bench: a real server on a loopback port over a SQLite file in
+// Shared by the server's tests: a real server on a loopback port over a SQLite file in
 // a fresh temp folder, or over a fresh database of the PostgreSQL cluster the tests were given.
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';

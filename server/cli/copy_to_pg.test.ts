@@ -50,6 +50,8 @@ describe.skipIf(pgMissing)(pgMissing ? 'db:copy-to-pg (pulado: DATABASE_URL não
         expect(replay.headers.get('idempotent-replayed')).toBe('true');
         const next = await moved.request('/APIs/api/res_EntradaSave', { body, token: (await moved.login()).Token });
         expect((next.json as Row).Ticket).toBe(7);
+        // new rows take ids after the copied ones (the seed has four companies)
+        expect(await moved.repository.addEmpresa(1, { referencia: 'NOVA', razaoSocial: 'Nova Ltda' })).toBe(5);
         await expect(copySqliteToPg(sqlite.settings.dbPath, target.url)).rejects.toThrow('já tem clientes');
       } finally {
         await moved.close();

@@ -70,6 +70,8 @@ export function pgFault(err: unknown): StorageUnavailable | null {
   if (err instanceof StorageUnavailable) return err;
   const e = err as { code?: unknown; message?: unknown } | null;
   const message = typeof e?.message === 'string' ? e.message : '';
+  // A database closed to connections (ALLOW_CONNECTIONS false, being dropped) says so only in words.
+  if (/is not currently accepting connections/.test(message)) return new StorageUnavailable('unreachable', message);
   const code = typeof e?.code === 'string' ? e.code : /Connection terminated|connection timeout/i.test(message) ? 'ECONNRESET' : undefined;
   if (code === undefined) return null;
   const hit = FAULT_OF_CODE.find(([re]) => re.test(code));
@@ -217,10 +219,13 @@ export class PgRepository implements Repository {
         ]);
       }
       if (next.length > 0) {
-        // Keys whose window and lock are over would otherwise stay for ever.
+        // Keys whose window and lock are over would otherwise stay for ever. Rows another login
+        // holds are left for a later sweep: waiting on them could deadlock with its own sweep.
         await c.query(
-          `DELETE FROM login_tentativas WHERE chave <> ALL($1::text[])
-           AND ((bloqueado_ate_ms <> 0 AND bloqueado_ate_ms <= $2) OR (bloqueado_ate_ms = 0 AND inicio_ms < $3))`,
+          `DELETE FROM login_tentativas WHERE chave IN (
+             SELECT chave FROM login_tentativas WHERE chave <> ALL($1::text[])
+             AND ((bloqueado_ate_ms <> 0 AND bloqueado_ate_ms <= $2) OR (bloqueado_ate_ms = 0 AND inicio_ms < $3))
+             FOR UPDATE SKIP LOCKED)`,
           [keys, now, now - times.windowMs],
         );
       }
