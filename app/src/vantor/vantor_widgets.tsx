@@ -55,14 +55,15 @@ const MIN_FONT_SIZE = 12;
 export function AutoSizeText({ text, style }: { text: string; style: CSSProperties }) {
   const ref = useRef<HTMLSpanElement>(null);
   const base = typeof style.fontSize === 'string' ? Number.parseFloat(style.fontSize) : 14;
-  const [size, setSize] = useState(base);
-  useLayoutEffect(() => {
-    setSize(base);
-  }, [base, text]);
+  // The fitted size belongs to one text at one base size; another text starts again from the base.
+  const [fitted, setFitted] = useState({ base, text, size: base });
+  const size = fitted.base === base && fitted.text === text ? fitted.size : base;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) setSize(Math.max(MIN_FONT_SIZE, size - 1));
-  }, [size, text]);
+    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) {
+      setFitted({ base, text, size: Math.max(MIN_FONT_SIZE, size - 1) });
+    }
+  }, [base, size, text]);
   return (
     <Box
       component="span"
