@@ -163,6 +163,16 @@ describe('buildTicketStream', () => {
     expect(build).toThrow(key);
   });
 
+  it('holds every line of a ticket longer than its first buffer (15 lines with notes)', () => {
+    const itens = Array.from({ length: 15 }, (_, i) => item({ Residuo: `Resíduo ${i + 1}`, Obs: `observação ${i + 1}` }));
+    const bytes = buildTicketStream(content({ itens }), CLIENT, null);
+    expect(bytes.length).toBeGreaterThan(2048);
+    const lines = itemLines(bytes);
+    expect(lines).toHaveLength(60);
+    expect(lines.slice(56)).toEqual(['Resíduo 15', `- Qtde: 2.00 KG Vl.Unit: ${NBSP}10,00`, `- Total: ${NBSP}20,00`, '- Obs: observação 15']);
+    expect(totalLine(bytes)).toBe(`   >>>>> TOTAL: ${NBSP}300,00`);
+  });
+
   it('keeps a ticket whose texts hold characters outside the table', () => {
     const bytes = buildTicketStream(content({ motorista: 'João “Zé” 🚛' }), CLIENT, null);
     expect(texts(bytes)).toContain('- João "Zé" ?');
