@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Colors, textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
-import { useScreenState } from './state_hooks';
 
 /** Padding: one value for every side, a CSS text, or per side. */
 export type Insets = number | string | { top?: number; right?: number; bottom?: number; left?: number };
@@ -83,7 +82,6 @@ export function AutoSizeText({ text, style }: { text: string; style: CSSProperti
  * reported as uncaught, as for any event handler.
  */
 export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButtonWidgetProps) {
-  const screen = useScreenState();
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const muiTheme = useTheme();
@@ -96,7 +94,8 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
 
   const endBusy = () => {
     busyRef.current = false;
-    if (screen.mounted) setBusy(false);
+    // After an unmount React drops this update without a word; no guard is needed.
+    setBusy(false);
   };
 
   const press = async (): Promise<void> => {
