@@ -92,9 +92,6 @@ export type EstadoLista =
  */
 export class EntradasLista extends Observable {
   estado: EstadoLista = { kind: 'carregando' };
-  /** Requests sent, and the most that were ever in flight together (one, by construction). */
-  pedidos = 0;
-  maxEmVoo = 0;
 
   private emVoo = 0;
   private pendente = false;
@@ -119,11 +116,9 @@ export class EntradasLista extends Observable {
 
   private async executar(): Promise<void> {
     this.emVoo++;
-    this.maxEmVoo = Math.max(this.maxEmVoo, this.emVoo);
     try {
       do {
         this.pendente = false;
-        this.pedidos++;
         const r = await ApiEntradasCall.call({ idCliente: VtAppState().appIdCliente });
         if (this.encerrada) return;
         this.mostrar(lerLista(r.jsonBody, r.statusCode));

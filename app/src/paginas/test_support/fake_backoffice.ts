@@ -1,5 +1,5 @@
 // A back-office on loopback with canned answers, for the screens' flows: each route answers what
-// the test sets, optionally after a delay, and every request is recorded.
+// the test sets, optionally after a delay or when the test lets it go, and every request is recorded.
 
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,8 @@ export interface CannedAnswer {
   body?: unknown;
   raw?: string;
   delayMs?: number;
+  /** The answer waits for this too: the test decides when it leaves, with no clock involved. */
+  hold?: Promise<void>;
   /** Closes the connection instead of answering (the app sees no answer). */
   drop?: boolean;
 }
@@ -64,7 +66,7 @@ export class FakeBackoffice {
         const route = this.routes.get(rec.path);
         const answer: CannedAnswer =
           route === undefined ? (rec.path === '/APIs/api/apkLog' ? { body: { ok: true } } : { status: 404, body: { erro: 'rota' } }) : typeof route === 'function' ? route(rec) : route;
-        setTimeout(() => {
+        const send = (): void => {
           this.inFlight.set(rec.path, (this.inFlight.get(rec.path) ?? 1) - 1);
           if (answer.drop === true) {
             req.socket.destroy();
@@ -73,7 +75,12 @@ export class FakeBackoffice {
           res.statusCode = answer.status ?? 200;
           res.setHeader('Content-Type', 'application/json; charset=utf-8');
           res.end(answer.raw ?? JSON.stringify(answer.body ?? null));
-        }, answer.delayMs ?? 0);
+        };
+        const later = (): void => {
+          setTimeout(send, answer.delayMs ?? 0);
+        };
+        if (answer.hold === undefined) later();
+        else void answer.hold.then(later);
       });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
