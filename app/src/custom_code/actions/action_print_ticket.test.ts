@@ -19,7 +19,7 @@ import {
   VIRTUAL_PRINTER_NAME,
   virtualPrinterServices,
 } from '../../platform/ble.simulated';
-import { pngImageDecoder } from '../../platform/images.pngjs';
+import { pngImageDecoder } from '../../../../testing/png_image_decoder';
 import { FakeBleClient } from '../../platform/testing/fake_ble_client';
 import { actionPrintTicket, choosePrintCharacteristic, PRINTER_ANSWER_LIMIT_MS } from './action_print_ticket';
 
@@ -273,6 +273,23 @@ describe.each<[string, () => HttpClient]>([
     await print('(Via cliente)', [{ ...ITEM, Total: 'x' }]);
     await print('(Via interna)');
     expect(jobText(await printedJob())).toContain('(Via interna)');
+  });
+});
+
+describe('actionPrintTicket and the code page setting', () => {
+  /** The table numbers of every ESC t in what was printed. */
+  const codeTables = (bytes: Uint8Array): number[] =>
+    [...bytes].flatMap((b, i) => (b === 0x1b && bytes[i + 1] === 0x74 && i + 2 < bytes.length ? [bytes[i + 2] as number] : []));
+
+  it.each([
+    [undefined, 3],
+    [4, 4],
+  ])('with VITE_CP860_CODE_PAGE %s the text goes out under table %i', async (setting, table) => {
+    if (setting !== undefined) configure({ cp860CodePage: setting });
+    await print();
+    await central.flush();
+    const tables = new Set(codeTables(printed()));
+    expect([...tables]).toEqual([table]);
   });
 });
 
