@@ -8,7 +8,7 @@ import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entr
 import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { caixaSaida } from '../caixa_saida';
-import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
+import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 // Anchored, case-sensitive, single line; written here exactly as the form demands it.
 export const EMAIL_PATTERN =
@@ -223,7 +223,7 @@ export class PageLoginModel extends VantorModel {
         this.apiResultInicio = r;
       });
     } catch (e) {
-      await ui.showMensagem('PROBLEMA', `Falha ao iniciar o aplicativo: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMA', `Falha ao iniciar o aplicativo: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
     }
@@ -238,7 +238,7 @@ export class PageLoginModel extends VantorModel {
         this.apiResultVerificar = r;
       });
     } catch (e) {
-      await ui.showMensagem('PROBLEMA', `Falha ao verificar a conexão: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMA', `Falha ao verificar a conexão: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
     }
@@ -332,7 +332,7 @@ export class PageLoginModel extends VantorModel {
       endWait(state);
       ui.navigate.go('pageHome');
     } catch (e) {
-      await ui.showMensagem('PROBLEMA', `Falha no acesso: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMA', `Falha no acesso: ${errorMessage(e)}`);
     } finally {
       endWait(state);
     }
