@@ -1,4 +1,4 @@
-import { VtAppState } from '../../app_state';
+import { sessionStartValues, VtAppState } from '../../app_state';
 import { setAuthToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { ApiLoginCall, ResConnectedCall } from '../../backend/api_requests/api_calls';
 import { FocusNode, TextEditingController } from '../../vantor/controllers';
@@ -112,34 +112,13 @@ export function mensagemBloqueio(jsonBody: unknown): string {
   return 'Muitas tentativas de acesso. Aguarde alguns minutos e tente de novo.';
 }
 
-/** Puts the application state back to its start values, in the order the login screen uses. */
+/** Puts the application state back to its start values, as each opening of the login screen does. */
 export function resetAppState(): void {
   const app = VtAppState();
-  app.appDispositivosNomes = [];
-  app.appLogs = [];
-  app.appIdCliente = '*';
-  app.appNomeCliente = '*';
-  app.appEndereco = '*';
-  app.appDoc = '*';
-  app.appIdUsuario = '';
-  app.appLogotipo = '';
-  app.appLogoPreto = '';
-  app.appInternetOk = false;
-  app.appBancoOk = false;
-  app.appBluetoothLigado = false;
-  app.appImpressoraConectada = false;
-  app.appVersion = '*';
-  app.appDispositivoNome = 'Selecionar...';
-  app.appMensagemErro = '*';
-  app.appErro = false;
-  app.appResiduos = [];
-  app.appDispositivosIds = [];
-  app.appDispositivoId = '';
+  // The start values, but no error waiting to be shown.
+  Object.assign(app, sessionStartValues(), { appErro: false });
   app.appEmail = '';
   app.appUsuario = '';
-  app.appClasseUsuario = '';
-  app.appResposta = '*';
-  app.appEscaneando = false;
   // The session of the previous login ends here.
   setAuthToken(null);
 }
