@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEscPos, jobText, type PaperElement } from '../../../server/virtual_printer/decoder';
-import { AppException } from './errors';
+import { AppException } from '../app_exception';
 import type { MonoBitmap } from './generator';
 import { buildTicketStream, type TicketClient, type TicketContent } from './ticket';
 

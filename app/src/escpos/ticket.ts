@@ -1,7 +1,7 @@
 // The layout of the delivery ticket on 58 mm paper, turned into one ESC/POS stream.
 
 import { ByteBuffer } from './byte_buffer';
-import { AppException } from './errors';
+import { AppException } from '../app_exception';
 import { BAND_HEIGHT, type CapabilityProfile, capabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
 import { functionFormataValor as moneyText } from '../vantor/custom_functions';
 

@@ -1,6 +1,6 @@
 import { VtAppState } from '../../app_state';
 import { settings } from '../../config';
-import { AppException } from '../../escpos/errors';
+import { AppException } from '../../app_exception';
 import { capabilityProfile, type MonoBitmap } from '../../escpos/generator';
 import { logoBitmap } from '../../escpos/logo';
 import { sendInChunks } from '../../escpos/send_chunks';
