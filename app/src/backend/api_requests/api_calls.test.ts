@@ -16,7 +16,7 @@ import {
   ResConnectedCall,
 } from './api_calls';
 import { setAuthToken } from './api_manager';
-import { answerJson, startLoopbackServer, type LoopbackServer } from './testing/loopback_server';
+import { answerJson, startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 
 let server: LoopbackServer;
 
