@@ -173,7 +173,7 @@ describe('buildTicketStream', () => {
     expect(totalLine(bytes)).toBe(`   >>>>> TOTAL: ${NBSP}300,00`);
   });
 
-  it('keeps a ticket whose texts hold characters outside the table', () => {
+  it('keeps a ticket whose texts hold characters outside the table, with look-alikes and "?" instead of failing the print', () => {
     const bytes = buildTicketStream(content({ motorista: 'João “Zé” 🚛' }), CLIENT, null);
     expect(texts(bytes)).toContain('- João "Zé" ?');
   });

@@ -385,7 +385,7 @@ describe('choosePrintCharacteristic', () => {
     properties: { read: false, write, writeWithoutResponse, notify: false, indicate: false },
   });
 
-  it('prefers the 0x18F0 print channel over an earlier writable characteristic', () => {
+  it('prefers the 0x18F0 print channel over an earlier writable characteristic: known channels before the order of discovery', () => {
     expect(choosePrintCharacteristic(virtualPrinterServices())?.characteristic).toBe(PRINT_CHARACTERISTIC);
   });
 
