@@ -1,8 +1,8 @@
 // The layout of the delivery ticket on 58 mm paper, turned into one ESC/POS stream.
 
 import { ByteBuffer } from './byte_buffer';
-import { AppException } from './errors';
-import { BAND_HEIGHT, type CapabilityProfile, defaultCapabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
+import { AppException } from '../app_exception';
+import { BAND_HEIGHT, type CapabilityProfile, capabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
 import { functionFormataValor as moneyText } from '../vantor/custom_functions';
 
 /** What the ticket prints besides the app state's client fields. */
@@ -35,7 +35,7 @@ export function buildTicketStream(
   content: TicketContent,
   client: TicketClient,
   logo: MonoBitmap | null,
-  profile: CapabilityProfile = defaultCapabilityProfile(),
+  profile: CapabilityProfile = capabilityProfile(),
 ): Uint8Array {
   const out = new ByteBuffer(2048 + (logo === null ? 0 : Math.ceil(logo.height / BAND_HEIGHT) * (logo.width * 3 + 6) + 16));
   const g = new EscPosGenerator(out, profile);

@@ -1,9 +1,9 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import Box from '@mui/material/Box';
-import { useEffect, useMemo, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useMemo, type HTMLAttributes, type ReactNode } from 'react';
 import type { FormFieldController } from './form_field_controller';
-import { useListened } from './state_hooks';
+import { useLatest, useListened } from './state_hooks';
 import { textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
 import { insetsCss, type Insets } from './vantor_widgets';
 
@@ -56,13 +56,12 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
 
   const value = useListened(controller, (c) => c.value);
 
-  const onChanged = useRef(props.onChanged);
-  onChanged.current = props.onChanged;
+  const onChanged = useLatest(props.onChanged);
   useEffect(() => {
     const listener = () => onChanged.current(controller.value);
     controller.addListener(listener);
     return () => controller.removeListener(listener);
-  }, [controller]);
+  }, [controller, onChanged]);
 
   const labels = dropDownLabels(options, props.optionLabels);
   const index = dropDownCurrentIndex(options, value);
@@ -82,7 +81,7 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
 
   const onSelect = (e: SelectChangeEvent<string>) => {
     const i = Number.parseInt(e.target.value, 10);
-    if (Number.isInteger(i) && i >= 0 && i < options.length) controller.value = options[i] as T;
+    if (Number.isInteger(i) && i >= 0 && i < options.length) controller.setValue(options[i] as T);
   };
 
   return (

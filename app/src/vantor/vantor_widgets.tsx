@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Colors, textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
-import { useScreenState } from './state_hooks';
 
 /** Padding: one value for every side, a CSS text, or per side. */
 export type Insets = number | string | { top?: number; right?: number; bottom?: number; left?: number };
@@ -55,14 +54,15 @@ const MIN_FONT_SIZE = 12;
 export function AutoSizeText({ text, style }: { text: string; style: CSSProperties }) {
   const ref = useRef<HTMLSpanElement>(null);
   const base = typeof style.fontSize === 'string' ? Number.parseFloat(style.fontSize) : 14;
-  const [size, setSize] = useState(base);
-  useLayoutEffect(() => {
-    setSize(base);
-  }, [base, text]);
+  // The fitted size belongs to one text at one base size; another text starts again from the base.
+  const [fitted, setFitted] = useState({ base, text, size: base });
+  const size = fitted.base === base && fitted.text === text ? fitted.size : base;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) setSize(Math.max(MIN_FONT_SIZE, size - 1));
-  }, [size, text]);
+    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) {
+      setFitted({ base, text, size: Math.max(MIN_FONT_SIZE, size - 1) });
+    }
+  }, [base, size, text]);
   return (
     <Box
       component="span"
@@ -82,7 +82,6 @@ export function AutoSizeText({ text, style }: { text: string; style: CSSProperti
  * reported as uncaught, as for any event handler.
  */
 export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButtonWidgetProps) {
-  const screen = useScreenState();
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const muiTheme = useTheme();
@@ -95,7 +94,8 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
 
   const endBusy = () => {
     busyRef.current = false;
-    if (screen.mounted) setBusy(false);
+    // After an unmount React drops this update without a word; no guard is needed.
+    setBusy(false);
   };
 
   const press = async (): Promise<void> => {

@@ -1,7 +1,7 @@
 import { VtAppState } from '../../app_state';
 import { settings } from '../../config';
-import { AppException } from '../../escpos/errors';
-import type { MonoBitmap } from '../../escpos/generator';
+import { AppException } from '../../app_exception';
+import { capabilityProfile, type MonoBitmap } from '../../escpos/generator';
 import { logoBitmap } from '../../escpos/logo';
 import { sendInChunks } from '../../escpos/send_chunks';
 import { buildTicketStream, type TicketContent } from '../../escpos/ticket';
@@ -126,7 +126,7 @@ async function printOne(
       endereco: state.appEndereco,
       doc: state.appDoc,
       usuario: state.appUsuario,
-    }, logo);
+    }, logo, capabilityProfile(settings().cp860CodePage));
     const target = choosePrintCharacteristic(await ble.discoverServices(device));
     if (target === null) throw new AppException('Característica de escrita não encontrada na impressora.');
     const { printChunkSize, printPauseMs } = settings();

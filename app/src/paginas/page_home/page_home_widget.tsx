@@ -10,10 +10,10 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { actionShowLogDialog } from '../../custom_code/actions/action_show_log_dialog';
 import { useRefuseBack } from '../../vantor/nav/nav';
-import { useAfterFirstFrame, useAppState, useModel, useScreenState } from '../../vantor/state_hooks';
+import { useAfterFirstFrame, useAppState, useLatest, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
 import { VtButtonWidget } from '../../vantor/vantor_widgets';
@@ -264,13 +264,12 @@ export function PageHomeWidget() {
     model.lista.aoRedesenhar(`${app.version()}:${model.redraws}`);
   });
 
-  const uiRef = useRef<ScreenUi>(ui);
-  uiRef.current = ui;
+  const uiRef = useLatest<ScreenUi>(ui);
   const onReimprimir = useCallback(
     (record: unknown, via: string) => {
       void model.reimprimir(state, uiRef.current, record, via);
     },
-    [model, state],
+    [model, state, uiRef],
   );
 
   const controller = model.ensureController();
