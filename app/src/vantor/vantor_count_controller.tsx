@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { insetsCss, type Insets } from './vantor_widgets';
+import { insetsCss, touchTargetSx, type Insets } from './vantor_widgets';
 
 export interface VantorCountControllerProps {
   /** Owned by the parent, which stores each new count and passes it back. */
@@ -40,7 +40,7 @@ export function VantorCountController(props: VantorCountControllerProps) {
         onClick={() => {
           if (down) onCountChanged(count - stepSize);
         }}
-        sx={{ borderRadius: '50%' }}
+        sx={{ ...touchTargetSx, borderRadius: '50%' }}
       >
         {props.decrementIcon(down)}
       </ButtonBase>
@@ -53,7 +53,7 @@ export function VantorCountController(props: VantorCountControllerProps) {
         onClick={() => {
           if (up) onCountChanged(count + stepSize);
         }}
-        sx={{ borderRadius: '50%' }}
+        sx={{ ...touchTargetSx, borderRadius: '50%' }}
       >
         {props.incrementIcon(up)}
       </ButtonBase>
