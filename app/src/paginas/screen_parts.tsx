@@ -12,6 +12,12 @@ import { printProgress } from './print_progress';
 export const STATUS_OK = new Color(0xff379910);
 export const STATUS_FALHA = new Color(0xffde2241);
 
+/**
+ * Error texts: the theme's error red (0xFFFF5963) reads at 3.1:1 on white, under the 4.5:1 a
+ * text needs, so texts use a darker red of the same hue; the field outlines keep the theme's.
+ */
+export const ERRO_TEXTO = new Color(0xffc2182b);
+
 export const WAIT_GIF = assetImage('wait.gif');
 
 function usePrintProgress(): { texto: string | null; fracao: number | null } {
@@ -105,8 +111,17 @@ export function inertWhile(coberta: boolean): { inert?: boolean } {
   return coberta ? { inert: true } : {};
 }
 
-/** A text field's frame takes taps over at least 48 px of height (a small field is 40 high). */
-export const campoToqueSx = { '& .MuiInputBase-root': touchTargetSx } as const;
+/**
+ * A text field's frame takes taps over at least 48 px of height (a small field is 40 high). The
+ * wider area lies under the field's own parts (the eye of the password keeps its taps).
+ */
+export const campoToqueSx = {
+  '& .MuiInputBase-root': {
+    ...touchTargetSx,
+    isolation: 'isolate',
+    '&::after': { ...touchTargetSx['&::after'], zIndex: -1 },
+  },
+} as const;
 
 /**
  * A connection status icon on a white disc, so that it reads at 3:1 or more on the background

@@ -15,7 +15,7 @@ import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreen
 import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
 import { maybeHandleOverflow } from '../../vantor/vantor_util';
 import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
-import { campoToqueSx, ScreenBackground, StatusIcon, WaitBox } from '../screen_parts';
+import { campoToqueSx, ERRO_TEXTO, ScreenBackground, StatusIcon, WaitBox } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { PageLoginModel } from './page_login_model';
 
@@ -39,7 +39,15 @@ export function PageLoginWidget() {
     maxWidth: '100%',
     '& .MuiInputBase-root': { ...campoToqueSx['& .MuiInputBase-root'], backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' },
     // The red error text sits on the background picture: a white backdrop keeps it readable.
-    '& .MuiFormHelperText-root.Mui-error': { backgroundColor: '#ffffff', borderRadius: '4px', px: '4px', mx: 0, alignSelf: 'flex-start' },
+    '& .MuiFormHelperText-root.Mui-error': {
+      color: ERRO_TEXTO.css,
+      backgroundColor: '#ffffff',
+      borderRadius: '4px',
+      px: '4px',
+      mx: 0,
+      alignSelf: 'flex-start',
+    },
+    '& .MuiInputLabel-root.Mui-error': { color: ERRO_TEXTO.css },
   };
 
   return (
