@@ -122,7 +122,7 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
           ...styleCss,
           // The whole frame opens the menu (the padding sits inside the part that takes the
           // tap), and the hit area is at least 48 high even in a 40-high frame.
-          '& .MuiSelect-select': {
+          '&& .MuiSelect-select': {
             ...touchTargetSx,
             height: '100%',
             boxSizing: 'border-box',
@@ -131,8 +131,8 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
             padding: insetsCss(props.margin),
             textAlign: 'start',
             whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            // The label cuts itself; a clip here would also cut the wider hit area.
+            overflow: 'visible',
             backgroundColor: 'transparent !important',
           },
         }}

@@ -65,8 +65,9 @@ export const touchTargetSx = {
     position: 'absolute',
     left: '50%',
     top: '50%',
-    width: `max(100%, ${TOUCH_TARGET}px)`,
-    height: `max(100%, ${TOUCH_TARGET}px)`,
+    // 100% is the padding box: 4 px more covers a border up to 2 px wide.
+    width: `max(100% + 4px, ${TOUCH_TARGET}px)`,
+    height: `max(100% + 4px, ${TOUCH_TARGET}px)`,
     transform: 'translate(-50%, -50%)',
   },
 } as const;

@@ -90,7 +90,7 @@ export function EntradaWidget() {
     borderColor: theme.alternate,
     margin: { left: 12, right: 12 },
   };
-  const readOnlySx = { width: 90, '& input': { textAlign: 'right' }, opacity: 0.6 };
+  const readOnlySx = { ...campoToqueSx, width: 90, '& input': { textAlign: 'right' }, opacity: 0.6 };
 
   return (
     <ScreenBackground picture={assetImage('FundoMirto.png')}>
@@ -168,7 +168,7 @@ export function EntradaWidget() {
               incrementIcon={(enabled) => (
                 <AddIcon aria-label="Mais volumes" sx={{ color: enabled ? theme.primary.css : theme.alternate.css, opacity: enabled ? 1 : 0.4 }} />
               )}
-              padding={{ left: 8, right: 8, top: 4, bottom: 4 }}
+              padding={{ left: 4, right: 4 }}
               stepSize={1}
               minimum={1}
               maximum={4}

@@ -83,9 +83,9 @@ const BOTAO: CSSProperties = {
   flexDirection: 'column',
   alignItems: 'center',
   padding: 4,
+  // A square hit area of 48 at least; the button is transparent, so no corner shows.
   minWidth: TOUCH_TARGET,
   minHeight: TOUCH_TARGET,
-  borderRadius: 8,
   border: 'none',
   background: 'transparent',
   cursor: 'pointer',
