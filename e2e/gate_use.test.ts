@@ -152,9 +152,9 @@ describe('at the gate', () => {
       await expectCovered(page, 'Quantidade');
       await expectCovered(page, 'Observações');
       // The send of the first copy shows as a bar and a text.
-      await page.getByTestId('print-progress').waitFor({ timeout: 20_000 });
+      await layer.getByTestId('print-progress').waitFor({ timeout: 20_000 });
       await expect.poll(async () => Number(await layer.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
-      expect(await page.getByTestId('print-progress').innerText()).toMatch(/^Enviando ticket: \d+ de \d+ bytes$/);
+      expect(await layer.getByTestId('print-progress').innerText()).toMatch(/^Enviando ticket: \d+ de \d+ bytes$/);
       await screenshot(page, 'entrada-salvando');
       await layer.waitFor({ state: 'detached', timeout: 60_000 });
       await page.waitForURL('**/pageHome');
@@ -169,7 +169,7 @@ describe('at the gate', () => {
         return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-testid="wait-layer"]') !== null;
       });
       expect(landsOnLayer).toBe(true);
-      await page.getByTestId('print-progress').waitFor({ timeout: 20_000 });
+      await layer.getByTestId('print-progress').waitFor({ timeout: 20_000 });
       await screenshot(page, 'home-reimprimindo');
       await layer.waitFor({ state: 'detached', timeout: 60_000 });
     });
