@@ -118,7 +118,7 @@ describe('at the gate', () => {
     });
   });
 
-  it('"Salva" and "Salvar" differ in icon and fill, their texts unchanged', async () => {
+  it('"Salva" and "Salvar" differ in icon and fill, their texts unchanged; the alert and the leave question pass the checks', async () => {
     await withPhone('gate-salva', async ({ page }) => {
       await openLogin(site, page);
       await login(page);
@@ -135,6 +135,16 @@ describe('at the gate', () => {
       expect(salvar.text).toBe('Salvar');
       expect(salva.fill).not.toBe(salvar.fill);
       expect(salva.icon).not.toBe(salvar.icon);
+
+      // The standard alert, and the leave question of the entry screen.
+      await page.getByRole('button', { name: 'Salva', exact: true }).click();
+      await page.getByRole('dialog').getByText('Selecione um resíduo !!!').waitFor();
+      await checkScreen(page, 'dialogo-alerta');
+      await answer(page, /Ok/);
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      expect(await dialogText(page)).toContain('Tem certeza que deseja sair desta tela?');
+      await checkScreen(page, 'dialogo-sair-da-entrada');
+      await answer(page, /Não/);
     });
   });
 
