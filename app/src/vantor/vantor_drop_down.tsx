@@ -5,7 +5,7 @@ import { useEffect, useMemo, type HTMLAttributes, type ReactNode } from 'react';
 import type { FormFieldController } from './form_field_controller';
 import { useLatest, useListened } from './state_hooks';
 import { textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
-import { insetsCss, type Insets } from './vantor_widgets';
+import { insetsCss, touchTargetSx, type Insets } from './vantor_widgets';
 
 export interface VantorDropDownProps<T> {
   controller: FormFieldController<T>;
@@ -110,18 +110,28 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
         onChange={onSelect}
         IconComponent={iconComponent}
         SelectDisplayProps={{ 'aria-label': hintText } as HTMLAttributes<HTMLDivElement>}
-        renderValue={(v) => (v === '' ? hintText : (labels[Number.parseInt(v, 10)] ?? ''))}
+        renderValue={(v) => (
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {v === '' ? hintText : (labels[Number.parseInt(v, 10)] ?? '')}
+          </Box>
+        )}
         sx={{
           height: '100%',
-          padding: insetsCss(props.margin),
           boxSizing: 'border-box',
           ...styleCss,
-          '& .MuiSelect-select': {
-            padding: 0,
+          // The whole frame opens the menu (the padding sits inside the part that takes the
+          // tap), and the hit area is at least 48 high even in a 40-high frame.
+          '&& .MuiSelect-select': {
+            ...touchTargetSx,
+            height: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            padding: insetsCss(props.margin),
             textAlign: 'start',
             whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            // The label cuts itself; a clip here would also cut the wider hit area.
+            overflow: 'visible',
             backgroundColor: 'transparent !important',
           },
         }}

@@ -50,6 +50,27 @@ export interface VtButtonWidgetProps {
 
 const MIN_FONT_SIZE = 12;
 
+/** Smallest side of a hit area that a gloved finger finds (Android's 48 dp). */
+export const TOUCH_TARGET = 48;
+
+/**
+ * Widens the hit area of a control to at least 48 × 48 without changing how it looks: a
+ * transparent layer centred on it takes the taps around the icon or label.
+ */
+export const touchTargetSx = {
+  position: 'relative',
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    // 100% is the padding box: 4 px more covers a border up to 2 px wide.
+    width: `max(100% + 4px, ${TOUCH_TARGET}px)`,
+    height: `max(100% + 4px, ${TOUCH_TARGET}px)`,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 /** One line of text that shrinks in steps of 1 down to 12 px to fit, then ends with an ellipsis. */
 export function AutoSizeText({ text, style }: { text: string; style: CSSProperties }) {
   const ref = useRef<HTMLSpanElement>(null);
@@ -147,7 +168,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
         <IconButton
           aria-label={text}
           onClick={onClick}
-          sx={{ color: options.iconColor?.css ?? foreground, padding: insetsCss(options.padding) ?? 0, borderRadius: radius }}
+          sx={{ ...touchTargetSx, color: options.iconColor?.css ?? foreground, padding: insetsCss(options.padding) ?? 0, borderRadius: radius }}
         >
           {iconNode}
         </IconButton>
@@ -164,6 +185,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
       onClick={onClick}
       disableElevation={elevation === 0}
       sx={{
+        ...touchTargetSx,
         height: options.height,
         minWidth: 0,
         padding: insetsCss(options.padding),

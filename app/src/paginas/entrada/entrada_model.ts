@@ -98,6 +98,8 @@ export class EntradaModel extends VantorModel {
   apiResultEmpresas: ApiCallResponse | null = null;
   apiResultResiduos: ApiCallResponse | null = null;
   apiResultSalvar: ApiCallResponse | null = null;
+  /** True while "Salvar" sends the delivery and prints its tickets: the wait layer covers the form. */
+  salvando = false;
   ddlEmpresasValue: string | null = null;
   ddlEmpresasValueController: FormFieldController<string> | null = null;
   apiResultMotoristas: ApiCallResponse | null = null;
@@ -554,6 +556,7 @@ export class EntradaModel extends VantorModel {
   async salvar(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
     try {
+      this.salvando = true;
       startWait(state, 'Salvando entrada ......');
       redraw(state);
 
@@ -647,6 +650,7 @@ export class EntradaModel extends VantorModel {
     } catch (e) {
       await ui.showMensagem('ERRO', `Falha ao salvar a entrada: ${errorMessage(e)}`);
     } finally {
+      this.salvando = false;
       endWait(state);
       redraw(state);
     }

@@ -175,6 +175,11 @@ export class PageHomeModel extends VantorModel {
   redraws = 0;
   private reimprimindo = false;
 
+  /** True while a reprint runs: the wait layer covers the screen. */
+  get imprimindo(): boolean {
+    return this.reimprimindo;
+  }
+
   initState(): void {}
 
   /** Wraps the screen's state so that every redraw a flow asks for is counted. */
