@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorBleCentral } from './ble.capacitor';
 import { SimulatedBleCentral } from './ble.simulated';
+import { capacitorHttp } from './http.capacitor';
+import { webHttpClient } from './http.web';
 import { webImageDecoder } from './images.web';
 import { capacitorPermissions } from './permissions.capacitor';
 import { WebPermissions } from './permissions.web';
@@ -65,6 +67,8 @@ const registrations: Registration[] = [
   service('permissions', (native) => (native ? capacitorPermissions : new WebPermissions())),
   // The WebView decodes pictures on the phone too.
   service('images', () => webImageDecoder),
+  // Native HTTP on the phone: no CORS, no mixed-content rules, the body bytes as received.
+  service('http', (native) => (native ? capacitorHttp : webHttpClient)),
 ];
 
 /**
