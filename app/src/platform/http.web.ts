@@ -1,4 +1,4 @@
-import { bodyBytes, timeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+import { timeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 
 /**
  * The browser's fetch. The time limit covers the body read too, so a body that stalls halfway is
@@ -9,10 +9,11 @@ export const webHttpClient: HttpClient = {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(timeoutError(timeoutMs)), timeoutMs);
     try {
-      const sent = bodyBytes(body);
       const init: RequestInit = { method, headers, signal: controller.signal };
-      // A Blob, not the bytes: fetch sends a byte array once, and a 307 or 308 must send it again.
-      if (sent !== null) init.body = new Blob([sent as Uint8Array<ArrayBuffer>]);
+      // A text stays a text (fetch sends it as UTF-8): Node's fetch cannot send a byte array a
+      // second time after a 307 or 308.
+      if (typeof body === 'string') init.body = body;
+      else if (body !== undefined && body !== null) init.body = body as Uint8Array<ArrayBuffer>;
       const response = await fetch(url, init);
       // A failure while the bytes still arrive is a broken transfer: it raises like no answer.
       const bytes = new Uint8Array(await response.arrayBuffer());
