@@ -3,6 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { ApiCallType, ApiManager } from '../app/src/backend/api_requests/api_manager';
 import { startLoopbackServer } from '../app/src/backend/api_requests/testing/loopback_server';
+import { installPlatform } from '../app/src/platform';
+import { webHttpClient } from '../app/src/platform/http.web';
 
 const WARMUP = 300;
 const ROUNDS = 3000;
@@ -15,6 +17,7 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
+  installPlatform({ http: webHttpClient });
   const server = await startLoopbackServer();
   server.handle((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });

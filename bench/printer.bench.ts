@@ -11,6 +11,7 @@ import { actionPrintTicket } from '../app/src/custom_code/actions/action_print_t
 import { logoBitmap } from '../app/src/escpos/logo';
 import { buildTicketStream, type TicketClient, type TicketContent } from '../app/src/escpos/ticket';
 import { installPlatform } from '../app/src/platform';
+import { webHttpClient } from '../app/src/platform/http.web';
 import { httpVirtualPrinterSink, SimulatedBleCentral, VIRTUAL_PRINTER_ID } from '../app/src/platform/ble.simulated';
 import type { RgbaImage } from '../app/src/platform/image_decoder';
 import { pngImageDecoder } from '../app/src/platform/images.pngjs';
@@ -156,7 +157,7 @@ async function sendFigure(): Promise<void> {
   const url = printer.url;
   try {
     const central = new SimulatedBleCentral({ sink: httpVirtualPrinterSink(() => url) });
-    installPlatform({ ble: central, images: pngImageDecoder });
+    installPlatform({ ble: central, images: pngImageDecoder, http: webHttpClient });
     const s = VtAppState();
     Object.assign(s, { appNomeCliente: CLIENT.nomeCliente, appEndereco: CLIENT.endereco, appDoc: CLIENT.doc, appDispositivoId: VIRTUAL_PRINTER_ID });
     s.appLogoPreto = `${url}/sem-logo.png`;

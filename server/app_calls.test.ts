@@ -16,6 +16,8 @@ import {
 import { setAuthToken } from '../app/src/backend/api_requests/api_manager';
 import { DtypeResiduoStruct } from '../app/src/backend/schema/structs/dtype_residuo_struct';
 import { configure, resetSettings } from '../app/src/config';
+import { installPlatform, resetPlatform } from '../app/src/platform';
+import { webHttpClient } from '../app/src/platform/http.web';
 import { actionEnviaLog } from '../app/src/custom_code/actions/action_envia_log';
 import {
   functionDataHoraPadrao,
@@ -34,11 +36,13 @@ let idUsuario: string;
 beforeAll(async () => {
   server = await startTestServer();
   configure({ apiBaseUrl: server.url });
+  installPlatform({ http: webHttpClient });
 });
 
 afterAll(async () => {
   setAuthToken(null);
   resetSettings();
+  resetPlatform();
   VtAppStateImpl.resetForTests();
   await server.close();
 });

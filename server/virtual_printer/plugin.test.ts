@@ -6,6 +6,7 @@ import { configure, resetSettings } from '../../app/src/config';
 import { actionPrintTicket } from '../../app/src/custom_code/actions/action_print_ticket';
 import { installPlatform, resetPlatform } from '../../app/src/platform';
 import { httpVirtualPrinterSink, SimulatedBleCentral, VIRTUAL_PRINTER_ID } from '../../app/src/platform/ble.simulated';
+import { webHttpClient } from '../../app/src/platform/http.web';
 import { pngImageDecoder } from '../../app/src/platform/images.pngjs';
 import { registerVirtualPrinter, type PrintedJob } from './plugin';
 
@@ -39,7 +40,7 @@ beforeEach(async () => {
   resetSettings();
   configure({ printPauseMs: 1 });
   central = new SimulatedBleCentral({ sink: httpVirtualPrinterSink(() => url) });
-  installPlatform({ ble: central, images: pngImageDecoder });
+  installPlatform({ ble: central, images: pngImageDecoder, http: webHttpClient });
   const s = VtAppState();
   s.appSalvarLog = true;
   s.appNomeCliente = 'Reciclagem São João';

@@ -1,6 +1,7 @@
 import type { BackButton } from './back_button';
 import type { BleCentral } from './ble';
 import type { Connectivity } from './connectivity';
+import type { HttpClient } from './http';
 import type { ImageDecoder } from './image_decoder';
 import type { NameResolver } from './name_resolver';
 import type { PackageInfo } from './package_info';
@@ -19,6 +20,7 @@ export interface Platform {
   navigator: SystemNavigator;
   images: ImageDecoder;
   backButton: BackButton;
+  http: HttpClient;
 }
 
 let installed: Partial<Platform> = {};
@@ -44,6 +46,7 @@ export type {
   BackButton,
   BleCentral,
   Connectivity,
+  HttpClient,
   ImageDecoder,
   NameResolver,
   PackageInfo,

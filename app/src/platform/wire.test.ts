@@ -5,6 +5,8 @@ import { capacitorBleCentral } from './ble.capacitor';
 import { SimulatedBleCentral } from './ble.simulated';
 import { capacitorConnectivity } from './connectivity.capacitor';
 import { webConnectivity } from './connectivity.web';
+import { capacitorHttp } from './http.capacitor';
+import { webHttpClient } from './http.web';
 import { webImageDecoder } from './images.web';
 import { platform, resetPlatform, type Platform } from './index';
 import { capacitorNameResolver } from './name_resolver.capacitor';
@@ -49,6 +51,7 @@ const WIRING: [keyof Platform, Expected, Expected][] = [
   ['ble', capacitorBleCentral, SimulatedBleCentral],
   ['permissions', capacitorPermissions, WebPermissions],
   ['images', webImageDecoder, webImageDecoder],
+  ['http', capacitorHttp, webHttpClient],
 ];
 
 function expectAdapter(actual: unknown, expected: Expected): void {

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorBackButton } from './back_button.capacitor';
 import { capacitorBleCentral } from './ble.capacitor';
 import { capacitorConnectivity } from './connectivity.capacitor';
+import { capacitorHttp } from './http.capacitor';
 import { webImageDecoder } from './images.web';
 import { installPlatform, type Platform } from './index';
 import { capacitorNameResolver } from './name_resolver.capacitor';
@@ -28,6 +29,8 @@ export const nativeAdapters: AdapterFactories = {
   permissions: () => capacitorPermissions,
   // The WebView decodes pictures on the phone too.
   images: () => webImageDecoder,
+  // Native HTTP on the phone: no CORS, no mixed-content rules, the body bytes as received.
+  http: () => capacitorHttp,
 };
 
 // Registration order. Add new services at the end.
@@ -41,6 +44,7 @@ const SERVICES: (keyof Platform)[] = [
   'ble',
   'permissions',
   'images',
+  'http',
 ];
 
 async function adaptersFor(native: boolean): Promise<AdapterFactories> {

@@ -3,6 +3,7 @@
 import { webBackButton } from './back_button.web';
 import { SimulatedBleCentral } from './ble.simulated';
 import { webConnectivity } from './connectivity.web';
+import { webHttpClient } from './http.web';
 import { webImageDecoder } from './images.web';
 import type { PreferenceStore } from './index';
 import { webNameResolver } from './name_resolver.web';
@@ -41,4 +42,5 @@ export const webAdapters: AdapterFactories = {
   ble: () => new SimulatedBleCentral(),
   permissions: () => new WebPermissions(),
   images: () => webImageDecoder,
+  http: () => webHttpClient,
 };

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configure, resetSettings } from '../../config';
+import { installPlatform, resetPlatform } from '../../platform';
+import { webHttpClient } from '../../platform/http.web';
 import {
   _serializeJson,
   ApiEmpresasCall,
@@ -26,12 +28,14 @@ afterAll(async () => {
 });
 beforeEach(() => {
   configure({ apiBaseUrl: server.url });
+  installPlatform({ http: webHttpClient });
 });
 afterEach(() => {
   server.requests.length = 0;
   server.handle(answerJson(200, {}));
   setAuthToken(null);
   resetSettings();
+  resetPlatform();
 });
 
 const only = () => {

@@ -2,6 +2,8 @@
 // out. Every failure before an answer arrives becomes status -1; nothing here throws or logs.
 
 import { settings } from '../../config';
+import { platform } from '../../platform';
+import { responseHeader, type HttpRequest, type HttpResponse } from '../../platform/http';
 
 export const ApiCallType = {
   GET: 'GET',
@@ -53,13 +55,11 @@ export class ApiCallResponse {
     return this.statusCode >= 200 && this.statusCode <= 299;
   }
 
-  /** Reads the whole answer. A body that is not valid text in its charset, or not JSON, gives null. */
-  static async fromHttpResponse(response: Response): Promise<ApiCallResponse> {
-    // A failure while the bytes still arrive is a broken transfer: it raises, and the call gives -1.
-    const bytes = new Uint8Array(await response.arrayBuffer());
+  /** From a whole answer. A body that is not valid text in its charset, or not JSON, gives null. */
+  static fromHttpResponse(response: HttpResponse): ApiCallResponse {
     let jsonBody: unknown = null;
     try {
-      jsonBody = JSON.parse(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
+      jsonBody = JSON.parse(decodeBody(response.body, responseHeader(response, 'content-type'))) as unknown;
     } catch {
       jsonBody = null;
     }
@@ -145,8 +145,6 @@ function findHeader(headers: Record<string, unknown>, lowerName: string): string
   return Object.keys(headers).find((k) => k.toLowerCase() === lowerName);
 }
 
-type SentBody = string | FormData | null;
-
 export class ApiManager {
   private static _instance: ApiManager | undefined;
 
@@ -208,6 +206,7 @@ export class ApiManager {
     if (typeof postBody === 'string') {
       payload = postBody;
     } else if (bodyType === BodyType.X_WWW_FORM_URL_ENCODED) {
+      // URLSearchParams writes the fields as UTF-8, "+" for a blank, as a browser form does.
       payload = new URLSearchParams(postBody as Record<string, string>).toString();
     }
     if (payload !== null) {
@@ -225,21 +224,23 @@ export class ApiManager {
     headers: ApiHeaders,
     params: ApiParams,
   ): Promise<ApiCallResponse> {
-    const form = new FormData();
+    const parts: MultipartPart[] = [];
     const fields: ApiParams = {};
     for (const [key, value] of Object.entries(params)) {
       if (this.isFile(value)) {
-        for (const file of value) form.append(key, new Blob([file.bytes.slice()], { type: file.mimeType }), file.name);
+        for (const file of value) parts.push({ name: key, file });
       } else {
         fields[key] = value;
       }
     }
-    for (const [key, value] of Object.entries(this.toStringMap(fields))) form.append(key, value);
+    const textParts = Object.entries(this.toStringMap(fields)).map(([name, text]) => ({ name, text }));
+    const boundary = multipartBoundary();
     const sent = this.toStringMap(headers);
-    // The boundary must be in the Content-Type, and only the HTTP client knows it.
+    // The boundary must stand in the Content-Type, so the one createBody put there is replaced.
     const key = findHeader(sent, 'content-type');
     if (key !== undefined) delete sent[key];
-    return this.send(callType, url, sent, form);
+    sent['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+    return this.send(callType, url, sent, multipartBody([...textParts, ...parts], boundary));
   }
 
   /**
@@ -298,51 +299,62 @@ export class ApiManager {
     return Array.isArray(value) && value.length > 0 && value.every((v) => v instanceof VtUploadedFile);
   }
 
-  private send(
+  private async send(
     method: string,
     url: string,
     headers: Record<string, string>,
-    body: SentBody,
+    body: string | Uint8Array | null,
   ): Promise<ApiCallResponse> {
-    const request: TimedRequest = { method, headers };
-    if (body !== null) request.body = body;
     // A stalled server would otherwise hold the wait overlay forever.
-    return fetchWithin(url, request, settings().apiTimeoutMs, (response) => ApiCallResponse.fromHttpResponse(response));
+    const answer = await requestWithToken({ method, url, headers, body, timeoutMs: settings().apiTimeoutMs });
+    return ApiCallResponse.fromHttpResponse(answer);
   }
 }
 
-interface TimedRequest {
-  method: string;
-  headers: Record<string, string>;
-  body?: string | FormData;
-}
-
 /**
- * One request with the bearer token (unless `headers` already carry an Authorization) and a time
- * limit that covers `read` too, so a body that stalls halfway is cut off as well.
+ * One request through the platform's HTTP client, with the bearer token unless `headers` already
+ * carry an Authorization. Throws when no answer arrived.
  */
-export async function fetchWithin<T>(
-  url: string,
-  request: TimedRequest,
-  limitMs: number,
-  read: (response: Response) => Promise<T>,
-): Promise<T> {
+export function requestWithToken(request: HttpRequest): Promise<HttpResponse> {
   const { headers } = request;
   if (bearerToken !== null && findHeader(headers, 'authorization') === undefined) {
     headers['Authorization'] = `Bearer ${bearerToken}`;
   }
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(timeoutError(limitMs)), limitMs);
-  try {
-    return await read(await fetch(url, { ...request, signal: controller.signal }));
-  } finally {
-    clearTimeout(timer);
-  }
+  return platform('http').request(request);
 }
 
-/** The error a request ends with when its time limit runs out. */
-function timeoutError(limitMs: number): Error {
-  const e = new Error(`sem resposta em ${limitMs} ms`);
-  e.name = 'TimeoutError';
-  return e;
+type MultipartPart = { name: string; text: string } | { name: string; file: VtUploadedFile };
+
+function multipartBoundary(): string {
+  let random = '';
+  for (let i = 0; i < 24; i++) random += Math.floor(Math.random() * 16).toString(16);
+  return `----CorveloFormBoundary${random}`;
+}
+
+// Quotes and line breaks in a name would end the header early; browsers escape them the same way.
+function quotedName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/** A multipart/form-data body (RFC 7578) with CRLF line ends and UTF-8 names and texts. */
+export function multipartBody(parts: readonly MultipartPart[], boundary: string): Uint8Array {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quotedName(part.name)}"`;
+    if ('file' in part) {
+      head += `; filename="${quotedName(part.file.name)}"\r\nContent-Type: ${part.file.mimeType}`;
+    }
+    chunks.push(encoder.encode(`${head}\r\n\r\n`));
+    chunks.push('file' in part ? part.file.bytes : encoder.encode(part.text));
+    chunks.push(encoder.encode('\r\n'));
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }

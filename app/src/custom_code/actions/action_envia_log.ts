@@ -1,6 +1,7 @@
-import { decodeBody, fetchWithin } from '../../backend/api_requests/api_manager';
+import { decodeBody, requestWithToken } from '../../backend/api_requests/api_manager';
 import { VtAppState } from '../../app_state';
 import { apiBaseUrl, settings } from '../../config';
+import { responseHeader } from '../../platform/http';
 import { errorText } from '../../vantor/vantor_util';
 import { logTime } from './log_time';
 
@@ -18,16 +19,15 @@ export async function actionEnviaLog(local: string, descricao: string): Promise<
     Descricao: descricao,
   });
   try {
-    return await fetchWithin(
-      `${apiBaseUrl()}/APIs/api/apkLog`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: record },
-      settings().logTimeoutMs,
-      async (response) => {
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        if (response.status === 200 || response.status === 201) return 'Ok!';
-        return `[${data}] ❌ Erro ${response.status}: ${decodeBody(bytes, response.headers.get('content-type'))}`;
-      },
-    );
+    const response = await requestWithToken({
+      method: 'POST',
+      url: `${apiBaseUrl()}/APIs/api/apkLog`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: record,
+      timeoutMs: settings().logTimeoutMs,
+    });
+    if (response.status === 200 || response.status === 201) return 'Ok!';
+    return `[${data}] ❌ Erro ${response.status}: ${decodeBody(response.body, responseHeader(response, 'content-type'))}`;
   } catch (e) {
     return `[${data}] ❌ ERRO AO TRANSMITIR LOG: ${errorText(e)}`;
   }

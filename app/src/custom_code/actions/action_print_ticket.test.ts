@@ -7,6 +7,10 @@ import { VtAppState, VtAppStateImpl } from '../../app_state';
 import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform } from '../../platform';
 import type { BleService } from '../../platform/ble';
+import type { HttpClient } from '../../platform/http';
+import { createCapacitorHttp } from '../../platform/http.capacitor';
+import { webHttpClient } from '../../platform/http.web';
+import { createNodeGateHttp } from '../../platform/testing/node_gate_http';
 import {
   PRINT_CHARACTERISTIC,
   SimulatedBleCentral,
@@ -74,6 +78,8 @@ function print(via = '(Via cliente)', itens: readonly unknown[] = [ITEM], option
   return actionPrintTicket('77', via, '14/03/2025 09:05', 'Construtora Ação', 'José', '123', 'ABC1D23', '1', itens, options);
 }
 
+let http: HttpClient = webHttpClient;
+
 beforeEach(async () => {
   VtAppStateImpl.resetForTests();
   resetPlatform();
@@ -86,7 +92,7 @@ beforeEach(async () => {
       chunks.push(c);
     },
   });
-  installPlatform({ ble: central, images: pngImageDecoder });
+  installPlatform({ ble: central, images: pngImageDecoder, http });
   const s = VtAppState();
   s.appSalvarLog = true;
   s.appBancoOk = false;
@@ -107,7 +113,17 @@ async function printedJob() {
   return jobs[0]!;
 }
 
-describe('actionPrintTicket', () => {
+// The logo comes through the platform's HTTP client: the browser's fetch, and the Android
+// plug-in answered from Node as its Java side does.
+describe.each<[string, () => HttpClient]>([
+  ['web (fetch)', () => webHttpClient],
+  ['Android (GateHttp)', () => createCapacitorHttp(createNodeGateHttp())],
+])('actionPrintTicket, logo through %s', (_name, adapter) => {
+  beforeEach(() => {
+    http = adapter();
+    installPlatform({ http });
+  });
+
   it('prints the ticket with the inverted logo on the print channel, in chunks of 20', async () => {
     await print();
     const job = await printedJob();
@@ -158,7 +174,7 @@ describe('actionPrintTicket', () => {
     await central.flush();
     expect(chunks).toEqual([]);
     expect(logs()).toHaveLength(1);
-    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: TypeError: /);
+    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: (TypeError|Error): /);
   });
 
   it('prints nothing when the logo transfer breaks halfway', async () => {

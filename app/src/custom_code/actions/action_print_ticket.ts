@@ -43,27 +43,17 @@ export function choosePrintCharacteristic(services: readonly BleService[]): { se
   return null;
 }
 
-function timeoutSignal(ms: number): AbortSignal {
-  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms);
-  // Older Android WebViews lack AbortSignal.timeout.
-  const c = new AbortController();
-  setTimeout(() => c.abort(new Error(`Tempo esgotado ao baixar a imagem (${ms} ms)`)), ms);
-  return c.signal;
-}
-
 async function fetchLogo(address: string, gerarLog: boolean): Promise<MonoBitmap | null> {
   // Only an absolute address: the browser would read "" as the app's own page.
-  const url = new URL(address);
-  const res = await fetch(url, { signal: timeoutSignal(settings().apiTimeoutMs) });
+  const url = new URL(address).href;
+  // The whole body belongs to the request: a transfer broken halfway fails the print like no answer.
+  const res = await platform('http').request({ method: 'GET', url, headers: {}, timeoutMs: settings().apiTimeoutMs });
   if (res.status !== 200) {
-    await res.body?.cancel().catch(() => undefined);
     await actionAddLogEntry(gerarLog, 'printComplexTicket', `Erro HTTP ${res.status} ao baixar imagem`);
     return null;
   }
-  // The body belongs to the request: a transfer broken halfway fails the print like no answer.
-  const bytes = new Uint8Array(await res.arrayBuffer());
   try {
-    const picture = await platform('images').decode(bytes);
+    const picture = await platform('images').decode(res.body);
     if (picture === null) return null;
     return logoBitmap(picture);
   } catch (e) {

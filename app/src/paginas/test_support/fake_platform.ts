@@ -2,6 +2,7 @@ import { VtAppState, VtAppStateImpl } from '../../app_state';
 import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform, type Platform } from '../../platform';
 import type { NetworkType } from '../../platform/connectivity';
+import { webHttpClient } from '../../platform/http.web';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { DetachedScreenState } from '../../vantor/vantor_model';
 
@@ -23,6 +24,8 @@ export class FakeDevice {
         },
       },
       images: { decode: async () => null },
+      // The fake back-office of the screen tests is a real loopback server.
+      http: webHttpClient,
     };
   }
 }

@@ -1,0 +1,69 @@
+import { registerPlugin } from '@capacitor/core';
+import { bodyBytes, timeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+
+/** Options of the app's own Android plug-in (GateHttpPlugin.java). */
+export interface GateHttpOptions {
+  url: string;
+  method: string;
+  headers: { [name: string]: string };
+  bodyBase64?: string;
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
+}
+
+/** Any HTTP answer, error statuses included; the body is the raw bytes in base64. */
+export interface GateHttpAnswer {
+  status: number;
+  headers: { [lowerCaseName: string]: string };
+  bodyBase64: string;
+}
+
+/** The plug-in rejects when no answer arrived (bad URL, name lookup, refused, TLS, time-out). */
+export interface GateHttpPlugin {
+  request(options: GateHttpOptions): Promise<GateHttpAnswer>;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return btoa(bin);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * HTTP through the native plug-in, so that no call depends on CORS or on mixed-content rules of the
+ * WebView. The plug-in's connect and read limits are per step; the call's own limit here covers the
+ * whole exchange, so a stuck native call cannot hold the screen.
+ */
+export function createCapacitorHttp(plugin: GateHttpPlugin): HttpClient {
+  return {
+    async request({ method, url, headers, body, timeoutMs }: HttpRequest): Promise<HttpResponse> {
+      // Checked here as fetch does, so a malformed address fails the same way on both sides.
+      new URL(url);
+      const limit = Math.max(1, Math.ceil(timeoutMs));
+      const options: GateHttpOptions = { url, method, headers: { ...headers }, connectTimeoutMs: limit, readTimeoutMs: limit };
+      const sent = bodyBytes(body);
+      if (sent !== null) options.bodyBase64 = toBase64(sent);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const expired = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(timeoutError(timeoutMs)), timeoutMs);
+      });
+      try {
+        const answer = await Promise.race([plugin.request(options), expired]);
+        const answerHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(answer.headers ?? {})) answerHeaders[name.toLowerCase()] = value;
+        return { status: answer.status, headers: answerHeaders, body: fromBase64(answer.bodyBase64 ?? '') };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+export const capacitorHttp: HttpClient = createCapacitorHttp(registerPlugin<GateHttpPlugin>('GateHttp'));
