@@ -1,115 +1,147 @@
-// The BLE central on the phone, through @capacitor-community/bluetooth-le.
+// The BLE central on the phone, through @capacitor-community/bluetooth-le's BleClient.
+//
+// BleClient runs every call it is given through one queue of its own (dist/esm/queue.js: each
+// call starts when the one before it has settled, whatever the device), and the Kotlin side gives
+// each GATT operation its own time-out (connect 10 s, write 5 s, disconnect 5 s). So writes to the
+// printer cannot overtake one another or a disconnect, and this adapter adds no queue on top.
 
-import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleService } from './ble';
+import { BleClient, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { type BleAdapterState, type BleCentral, type BleDevice, type BleScanResult, type BleService, longUuid } from './ble';
 
-let initialized: Promise<void> | null = null;
+/** The part of BleClient the central uses. */
+export type BlePlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'getConnectedDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'writeWithoutResponse'
+>;
 
-// The plugin wants one initialize before anything else; a failed one is tried again next time
-// (the operator may grant the permissions in between).
-function ready(): Promise<void> {
-  if (initialized === null) {
-    initialized = BleClient.initialize().catch((e: unknown) => {
-      initialized = null;
-      throw e;
-    });
-  }
-  return initialized;
-}
+// The rejections of BluetoothLe.kt's initialize that describe the adapter rather than a fault.
+const INITIALIZE_STATES: Readonly<Record<string, BleAdapterState>> = {
+  'Permission denied.': 'unauthorized',
+  'BLE is not supported.': 'unavailable',
+  'BLE is not available.': 'unavailable',
+};
 
-const queues = new Map<string, Promise<unknown>>();
-
-/** Runs the operations of one device one after the other, in call order. */
-function onDevice<T>(deviceId: string, op: () => Promise<T>): Promise<T> {
-  const previous = queues.get(deviceId) ?? Promise.resolve();
-  const next = previous.then(op, op);
-  const tail = next.catch(() => undefined);
-  queues.set(deviceId, tail);
-  void tail.then(() => {
-    if (queues.get(deviceId) === tail) queues.delete(deviceId);
-  });
-  return next;
-}
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const toDevice = (d: { deviceId: string; name?: string }): BleDevice => ({ deviceId: d.deviceId, name: d.name ?? null });
 
-class CapacitorBleCentral implements BleCentral {
-  private results: BleScanResult[] = [];
-  private stopTimer: ReturnType<typeof setTimeout> | null = null;
+/** The BLE central over a BleClient-like plug-in. */
+export function createCapacitorBleCentral(plugin: BlePlugin): BleCentral {
+  let initialized: Promise<void> | null = null;
+  let results: BleScanResult[] = [];
+  let stopTimer: ReturnType<typeof setTimeout> | null = null;
+  // The scan whose results are still handed out; a stopped scan's late events are dropped.
+  let currentScan = 0;
 
-  async adapterState(): Promise<BleAdapterState> {
-    await ready();
-    return (await BleClient.isEnabled()) ? 'on' : 'off';
-  }
+  // The plug-in wants one initialize before anything else; a failed one is tried again next time
+  // (the operator may grant the permissions in between). The app never derives a location from
+  // a scan, so Android 12+ is not asked for location at all (the manifest says so too).
+  let ready = false;
+  const initialize = (): Promise<void> => {
+    initialized ??= plugin.initialize({ androidNeverForLocation: true }).then(
+      () => {
+        ready = true;
+      },
+      (e: unknown) => {
+        initialized = null;
+        throw e;
+      },
+    );
+    return initialized;
+  };
+  // Once initialized, a call goes to the plug-in at once, so that calls reach its queue in the
+  // order they were made (a disconnect asked after a write stays after it).
+  const call = <T>(op: () => Promise<T>): Promise<T> => (ready ? op() : initialize().then(op));
 
-  async startScan(timeoutMs: number, onResults: (results: BleScanResult[]) => void): Promise<void> {
-    await ready();
-    this.clearTimer();
-    this.results = [];
-    // The plugin reports one device per call; the port hands out the whole list so far.
-    await BleClient.requestLEScan({}, (r: ScanResult) => {
-      const result: BleScanResult = { device: toDevice(r.device), rssi: r.rssi };
-      const i = this.results.findIndex((x) => x.device.deviceId === r.device.deviceId);
-      this.results = i < 0 ? [...this.results, result] : this.results.map((x, j) => (j === i ? result : x));
-      onResults([...this.results]);
-    });
-    this.stopTimer = setTimeout(() => {
-      this.stopTimer = null;
-      void BleClient.stopLEScan().catch((e: unknown) => console.warn('fim da busca BLE:', e));
-    }, timeoutMs);
-  }
+  const clearTimer = (): void => {
+    if (stopTimer !== null) clearTimeout(stopTimer);
+    stopTimer = null;
+  };
 
-  async stopScan(): Promise<void> {
-    this.clearTimer();
-    await ready();
-    await BleClient.stopLEScan();
-  }
+  return {
+    async adapterState(): Promise<BleAdapterState> {
+      try {
+        await initialize();
+      } catch (e) {
+        const state = INITIALIZE_STATES[messageOf(e)];
+        if (state !== undefined) return state;
+        throw e;
+      }
+      return (await call(() => plugin.isEnabled())) ? 'on' : 'off';
+    },
 
-  lastScanResults(): BleScanResult[] {
-    return [...this.results];
-  }
+    async startScan(timeoutMs: number, onResults: (results: BleScanResult[]) => void): Promise<void> {
+      clearTimer();
+      results = [];
+      const scan = ++currentScan;
+      // The plug-in reports one device per event; the port hands out the whole list so far.
+      await call(() => plugin.requestLEScan({}, (r: ScanResult) => {
+        if (scan !== currentScan) return;
+        const result: BleScanResult = { device: toDevice(r.device), rssi: r.rssi };
+        const i = results.findIndex((x) => x.device.deviceId === r.device.deviceId);
+        results = i < 0 ? [...results, result] : results.map((x, j) => (j === i ? result : x));
+        onResults([...results]);
+      }));
+      if (scan !== currentScan) return;
+      stopTimer = setTimeout(() => {
+        stopTimer = null;
+        currentScan++;
+        void plugin.stopLEScan().catch((e: unknown) => console.warn('fim da busca BLE:', e));
+      }, timeoutMs);
+    },
 
-  async connectedDevices(): Promise<BleDevice[]> {
-    await ready();
-    return (await BleClient.getConnectedDevices([])).map(toDevice);
-  }
+    async stopScan(): Promise<void> {
+      clearTimer();
+      currentScan++;
+      await call(() => plugin.stopLEScan());
+    },
 
-  async connect(device: BleDevice): Promise<void> {
-    await ready();
-    await onDevice(device.deviceId, () => BleClient.connect(device.deviceId));
-  }
+    lastScanResults(): BleScanResult[] {
+      return [...results];
+    },
 
-  async disconnect(device: BleDevice): Promise<void> {
-    await ready();
-    await onDevice(device.deviceId, () => BleClient.disconnect(device.deviceId));
-  }
+    async connectedDevices(): Promise<BleDevice[]> {
+      return (await call(() => plugin.getConnectedDevices([]))).map(toDevice);
+    },
 
-  async discoverServices(device: BleDevice): Promise<BleService[]> {
-    await ready();
-    const services = await onDevice(device.deviceId, () => BleClient.getServices(device.deviceId));
-    return services.map((s) => ({
-      uuid: s.uuid,
-      characteristics: s.characteristics.map((c) => ({
-        uuid: c.uuid,
-        properties: {
-          read: c.properties.read,
-          write: c.properties.write,
-          writeWithoutResponse: c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
-      })),
-    }));
-  }
+    async connect(device: BleDevice): Promise<void> {
+      await call(() => plugin.connect(device.deviceId));
+    },
 
-  async writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void> {
-    await onDevice(device.deviceId, () => BleClient.writeWithoutResponse(device.deviceId, service, characteristic, value));
-  }
+    async disconnect(device: BleDevice): Promise<void> {
+      await call(() => plugin.disconnect(device.deviceId));
+    },
 
-  private clearTimer(): void {
-    if (this.stopTimer !== null) clearTimeout(this.stopTimer);
-    this.stopTimer = null;
-  }
+    async discoverServices(device: BleDevice): Promise<BleService[]> {
+      const services = await call(() => plugin.getServices(device.deviceId));
+      return services.map((s) => ({
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c) => ({
+          uuid: c.uuid,
+          properties: {
+            read: c.properties.read,
+            write: c.properties.write,
+            writeWithoutResponse: c.properties.writeWithoutResponse,
+            notify: c.properties.notify,
+            indicate: c.properties.indicate,
+          },
+        })),
+      }));
+    },
+
+    async writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void> {
+      // BleClient accepts only the long form of a UUID.
+      await call(() => plugin.writeWithoutResponse(device.deviceId, longUuid(service), longUuid(characteristic), value));
+    },
+  };
 }
 
-export const capacitorBleCentral: BleCentral = new CapacitorBleCentral();
+export const capacitorBleCentral: BleCentral = createCapacitorBleCentral(BleClient);

@@ -35,7 +35,18 @@ export interface SimulatedCentralOptions {
   adapterState?: BleAdapterState;
   /** Time between two scan events; each event reveals one more device. */
   scanEventIntervalMs?: number;
+  /** How long a switched-off device's link stays up before the phone gives it up. */
+  linkTimeoutMs?: number;
 }
+
+// The BLE plug-in's own time-outs (BluetoothLe.kt): a connect, and a write without an answer.
+const CONNECT_TIMEOUT_MS = 10_000;
+const WRITE_TIMEOUT_MS = 5_000;
+// Android ends a silent LE link after the supervision time-out the printer agreed to, at most 32 s;
+// 20 s is a common one.
+const LINK_TIMEOUT_MS = 20_000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const props = (p: Partial<BleCharacteristicProperties>): BleCharacteristicProperties => ({
   read: false,
@@ -160,6 +171,8 @@ interface Link {
   /** Chunks the sink has not yet confirmed; the sink keeps them in order. */
   pending: Promise<void>;
   sinkError: unknown;
+  /** Ends the link of a switched-off device at its link time-out. */
+  linkTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** Raises a refusal of the sink once, at the next write or drain after it came. */
@@ -184,12 +197,15 @@ export class SimulatedBleCentral implements BleCentral {
   private refuse = false;
   private dropAfter: number | null = null;
   private noWritable = false;
+  private readonly linkTimeoutMs: number;
+  private readonly off = new Set<string>();
 
   constructor(options: SimulatedCentralOptions = {}) {
     this.devices = options.devices ?? defaultSimulatedDevices();
     this.sink = options.sink ?? httpVirtualPrinterSink();
     this.state = options.adapterState ?? 'on';
     this.intervalMs = options.scanEventIntervalMs ?? 300;
+    this.linkTimeoutMs = options.linkTimeoutMs ?? LINK_TIMEOUT_MS;
   }
 
   // Controls for tests and demos.
@@ -205,6 +221,26 @@ export class SimulatedBleCentral implements BleCentral {
   /** The link drops when the caller tries to write chunk n + 1 on it (null: never). */
   dropLinkAfterChunks(n: number | null): void {
     this.dropAfter = n;
+  }
+
+  /**
+   * Switches a device off (or on again), as a real one goes: it no longer shows in scans, but its
+   * link stays "connected" until the link time-out, connecting it meanwhile is answered as already
+   * connected, and each write to it hangs until the plug-in's write time-out and then fails.
+   */
+  switchOff(deviceId: string = VIRTUAL_PRINTER_ID, off = true): void {
+    const link = this.links.get(deviceId);
+    if (link?.linkTimer != null) clearTimeout(link.linkTimer);
+    if (link !== undefined) link.linkTimer = null;
+    if (!off) {
+      this.off.delete(deviceId);
+      return;
+    }
+    this.off.add(deviceId);
+    if (link === undefined) return;
+    link.linkTimer = setTimeout(() => {
+      if (this.links.get(deviceId) === link) this.links.delete(deviceId);
+    }, this.linkTimeoutMs);
   }
 
   /** Services are listed with no writable characteristic at all. */
@@ -227,6 +263,7 @@ export class SimulatedBleCentral implements BleCentral {
     this.lastResults = [];
     let revealed = 0;
     this.scanTimer = setInterval(() => {
+      while (revealed < this.devices.length && this.off.has((this.devices[revealed] as SimulatedDevice).deviceId)) revealed++;
       if (revealed < this.devices.length) {
         const d = this.devices[revealed++] as SimulatedDevice;
         this.lastResults = [...this.lastResults, { device: { deviceId: d.deviceId, name: d.name ?? null }, rssi: -60 }];
@@ -255,6 +292,10 @@ export class SimulatedBleCentral implements BleCentral {
     if (d === undefined) throw new Error(`Dispositivo ${device.deviceId} fora de alcance.`);
     if (this.refuse) throw new Error(`Tempo esgotado ao conectar ${device.deviceId}.`);
     if (this.links.has(d.deviceId)) return;
+    if (this.off.has(d.deviceId)) {
+      await sleep(CONNECT_TIMEOUT_MS);
+      throw new Error('Connection timeout.');
+    }
     sessionCounter += 1;
     this.links.set(d.deviceId, {
       device: d,
@@ -262,12 +303,14 @@ export class SimulatedBleCentral implements BleCentral {
       written: 0,
       pending: Promise.resolve(),
       sinkError: null,
+      linkTimer: null,
     });
   }
 
   async disconnect(device: BleDevice): Promise<void> {
     const link = this.links.get(device.deviceId);
     this.links.delete(device.deviceId);
+    if (link?.linkTimer != null) clearTimeout(link.linkTimer);
     if (link !== undefined) await link.pending;
   }
 
@@ -286,6 +329,10 @@ export class SimulatedBleCentral implements BleCentral {
 
   async writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void> {
     const link = this.link(device);
+    if (this.off.has(device.deviceId)) {
+      await sleep(WRITE_TIMEOUT_MS);
+      throw new Error('Write timeout.');
+    }
     throwSinkError(link);
     if (this.dropAfter !== null && link.written >= this.dropAfter) {
       this.links.delete(device.deviceId);

@@ -2,7 +2,9 @@ import type { BackButton } from './back_button';
 import type { BleCentral } from './ble';
 import type { Connectivity } from './connectivity';
 import type { HttpClient } from './http';
+import type { DeviceInfoService } from './device_info';
 import type { ImageDecoder } from './image_decoder';
+import type { LocationSetting } from './location_setting';
 import type { NameResolver } from './name_resolver';
 import type { PackageInfo } from './package_info';
 import type { PermissionService } from './permissions';
@@ -21,6 +23,8 @@ export interface Platform {
   images: ImageDecoder;
   backButton: BackButton;
   http: HttpClient;
+  deviceInfo: DeviceInfoService;
+  locationSetting: LocationSetting;
 }
 
 let installed: Partial<Platform> = {};
@@ -47,7 +51,9 @@ export type {
   BleCentral,
   Connectivity,
   HttpClient,
+  DeviceInfoService,
   ImageDecoder,
+  LocationSetting,
   NameResolver,
   PackageInfo,
   PermissionService,

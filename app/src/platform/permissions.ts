@@ -3,6 +3,10 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 
 /** The operating system's runtime-permission service. */
 export interface PermissionService {
-  /** Asks for one permission and answers with its status. */
+  /**
+   * Asks for what the OS needs under this name to scan for and connect to a Bluetooth printer,
+   * and answers its status; a permission this OS version does not need for that is answered
+   * "granted" without asking.
+   */
   request(permission: RuntimePermission): Promise<PermissionStatus>;
 }

@@ -5,10 +5,14 @@ import { capacitorBleCentral } from './ble.capacitor';
 import { SimulatedBleCentral } from './ble.simulated';
 import { capacitorConnectivity } from './connectivity.capacitor';
 import { webConnectivity } from './connectivity.web';
+import { capacitorDeviceInfo } from './device_info.capacitor';
+import { webDeviceInfo } from './device_info.web';
 import { capacitorHttp } from './http.capacitor';
 import { webHttpClient } from './http.web';
 import { webImageDecoder } from './images.web';
 import { platform, resetPlatform, type Platform } from './index';
+import { capacitorLocationSetting } from './location_setting.capacitor';
+import { WebLocationSetting } from './location_setting.web';
 import { capacitorNameResolver } from './name_resolver.capacitor';
 import { webNameResolver } from './name_resolver.web';
 import { capacitorPackageInfo } from './package_info.capacitor';
@@ -52,6 +56,8 @@ const WIRING: [keyof Platform, Expected, Expected][] = [
   ['permissions', capacitorPermissions, WebPermissions],
   ['images', webImageDecoder, webImageDecoder],
   ['http', capacitorHttp, webHttpClient],
+  ['deviceInfo', capacitorDeviceInfo, webDeviceInfo],
+  ['locationSetting', capacitorLocationSetting, WebLocationSetting],
 ];
 
 function expectAdapter(actual: unknown, expected: Expected): void {

@@ -2,9 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorBackButton } from './back_button.capacitor';
 import { capacitorBleCentral } from './ble.capacitor';
 import { capacitorConnectivity } from './connectivity.capacitor';
+import { capacitorDeviceInfo } from './device_info.capacitor';
 import { capacitorHttp } from './http.capacitor';
 import { webImageDecoder } from './images.web';
 import { installPlatform, type Platform } from './index';
+import { capacitorLocationSetting } from './location_setting.capacitor';
 import { capacitorNameResolver } from './name_resolver.capacitor';
 import { capacitorPackageInfo } from './package_info.capacitor';
 import { capacitorPermissions } from './permissions.capacitor';
@@ -31,6 +33,8 @@ export const nativeAdapters: AdapterFactories = {
   images: () => webImageDecoder,
   // Native HTTP on the phone: no CORS, no mixed-content rules, the body bytes as received.
   http: () => capacitorHttp,
+  deviceInfo: () => capacitorDeviceInfo,
+  locationSetting: () => capacitorLocationSetting,
 };
 
 // Registration order. Add new services at the end.
@@ -45,6 +49,8 @@ const SERVICES: (keyof Platform)[] = [
   'permissions',
   'images',
   'http',
+  'deviceInfo',
+  'locationSetting',
 ];
 
 async function adaptersFor(native: boolean): Promise<AdapterFactories> {

@@ -3,9 +3,11 @@
 import { webBackButton } from './back_button.web';
 import { SimulatedBleCentral } from './ble.simulated';
 import { webConnectivity } from './connectivity.web';
+import { webDeviceInfo } from './device_info.web';
 import { webHttpClient } from './http.web';
 import { webImageDecoder } from './images.web';
 import type { PreferenceStore } from './index';
+import { WebLocationSetting } from './location_setting.web';
 import { webNameResolver } from './name_resolver.web';
 import { webPackageInfo } from './package_info.web';
 import { WebPermissions } from './permissions.web';
@@ -43,4 +45,6 @@ export const webAdapters: AdapterFactories = {
   permissions: () => new WebPermissions(),
   images: () => webImageDecoder,
   http: () => webHttpClient,
+  deviceInfo: () => webDeviceInfo,
+  locationSetting: () => new WebLocationSetting(),
 };

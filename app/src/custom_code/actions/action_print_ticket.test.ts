@@ -1,16 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeEscPos, jobText } from '../../../../server/virtual_printer/decoder';
 import { VtAppState, VtAppStateImpl } from '../../app_state';
 import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform } from '../../platform';
-import type { BleService } from '../../platform/ble';
 import type { HttpClient } from '../../platform/http';
 import { createCapacitorHttp } from '../../platform/http.capacitor';
 import { webHttpClient } from '../../platform/http.web';
 import { createNodeGateHttp } from '../../platform/testing/node_gate_http';
+import { type BleCentral, type BleService, longUuid } from '../../platform/ble';
+import { createCapacitorBleCentral } from '../../platform/ble.capacitor';
 import {
   PRINT_CHARACTERISTIC,
   SimulatedBleCentral,
@@ -19,7 +20,8 @@ import {
   virtualPrinterServices,
 } from '../../platform/ble.simulated';
 import { pngImageDecoder } from '../../platform/images.pngjs';
-import { actionPrintTicket, choosePrintCharacteristic } from './action_print_ticket';
+import { FakeBleClient } from '../../platform/testing/fake_ble_client';
+import { actionPrintTicket, choosePrintCharacteristic, PRINTER_ANSWER_LIMIT_MS } from './action_print_ticket';
 
 function logoPng(): Buffer {
   // 200 × 100, white left half (prints), black right half (blank).
@@ -260,6 +262,93 @@ describe.each<[string, () => HttpClient]>([
   });
 });
 
+describe('actionPrintTicket with a printer that stops answering', () => {
+  // Only the timers are fake: the logo still comes over the loopback socket.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs a print on fake time, letting real I/O through between steps; answers the fake ms it took. */
+  async function printOnFakeTime(capMs = 120_000): Promise<number> {
+    let done = false;
+    const p = print().then(() => {
+      done = true;
+    });
+    let elapsed = 0;
+    while (!done && elapsed < capMs) {
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(50);
+      elapsed += 50;
+    }
+    expect(done).toBe(true);
+    await p;
+    return elapsed;
+  }
+
+  it('switched off but still "connected": the write hangs, then the print logs the failure', async () => {
+    central.switchOff(VIRTUAL_PRINTER_ID);
+    const took = await printOnFakeTime();
+    expect(logs()).toEqual(['actionPrintTest: Erro durante impressão: Error: Write timeout.']);
+    expect(took).toBeGreaterThanOrEqual(5000);
+    // It ended on the write's time-out, before the phone gave up the link.
+    expect((await central.connectedDevices()).map((d) => d.deviceId)).toEqual([VIRTUAL_PRINTER_ID]);
+    await central.flush();
+    expect(chunks).toEqual([]);
+  });
+
+  it('switched off long enough for the link to time out: the printer is no longer found', async () => {
+    central.switchOff(VIRTUAL_PRINTER_ID);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await central.connectedDevices()).toEqual([]);
+    await printOnFakeTime();
+    expect(logs()).toEqual(['actionPrintTest: Erro durante impressão: Exception: Dispositivo conectado não encontrado.']);
+  });
+
+  it('a central that never answers a write fails the print at the time limit, and the next print still runs', async () => {
+    // The simulated printer, but its writes are never answered.
+    const stuck: BleCentral = Object.assign(Object.create(central) as SimulatedBleCentral, {
+      writeWithoutResponse: () => new Promise<void>(() => {}),
+      drain: undefined,
+    });
+    installPlatform({ ble: stuck });
+    const took = await printOnFakeTime();
+    expect(took).toBeGreaterThanOrEqual(PRINTER_ANSWER_LIMIT_MS);
+    expect(logs()).toEqual(['actionPrintTest: Erro durante impressão: Exception: A impressora não respondeu a tempo.']);
+    installPlatform({ ble: central });
+    await printOnFakeTime();
+    expect(logs().at(-1)).toBe('actionPrintTest: Impressão concluída com sucesso.');
+  });
+});
+
+describe('actionPrintTicket on the phone\'s BLE plug-in', () => {
+  it('prints on the vendor channel, not on the writable Device Name Android lists first', async () => {
+    const phone = new FakeBleClient();
+    const vendorService = 'e0f1a2b3-0000-4000-8000-00805f9b34fb';
+    const vendorChannel = 'e0f1a2b4-0000-4000-8000-00805f9b34fb';
+    phone.around.push({
+      deviceId: 'AA:BB:CC:00:00:01',
+      name: 'PT-210',
+      services: [
+        { uuid: longUuid('1800'), characteristics: [{ uuid: longUuid('2a00'), read: true, write: true }] },
+        { uuid: longUuid('1801'), characteristics: [{ uuid: longUuid('2a05'), write: true, writeWithoutResponse: true }] },
+        { uuid: vendorService, characteristics: [{ uuid: 'e0f1a2b5-0000-4000-8000-00805f9b34fb', write: true }, { uuid: vendorChannel, write: true, writeWithoutResponse: true }] },
+      ],
+    });
+    const ble = createCapacitorBleCentral(phone);
+    installPlatform({ ble });
+    await ble.connect({ deviceId: 'AA:BB:CC:00:00:01' });
+    VtAppState().appDispositivoId = 'AA:BB:CC:00:00:01';
+    await print();
+    expect(logs()).toEqual(['actionPrintTest: Impressão concluída com sucesso.']);
+    expect(new Set(phone.writes.map((w) => `${w.service} ${w.characteristic}`))).toEqual(new Set([`${vendorService} ${vendorChannel}`]));
+    const jobs = decodeEscPos(Uint8Array.from(phone.writes.flatMap((w) => w.bytes)));
+    expect(jobText(jobs[0]!)).toContain('(Via cliente)');
+  });
+});
+
 describe('choosePrintCharacteristic', () => {
   const c = (uuid: string, write: boolean, writeWithoutResponse = write) => ({
     uuid,
@@ -291,18 +380,38 @@ describe('choosePrintCharacteristic', () => {
       'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
     ],
     [
-      'no known channel: the first with "write"',
+      'no known channel: the first that takes writes without response',
       [
-        { uuid: 'aaaa', characteristics: [c('a1', false, true), c('a2', true)] },
+        { uuid: 'aaaa', characteristics: [c('a1', true, false), c('a2', false, true)] },
         { uuid: 'bbbb', characteristics: [c('b1', true)] },
       ],
       'a2',
+    ],
+    [
+      'no known channel and no write without response: the first with "write"',
+      [
+        { uuid: 'aaaa', characteristics: [c('a1', false)] },
+        { uuid: 'bbbb', characteristics: [c('b1', true, false), c('b2', true, false)] },
+      ],
+      'b1',
+    ],
+    [
+      'past the GAP and GATT services, in long or short form',
+      [
+        { uuid: '1800', characteristics: [c('2a00', true, true)] },
+        { uuid: longUuid('1801'), characteristics: [c(longUuid('2a05'), true, true)] },
+        { uuid: '0000FFE0-0000-1000-8000-00805F9B34FB', characteristics: [c('ffe1', true, false)] },
+      ],
+      'ffe1',
     ],
   ] as [string, BleService[], string][])('picks %s', (_name, services, want) => {
     expect(choosePrintCharacteristic(services)?.characteristic).toBe(want);
   });
 
-  it('finds none when nothing is writable', () => {
-    expect(choosePrintCharacteristic([{ uuid: 'aaaa', characteristics: [c('a1', false)] }])).toBeNull();
+  it.each([
+    ['nothing is writable', [{ uuid: 'aaaa', characteristics: [c('a1', false)] }]],
+    ['only GAP and GATT are', [{ uuid: longUuid('1800'), characteristics: [c(longUuid('2a00'), true)] }, { uuid: '00001801-0000-1000-8000-00805f9b34fb', characteristics: [c('2a05', true)] }]],
+  ] as [string, BleService[]][])('finds none when %s', (_name, services) => {
+    expect(choosePrintCharacteristic(services)).toBeNull();
   });
 });

@@ -23,7 +23,14 @@ const KNOWN_PRINT_CHANNELS: readonly { service: string; characteristic?: string 
   { service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2' },
 ];
 
-/** The characteristic to print on: a known print channel, else the first with the "write" property. */
+// Generic Access and Generic Attribute: Android lists them first, and a writable Device Name
+// there would take the ticket as the printer's new name.
+const GAP_GATT: ReadonlySet<string> = new Set([longUuid('1800'), longUuid('1801')]);
+
+/**
+ * The characteristic to print on: a known print channel; else, outside the GAP and GATT services,
+ * the first that takes writes without response, else the first with the "write" property.
+ */
 export function choosePrintCharacteristic(services: readonly BleService[]): { service: string; characteristic: string } | null {
   for (const known of KNOWN_PRINT_CHANNELS) {
     for (const s of services) {
@@ -37,10 +44,26 @@ export function choosePrintCharacteristic(services: readonly BleService[]): { se
       }
     }
   }
-  for (const s of services) {
-    for (const c of s.characteristics) if (c.properties.write) return { service: s.uuid, characteristic: c.uuid };
-  }
-  return null;
+  const candidates = services.filter((s) => !GAP_GATT.has(longUuid(s.uuid)));
+  const first = (has: (p: BleService['characteristics'][number]['properties']) => boolean) => {
+    for (const s of candidates) {
+      for (const c of s.characteristics) if (has(c.properties)) return { service: s.uuid, characteristic: c.uuid };
+    }
+    return null;
+  };
+  return first((p) => p.writeWithoutResponse) ?? first((p) => p.write);
+}
+
+// The BLE plug-in fails a write that got no answer after 5 s; this limit only keeps the print,
+// and the screen that waits for it, from hanging on a central that never answers at all.
+export const PRINTER_ANSWER_LIMIT_MS = 15_000;
+
+function withinLimit<T>(operation: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new AppException('A impressora não respondeu a tempo.')), PRINTER_ANSWER_LIMIT_MS);
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
 
 async function fetchLogo(address: string, gerarLog: boolean): Promise<MonoBitmap | null> {
@@ -109,14 +132,17 @@ async function printOne(
     const { printChunkSize, printPauseMs } = settings();
     await sendInChunks(
       stream,
-      (chunk) => ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+      (chunk) =>
+        withinLimit(
+          ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+        ),
       printChunkSize,
       printPauseMs,
       options?.onProgress,
     );
     // A central that hands writes on later (the simulated one) reports a refused tail here, so it
     // is not logged as printed.
-    await ble.drain?.(device);
+    if (ble.drain !== undefined) await withinLimit(ble.drain(device));
     await actionAddLogEntry(gerarLog, 'actionPrintTest', 'Impressão concluída com sucesso.');
   } catch (e) {
     await actionAddLogEntry(gerarLog, 'actionPrintTest', `Erro durante impressão: ${errorText(e)}`);

@@ -7,7 +7,7 @@ import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_pla
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { registroEntrada } from '../test_support/registro_entrada';
-import { cartaoDe, PageHomeModel } from './page_home_model';
+import { cartaoDe, PageHomeModel, TEXTO_LOCALIZACAO_DESLIGADA } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
 let device: FakeDevice;
@@ -189,6 +189,65 @@ describe('flow C, refresh', () => {
     expect(app.appDispositivosNomes).toEqual([]);
     expect(app.appDispositivosIds).toEqual(['x']);
     expect(app.appAguardando).toBe(false);
+  });
+});
+
+describe('the location setting, which scans on Android 11 and older need', () => {
+  const scanFlows = [
+    ['first display', (m: PageHomeModel, ui: RecordingUi) => m.primeiraExibicao(new StatusTrail(), ui)],
+    ['refresh', (m: PageHomeModel, ui: RecordingUi) => m.atualizarDispositivos(new StatusTrail(), ui)],
+  ] as const;
+
+  async function run(flow: (m: PageHomeModel, ui: RecordingUi) => Promise<void>, ui: RecordingUi): Promise<void> {
+    vi.useFakeTimers();
+    const done = flow(newModel(), ui);
+    await vi.advanceTimersByTimeAsync(7000);
+    await done;
+  }
+
+  it.each(scanFlows)('%s with location off: says so, opens the settings when asked, and scans nothing', async (_name, flow) => {
+    device.location.set('off');
+    const ui = new RecordingUi();
+    await run(flow, ui);
+    expect(ui.dialogs.map((d) => [d.kind, d.titulo, d.mensagem])).toEqual([['confirmacao', 'Localização desligada', TEXTO_LOCALIZACAO_DESLIGADA]]);
+    expect(device.location.opened).toBe(1);
+    expect(VtAppState().appDispositivosIds).toEqual([]);
+    expect(VtAppState().appEscaneando).toBe(false);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it('the operator who answers "Não" stays on the screen', async () => {
+    device.location.set('off');
+    const ui = new RecordingUi();
+    ui.resposta = 'Não';
+    await run(scanFlows[1][1], ui);
+    expect(device.location.opened).toBe(0);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it.each(['on', 'notNeeded'] as const)('with the setting %s the scan runs and nothing is asked', async (setting) => {
+    device.location.set(setting);
+    const ui = new RecordingUi();
+    await run(scanFlows[1][1], ui);
+    expect(ui.dialogs).toEqual([]);
+    expect(VtAppState().appDispositivosNomes).toEqual(['Impressora Virtual', '5C:1A:2B:3C:4D:5E']);
+  });
+
+  it('a setting that cannot be read is logged and does not stop the scan', async () => {
+    installPlatform({
+      locationSetting: {
+        state: async () => {
+          throw new Error('sem serviço de localização');
+        },
+        openSettings: async () => {},
+      },
+    });
+    VtAppState().appSalvarLog = true;
+    const ui = new RecordingUi();
+    await run(scanFlows[1][1], ui);
+    expect(ui.dialogs).toEqual([]);
+    expect(VtAppState().appDispositivosIds).toHaveLength(2);
+    expect(VtAppState().appLogs.some((l) => l.endsWith('actionVerificaLocalizacao: Erro: Error: sem serviço de localização'))).toBe(true);
   });
 });
 

@@ -12,6 +12,7 @@ import { actionPemissaoBluetooth } from '../../custom_code/actions/action_pemiss
 import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket';
 import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifica_bluetooth';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
+import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
 import { printProgress } from '../print_progress';
 import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
@@ -163,6 +164,10 @@ function lerLista(jsonBody: unknown, statusCode: number): EstadoLista {
   return { kind: 'erro', mensagem: 'Não foi possível ler a lista de entradas do servidor.' };
 }
 
+export const TEXTO_LOCALIZACAO_DESLIGADA =
+  'Neste Android a busca de impressoras Bluetooth só funciona com a localização ligada.\n' +
+  'Abrir as configurações de localização? Depois de ligar, toque em procurar impressoras.';
+
 export class PageHomeModel extends VantorModel {
   dispositivoValue: string | null = null;
   dispositivoValueController: FormFieldController<string> | null = null;
@@ -214,7 +219,7 @@ export class PageHomeModel extends VantorModel {
             await actionAddLogEntry(app.appSalvarLog, 'Carregando dispositivos', '');
             app.appMensagemStatus = 'Carregando dispositivos .....';
             redraw(state);
-            await actionDispositivos();
+            if (await this.localizacaoLigada(ui)) await actionDispositivos();
           } else {
             await ui.showMensagem('PROBLEMA', 'Sem acesso ao Bluetooth');
           }
@@ -294,7 +299,7 @@ export class PageHomeModel extends VantorModel {
         if (app.appBluetoothLigado) {
           app.appMensagemStatus = 'Carregando dispositivos ...';
           redraw(state);
-          await actionDispositivos();
+          if (await this.localizacaoLigada(ui)) await actionDispositivos();
         } else {
           await ui.showMensagem('PROBLEMAS', 'Sem conexão Bluetooth !!!');
         }
@@ -320,6 +325,19 @@ export class PageHomeModel extends VantorModel {
     app.appDispositivoNome = getDeviceNameById(app.appDispositivosNomes, app.appDispositivosIds, value);
     redraw(state);
     await actionConectarDispositivo();
+  }
+
+  /**
+   * Before a scan: on a phone whose scans need the location setting, tells the operator when it
+   * is off and offers to open it; true when the scan can go on.
+   */
+  private async localizacaoLigada(ui: ScreenUi): Promise<boolean> {
+    if (await actionVerificaLocalizacao()) return true;
+    const app = VtAppState();
+    app.appResposta = '*';
+    await ui.showConfirmacao('Localização desligada', TEXTO_LOCALIZACAO_DESLIGADA);
+    if (app.appResposta === 'Sim') await actionAbreConfiguracaoLocalizacao();
+    return false;
   }
 
   /** Flow E: the exit button. */

@@ -3,6 +3,7 @@ import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform, type Platform } from '../../platform';
 import type { NetworkType } from '../../platform/connectivity';
 import { webHttpClient } from '../../platform/http.web';
+import { WebLocationSetting } from '../../platform/location_setting.web';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { DetachedScreenState } from '../../vantor/vantor_model';
 
@@ -11,6 +12,7 @@ export class FakeDevice {
   online = true;
   exits = 0;
   readonly prefs = new MemoryPreferences();
+  readonly location = new WebLocationSetting();
 
   services(): Partial<Platform> {
     return {
@@ -26,6 +28,7 @@ export class FakeDevice {
       images: { decode: async () => null },
       // The fake back-office of the screen tests is a real loopback server.
       http: webHttpClient,
+      locationSetting: this.location,
     };
   }
 }
