@@ -3,7 +3,7 @@
 // own origin without any CORS header, and the logo on plain http:// on a third origin, as at a
 // site: only native HTTP reaches them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -19,7 +19,6 @@ import { FakeNetwork } from './android_shell/network';
 import { FakePreferences } from './android_shell/preferences';
 import { serveAppAtWebViewOrigin, WEBVIEW_ORIGIN } from './android_shell/serve_app';
 import { AndroidShell, type FakePlugin, type PermissionAnswers } from './android_shell/shell';
-import { SOURCES } from './android_shell/sources';
 import { launchBrowser, phonePage, screenshot, type PhonePage } from './harness';
 import type { PrintedJob } from '../server/virtual_printer/plugin';
 import { DEMO } from './site';
@@ -88,8 +87,7 @@ async function withAndroidPhone(name: string, permissionAnswers: PermissionAnswe
   const phone = await phonePage(browser, { userAgent: FROZEN_USER_AGENT });
   const ble = new FakeBluetoothLe({ printerServer: server.url, sdkInt: ANDROID_16.androidSDKVersion });
   const http = new FakeGateHttp();
-  const plugins: FakePlugin[] = [new FakePreferences(), new FakeApp(), new FakeNetwork(), new FakeDevice(ANDROID_16), new FakeNameResolver(), ble];
-  if (existsSync(SOURCES.gateHttp)) plugins.push(http);
+  const plugins: FakePlugin[] = [new FakePreferences(), new FakeApp(), new FakeNetwork(), new FakeDevice(ANDROID_16), new FakeNameResolver(), ble, http];
   const shell = new AndroidShell({ serverUrl: WEBVIEW_ORIGIN, plugins, permissionAnswers });
   const pageRequests: string[] = [];
   phone.page.on('request', (r) => {
@@ -218,9 +216,10 @@ describe('the Android bundle inside a fake Android shell', () => {
   it('with the Bluetooth permissions refused, the printer search says "Bluetooth não autorizado ....."', async () => {
     await withAndroidPhone('android-02-sem-permissao', BLUETOOTH_REFUSED, async ({ page, shell, ble }) => {
       await loginToHome(page);
-      // The first display may report the refusal its own way; close whatever it shows.
+      // The first display reports the refused Bluetooth its own way, while its wait still shows.
+      expect(await dialogText(page)).toContain('PROBLEMA Sem acesso ao Bluetooth');
+      await closeMessage(page);
       await idle(page);
-      if ((await page.getByRole('dialog').count()) > 0) await closeMessage(page);
       await page.getByRole('button', { name: 'Procurar impressoras' }).click();
       expect(await dialogText(page)).toContain('PROBLEMAS Bluetooth não autorizado .....');
       await screenshot(page, 'android-02-sem-permissao');

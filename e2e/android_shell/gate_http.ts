@@ -31,7 +31,7 @@ function once(url: URL, method: string, headers: Record<string, string>, body: B
     req.on('socket', (socket: Socket) => {
       const connected = () => {
         clearTimeout(connectTimer);
-        socket.setTimeout(readMs, () => req.destroy(new Error(`Read timed out after ${readMs} ms`)));
+        req.setTimeout(readMs, () => req.destroy(new Error(`Read timed out after ${readMs} ms`)));
       };
       if (socket.connecting) socket.once('connect', connected);
       else connected();
@@ -52,6 +52,7 @@ function once(url: URL, method: string, headers: Record<string, string>, body: B
 
 export class FakeGateHttp implements FakePlugin {
   readonly source = SOURCES.gateHttp;
+  readonly fallbackHeader = { name: 'GateHttp', methods: [{ name: 'addListener' }, { name: 'removeListener' }, { name: 'request', rtype: 'promise' as const }] };
   /** Every exchange made, for the test to read. */
   readonly exchanges: HttpExchange[] = [];
 
