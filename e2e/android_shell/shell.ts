@@ -4,7 +4,7 @@
 // (the WebMessageListener object: postMessage(json) towards native, onmessage for the answers),
 // the real native-bridge.js, and the plug-in JS with window.Capacitor.PluginHeaders. Every call
 // the page posts is answered from Node by the fake of that plug-in, in MessageHandler's format.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { headerFromSource, pluginJs, type PluginHeader } from './plugin_headers';
@@ -32,8 +32,6 @@ export interface PluginCall {
 export interface FakePlugin {
   /** The plug-in's main Java/Kotlin source, for its header. */
   readonly source: string;
-  /** The header when the source is not in this checkout. */
-  readonly fallbackHeader?: PluginHeader;
   /** Permission aliases the @CapacitorPlugin declares; the shell answers check/requestPermissions. */
   readonly permissionAliases?: readonly string[];
   /** Answers one of its @PluginMethod calls; false when it has no such method. */
@@ -73,7 +71,7 @@ export class AndroidShell {
   private page: Page | null = null;
 
   constructor(private readonly options: ShellOptions) {
-    this.headers = options.plugins.map((p) => (p.fallbackHeader !== undefined && !existsSync(p.source) ? p.fallbackHeader : headerFromSource(p.source)));
+    this.headers = options.plugins.map((p) => headerFromSource(p.source));
     options.plugins.forEach((p, i) => this.plugins.set((this.headers[i] as PluginHeader).name, p));
   }
 

@@ -16,5 +16,5 @@ export const SOURCES = {
   device: join(packageDir('@capacitor/device'), 'android/src/main/java/com/capacitorjs/plugins/device/DevicePlugin.java'),
   bluetoothLe: join(packageDir('@capacitor-community/bluetooth-le'), 'android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt'),
   nameResolver: join(ROOT, 'app/android/app/src/main/java/br/com/corvelo/gate/NameResolverPlugin.java'),
-  gateHttp: join(ROOT, 'app/android/app/src/main/java/br/com/corvelo/gate/GateHttpPlugin.java'),
+  gateHttp: join(ROOT, 'app/android/app/src/main/java/br/com/corvelo/gate/http/GateHttpPlugin.java'),
 } as const;

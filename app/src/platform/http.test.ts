@@ -18,6 +18,11 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (req.url === '/cortado') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"a":', () => res.destroy());
+      return;
+    }
     if (req.url === '/sem-fim') {
       res.writeHead(302, { Location: '/sem-fim' });
       res.end();
@@ -75,6 +80,10 @@ describe.each<[string, () => HttpClient]>([
     site.requests.length = 0;
     await send('GET', '/302', undefined, { Authorization: 'Bearer t' });
     expect(site.requests.at(-1)?.headers.authorization).toBe('Bearer t');
+  });
+
+  it('takes a body cut short for no answer', async () => {
+    await expect(send('GET', '/cortado')).rejects.toThrow();
   });
 
   it('gives up on a redirect loop', async () => {

@@ -49,6 +49,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length) });
       res.write(png.subarray(0, 16), () => res.destroy());
     }
+    else if (req.url === '/sumiu-quebrado.png') {
+      res.writeHead(404, { 'Content-Length': '100' });
+      res.write('não', () => res.destroy());
+    }
     else res.writeHead(404).end('não achei');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -181,6 +185,16 @@ describe.each<[string, () => HttpClient]>([
 
   it('prints nothing when the logo transfer breaks halfway', async () => {
     VtAppState().appLogoPreto = `${base}/quebrado.png`;
+    await print();
+    await central.flush();
+    expect(chunks).toEqual([]);
+    expect(logs()).toHaveLength(1);
+    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: /);
+  });
+
+  // The answer is read whole before its status counts, so a broken 404 is no answer at all.
+  it('prints nothing when a 404 answer of the logo breaks halfway', async () => {
+    VtAppState().appLogoPreto = `${base}/sumiu-quebrado.png`;
     await print();
     await central.flush();
     expect(chunks).toEqual([]);

@@ -90,6 +90,10 @@ async function perform(options: GateHttpOptions): Promise<GateHttpAnswer> {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
     throw new Error(`URL inválida: ${options.url}`);
   }
+  // HttpExchange refuses what Android's connection would: values outside printable ASCII.
+  for (const [name, value] of Object.entries(options.headers)) {
+    if (/[^\x20-\x7e\t]/.test(value)) throw new Error(`valor inválido no cabeçalho ${name}`);
+  }
   const method = options.method.toUpperCase();
   const body = options.bodyBase64 === undefined ? null : Buffer.from(options.bodyBase64, 'base64');
   if (body !== null && (method === 'GET' || method === 'HEAD')) throw new Error(`${method} não leva corpo`);
