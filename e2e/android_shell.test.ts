@@ -152,6 +152,14 @@ async function loginToHome(page: Page): Promise<void> {
 const BIT_IMAGE = Buffer.from([0x1b, 0x2a, 0x21]);
 
 describe('the Android bundle inside a fake Android shell', () => {
+  it('has a back-office that sends no CORS header at all, where the reference server would', async () => {
+    const preflight = { method: 'OPTIONS', headers: { Origin: WEBVIEW_ORIGIN, 'Access-Control-Request-Method': 'POST' } };
+    const corsHeaders = (r: Response) => [...r.headers.keys()].filter((k) => k.startsWith('access-control-'));
+    expect(corsHeaders(await fetch(`${server.url}/APIs/api/res_Conected`, preflight))).not.toEqual([]);
+    expect(corsHeaders(await fetch(`${backOffice.url}/APIs/api/res_Conected`, preflight))).toEqual([]);
+    expect(corsHeaders(await fetch(`${backOffice.url}/APIs/api/res_Conected`, { headers: { Origin: WEBVIEW_ORIGIN } }))).toEqual([]);
+  });
+
   it('runs as the android platform, logs in, saves a delivery and prints both copies with the logo, all over native HTTP', async () => {
     await withAndroidPhone('android-01-entrega', {}, async ({ page, shell, ble, http, pageRequests }) => {
       await fetch(`${server.url}/virtual-printer/jobs`, { method: 'DELETE' });
