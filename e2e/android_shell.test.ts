@@ -79,6 +79,8 @@ interface Phone extends PhonePage {
   shell: AndroidShell;
   ble: FakeBluetoothLe;
   http: FakeGateHttp;
+  prefs: FakePreferences;
+  app: FakeApp;
   /** fetch/XHR requests the page itself sent, by URL. */
   pageRequests: string[];
 }
@@ -87,7 +89,9 @@ async function withAndroidPhone(name: string, permissionAnswers: PermissionAnswe
   const phone = await phonePage(browser, { userAgent: FROZEN_USER_AGENT });
   const ble = new FakeBluetoothLe({ printerServer: server.url, sdkInt: ANDROID_16.androidSDKVersion });
   const http = new FakeGateHttp();
-  const plugins: FakePlugin[] = [new FakePreferences(), new FakeApp(), new FakeNetwork(), new FakeDevice(ANDROID_16), new FakeNameResolver(), ble, http];
+  const prefs = new FakePreferences();
+  const app = new FakeApp();
+  const plugins: FakePlugin[] = [prefs, app, new FakeNetwork(), new FakeDevice(ANDROID_16), new FakeNameResolver(), ble, http];
   const shell = new AndroidShell({ serverUrl: WEBVIEW_ORIGIN, plugins, permissionAnswers });
   const pageRequests: string[] = [];
   phone.page.on('request', (r) => {
@@ -96,7 +100,7 @@ async function withAndroidPhone(name: string, permissionAnswers: PermissionAnswe
   try {
     await serveAppAtWebViewOrigin(phone.context, BUNDLE);
     await shell.install(phone.page);
-    await run({ ...phone, shell, ble, http, pageRequests });
+    await run({ ...phone, shell, ble, http, prefs, app, pageRequests });
   } catch (e) {
     await screenshot(phone.page, `${name}-failed`).catch(() => undefined);
     throw new Error(
@@ -221,8 +225,8 @@ describe('the Android bundle inside a fake Android shell', () => {
     });
   });
 
-  it('with the Bluetooth permissions refused, the printer search says "Bluetooth não autorizado ....."', async () => {
-    await withAndroidPhone('android-02-sem-permissao', BLUETOOTH_REFUSED, async ({ page, shell, ble }) => {
+  it('with the Bluetooth permissions refused, the printer search says "Bluetooth não autorizado ....."; leaving finishes the activity', async () => {
+    await withAndroidPhone('android-02-sem-permissao', BLUETOOTH_REFUSED, async ({ page, shell, ble, prefs, app }) => {
       await loginToHome(page);
       // The first display reports the refused Bluetooth its own way, while its wait still shows.
       expect(await dialogText(page)).toContain('PROBLEMA Sem acesso ao Bluetooth');
@@ -235,6 +239,13 @@ describe('the Android bundle inside a fake Android shell', () => {
       await idle(page);
       expect(shell.permissionsAsked.length).toBeGreaterThan(0);
       expect(ble.writes).toEqual([]);
+
+      // The login was kept in the phone's preferences, as typed JSON texts.
+      expect(prefs.groups.get('CapacitorStorage')?.get('vt_appEmail')).toBe(JSON.stringify(DEMO.email));
+      // Leaving finishes the activity.
+      await page.getByRole('button', { name: 'Sair' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: /Sim/ }).click();
+      await expect.poll(() => app.finished).toBe(true);
       expect(shell.unanswered).toEqual([]);
     });
   });
