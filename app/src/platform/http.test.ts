@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../backend/api_requests/testing/loopback_server';
+import { platform, resetPlatform } from './index';
 import type { HttpClient } from './http';
-import { createCapacitorHttp } from './http.capacitor';
+import { capacitorHttp, createCapacitorHttp } from './http.capacitor';
 import { webHttpClient } from './http.web';
 import { createNodeGateHttp } from './testing/node_gate_http';
+import { wirePlatform } from './wire';
 
 let site: LoopbackServer;
 let other: LoopbackServer;
@@ -88,5 +90,17 @@ describe.each<[string, () => HttpClient]>([
 
   it('gives up on a redirect loop', async () => {
     await expect(send('GET', '/sem-fim')).rejects.toThrow();
+  });
+});
+
+describe('the wiring of the http service', () => {
+  it.each([
+    ['inside the Android shell', true, capacitorHttp],
+    ['in a browser', false, webHttpClient],
+  ])('%s gets its own adapter', async (_name, native, want) => {
+    resetPlatform();
+    await wirePlatform(native);
+    expect(platform('http')).toBe(want);
+    resetPlatform();
   });
 });
