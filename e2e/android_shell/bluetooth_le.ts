@@ -56,7 +56,7 @@ export class FakeBluetoothLe implements FakePlugin {
   readonly permissionAliases = ALIASES;
   readonly devices: SimulatedDevice[];
   readonly central: SimulatedBleCentral;
-  /** Every write that reached a characteristic: service, characteristic and bytes. */
+  /** Every write that reached a characteristic: which one, and how many bytes. */
   readonly writes: { characteristic: string; bytes: number }[] = [];
   adapterOn: boolean;
   locationEnabled: boolean;
@@ -182,8 +182,9 @@ export class FakeBluetoothLe implements FakePlugin {
   private async startScan(call: PluginCall, shell: Parameters<FakePlugin['handle']>[1]): Promise<void> {
     // DeviceScanner: a new scan replaces the running one; each device is reported once.
     await this.central.stopScan();
+    // With the adapter off there is no LE scanner: the scan "starts" and finds nothing.
     if (!this.adapterOn) {
-      call.reject('Bluetooth adapter is off.');
+      call.resolve();
       return;
     }
     const seen = new Set<string>();
