@@ -18,7 +18,7 @@ import { prepareApp } from './startup';
 // React needs no binding set-up of its own, and react-router always reports pushed locations as
 // the current one, so start-up begins with the platform services and then the stores.
 async function main(): Promise<void> {
-  wirePlatform();
+  await wirePlatform();
   await prepareApp();
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element in index.html');

@@ -50,8 +50,8 @@ describe('prepareApp', () => {
 });
 
 describe('wirePlatform', () => {
-  it('installs the web adapters outside the Android shell', () => {
-    wirePlatform(false);
+  it('installs the web adapters outside the Android shell', async () => {
+    await wirePlatform(false);
     expect(platform('preferences')).toBeDefined();
     expect(typeof platform('backButton').onBack).toBe('function');
   });

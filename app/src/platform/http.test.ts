@@ -97,9 +97,9 @@ describe('the wiring of the http service', () => {
   it.each([
     ['inside the Android shell', true, capacitorHttp],
     ['in a browser', false, webHttpClient],
-  ])('%s gets its own adapter', (_name, native, want) => {
+  ])('%s gets its own adapter', async (_name, native, want) => {
     resetPlatform();
-    wirePlatform(native);
+    await wirePlatform(native);
     expect(platform('http')).toBe(want);
     resetPlatform();
   });

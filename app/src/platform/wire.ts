@@ -1,94 +1,79 @@
 import { Capacitor } from '@capacitor/core';
-import { capacitorBleCentral } from './ble.capacitor';
-import { SimulatedBleCentral } from './ble.simulated';
-import { capacitorHttp } from './http.capacitor';
-import { webHttpClient } from './http.web';
-import { webImageDecoder } from './images.web';
-import { capacitorPermissions } from './permissions.capacitor';
-import { WebPermissions } from './permissions.web';
 import { capacitorBackButton } from './back_button.capacitor';
-import { webBackButton } from './back_button.web';
-import { installPlatform, type Platform, type PreferenceStore } from './index';
+import { capacitorBleCentral } from './ble.capacitor';
 import { capacitorConnectivity } from './connectivity.capacitor';
-import { webConnectivity } from './connectivity.web';
 import { capacitorDeviceInfo } from './device_info.capacitor';
-import { webDeviceInfo } from './device_info.web';
+import { capacitorHttp } from './http.capacitor';
+import { webImageDecoder } from './images.web';
+import { installPlatform, type Platform } from './index';
 import { capacitorLocationSetting } from './location_setting.capacitor';
-import { WebLocationSetting } from './location_setting.web';
 import { capacitorNameResolver } from './name_resolver.capacitor';
-import { webNameResolver } from './name_resolver.web';
 import { capacitorPackageInfo } from './package_info.capacitor';
-import { webPackageInfo } from './package_info.web';
-import { capacitorSystemNavigator } from './system_navigator.capacitor';
-import { webSystemNavigator } from './system_navigator.web';
+import { capacitorPermissions } from './permissions.capacitor';
 import { capacitorPreferences } from './preferences.capacitor';
-import { MemoryPreferences } from './preferences.memory';
-import { LocalStoragePreferences } from './preferences.web';
+import { capacitorSystemNavigator } from './system_navigator.capacitor';
 
-function browserStorage(): Storage | null {
-  try {
-    const s = globalThis.localStorage;
-    // Some embedded browsers expose localStorage but refuse writes.
-    s.setItem('__vt_probe__', '1');
-    s.removeItem('__vt_probe__');
-    return s;
-  } catch {
-    return null;
-  }
-}
+/** How each platform service gets its adapter on one side. */
+export type AdapterFactories = { [K in keyof Platform]: () => Platform[K] };
 
-/** One platform service: its name (for the console) and how it is installed on each side. */
-interface Registration {
-  name: string;
-  register(native: boolean): void;
-}
+// The Android bundle is built with `vite build --mode android`: the constant makes the browser
+// branch dead code there, so its adapters (simulated central, virtual-printer client) are not emitted.
+const ANDROID_BUNDLE = import.meta.env.MODE === 'android';
 
-/** The registration of `service` with the adapter `pick` gives for the side it runs on. */
-function service<K extends keyof Platform>(name: K, pick: (native: boolean) => Platform[K]): Registration {
-  return {
-    name,
-    register(native) {
-      installPlatform({ [name]: pick(native) } as Partial<Platform>);
-    },
-  };
-}
-
-function webPreferences(): PreferenceStore {
-  const storage = browserStorage();
-  return storage ? new LocalStoragePreferences(storage) : new MemoryPreferences();
-}
-
-// One entry per service, in registration order. Add new services at the end.
-const registrations: Registration[] = [
-  service('preferences', (native) => (native ? capacitorPreferences : webPreferences())),
-  service('backButton', (native) => (native ? capacitorBackButton : webBackButton)),
-  service('connectivity', (native) => (native ? capacitorConnectivity : webConnectivity)),
-  service('nameResolver', (native) => (native ? capacitorNameResolver : webNameResolver)),
-  service('packageInfo', (native) => (native ? capacitorPackageInfo : webPackageInfo)),
-  service('navigator', (native) => (native ? capacitorSystemNavigator : webSystemNavigator)),
-  // In a browser the printer is the virtual one of the server that served the app.
-  service('ble', (native) => (native ? capacitorBleCentral : new SimulatedBleCentral())),
-  service('permissions', (native) => (native ? capacitorPermissions : new WebPermissions())),
+export const nativeAdapters: AdapterFactories = {
+  preferences: () => capacitorPreferences,
+  backButton: () => capacitorBackButton,
+  connectivity: () => capacitorConnectivity,
+  nameResolver: () => capacitorNameResolver,
+  packageInfo: () => capacitorPackageInfo,
+  navigator: () => capacitorSystemNavigator,
+  ble: () => capacitorBleCentral,
+  permissions: () => capacitorPermissions,
   // The WebView decodes pictures on the phone too.
-  service('images', () => webImageDecoder),
-  service('deviceInfo', (native) => (native ? capacitorDeviceInfo : webDeviceInfo)),
-  service('locationSetting', (native) => (native ? capacitorLocationSetting : new WebLocationSetting())),
+  images: () => webImageDecoder,
   // Native HTTP on the phone: no CORS, no mixed-content rules, the body bytes as received.
-  service('http', (native) => (native ? capacitorHttp : webHttpClient)),
+  http: () => capacitorHttp,
+  deviceInfo: () => capacitorDeviceInfo,
+  locationSetting: () => capacitorLocationSetting,
+};
+
+// Registration order. Add new services at the end.
+const SERVICES: (keyof Platform)[] = [
+  'preferences',
+  'backButton',
+  'connectivity',
+  'nameResolver',
+  'packageInfo',
+  'navigator',
+  'ble',
+  'permissions',
+  'images',
+  'http',
+  'deviceInfo',
+  'locationSetting',
 ];
+
+async function adaptersFor(native: boolean): Promise<AdapterFactories> {
+  if (ANDROID_BUNDLE || native) {
+    if (!native) console.warn('This bundle is built for the Android shell; outside it the Capacitor plug-ins answer as on the web.');
+    return nativeAdapters;
+  }
+  return (await import('./wire.web')).webAdapters;
+}
 
 /**
  * Installs the platform adapters: the Capacitor ones inside the Android shell, the web or
  * simulated ones in a browser. Each registration runs in its own guard: one that fails is
  * reported and the next one still runs.
  */
-export function wirePlatform(native: boolean = Capacitor.isNativePlatform()): void {
-  for (const r of registrations) {
+export async function wirePlatform(native: boolean = Capacitor.isNativePlatform()): Promise<void> {
+  const adapters = await adaptersFor(native);
+  for (const name of SERVICES) {
     try {
-      r.register(native);
+      installPlatform({ [name]: adapters[name]() } as Partial<Platform>);
     } catch (e) {
       console.error(
-        `The platform service "${r.name}" could not be registered: ${String(e)}. ` +
+        `The platform service "${name}" could not be registered: ${String(e)}. ` +
           'The app may not work as expected until it is removed from the project.',
       );
     }

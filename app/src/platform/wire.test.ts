@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capacitorBackButton } from './back_button.capacitor';
+import { webBackButton } from './back_button.web';
+import { capacitorBleCentral } from './ble.capacitor';
+import { SimulatedBleCentral } from './ble.simulated';
+import { capacitorConnectivity } from './connectivity.capacitor';
+import { webConnectivity } from './connectivity.web';
+import { capacitorDeviceInfo } from './device_info.capacitor';
+import { webDeviceInfo } from './device_info.web';
+import { capacitorHttp } from './http.capacitor';
+import { webHttpClient } from './http.web';
+import { webImageDecoder } from './images.web';
+import { platform, resetPlatform, type Platform } from './index';
+import { capacitorLocationSetting } from './location_setting.capacitor';
+import { WebLocationSetting } from './location_setting.web';
+import { capacitorNameResolver } from './name_resolver.capacitor';
+import { webNameResolver } from './name_resolver.web';
+import { capacitorPackageInfo } from './package_info.capacitor';
+import { webPackageInfo } from './package_info.web';
+import { capacitorPermissions } from './permissions.capacitor';
+import { WebPermissions } from './permissions.web';
+import { capacitorPreferences } from './preferences.capacitor';
+import { MemoryPreferences } from './preferences.memory';
+import { LocalStoragePreferences } from './preferences.web';
+import { capacitorSystemNavigator } from './system_navigator.capacitor';
+import { webSystemNavigator } from './system_navigator.web';
+import { wirePlatform } from './wire';
+
+type Expected = object | (abstract new (...args: never[]) => object);
+
+/** A working localStorage, as a browser has. */
+function fakeStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  };
+}
+
+// Service, adapter inside the Android shell, adapter in a browser. A class stands for "an
+// instance of it"; an object for that very adapter.
+const WIRING: [keyof Platform, Expected, Expected][] = [
+  ['preferences', capacitorPreferences, LocalStoragePreferences],
+  ['backButton', capacitorBackButton, webBackButton],
+  ['connectivity', capacitorConnectivity, webConnectivity],
+  ['nameResolver', capacitorNameResolver, webNameResolver],
+  ['packageInfo', capacitorPackageInfo, webPackageInfo],
+  ['navigator', capacitorSystemNavigator, webSystemNavigator],
+  ['ble', capacitorBleCentral, SimulatedBleCentral],
+  ['permissions', capacitorPermissions, WebPermissions],
+  ['images', webImageDecoder, webImageDecoder],
+  ['http', capacitorHttp, webHttpClient],
+  ['deviceInfo', capacitorDeviceInfo, webDeviceInfo],
+  ['locationSetting', capacitorLocationSetting, WebLocationSetting],
+];
+
+function expectAdapter(actual: unknown, expected: Expected): void {
+  if (typeof expected === 'function') expect(actual).toBeInstanceOf(expected);
+  else expect(actual).toBe(expected);
+}
+
+beforeEach(() => {
+  resetPlatform();
+  vi.stubGlobal('localStorage', fakeStorage());
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetPlatform();
+});
+
+describe.each([
+  ['inside the Android shell', true, 1],
+  ['in a browser', false, 2],
+] as const)('wirePlatform %s', (_side, native, column) => {
+  it.each(WIRING)('gives %s its adapter', async (service, ...expected) => {
+    await wirePlatform(native);
+    expectAdapter(platform(service), expected[column - 1] as Expected);
+  });
+});
+
+describe('wirePlatform in a browser', () => {
+  it('keeps the preferences in memory when the storage refuses writes', async () => {
+    const refusing = fakeStorage();
+    refusing.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    vi.stubGlobal('localStorage', refusing);
+    await wirePlatform(false);
+    expect(platform('preferences')).toBeInstanceOf(MemoryPreferences);
+  });
+});
