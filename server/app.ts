@@ -7,6 +7,7 @@ import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Repository } from './db/repository';
+import { registerCompression } from './compression';
 import { CLIENT_ERROR_TEXT, registerApi } from './routes/api';
 import type { ServerSettings } from './settings';
 import { StorageFaultLog } from './storage_faults';
@@ -127,6 +128,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/APIs/')) reply.header('Cache-Control', 'no-store');
   });
 
+  registerCompression(app);
+
   app.addHook('onResponse', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300) faults.recovered(request.log);
   });
@@ -137,7 +140,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     callback(null, {
       origin: allowed ? origin : false,
       methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   });
@@ -152,7 +156,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const indexFile = opts.appDir ? join(opts.appDir, 'index.html') : undefined;
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   if (hasApp && opts.appDir) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], wildcard: true });
+    // The build lays a .br and a .gz beside each script, style and page (see app/vite.config.ts).
+    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetDialogsForTests, showMensagem, openDialogCount } from './components/dialogs';
 import { MyApp } from './my_app';
 import { installPlatform, resetPlatform } from './platform';
-import { AppStateNotifier, createRouter, safePop, useRefuseBack, useVtNavigator, type RoutePages } from './vantor/nav/nav';
+import { AppStateNotifier, safePop, useRefuseBack, useVtNavigator } from './vantor/nav/nav';
+import { createRouter, type RoutePages } from './vantor/nav/routes';
 
 function Login() {
   const nav = useVtNavigator();

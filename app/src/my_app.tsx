@@ -12,7 +12,8 @@ import {
   controlTextsFor,
   resolveLocale,
 } from './vantor/internationalization';
-import { AppStateNotifier, createRouter } from './vantor/nav/nav';
+import { AppStateNotifier } from './vantor/nav/nav';
+import { createRouter } from './vantor/nav/routes';
 import { handleBackButton, VtRouterContext } from './vantor/nav/navigator';
 import { useScreenState } from './vantor/state_hooks';
 import { VantorTheme, buildMuiTheme, type ThemeMode } from './vantor/vantor_theme';

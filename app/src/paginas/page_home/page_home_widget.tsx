@@ -12,7 +12,6 @@ import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { actionShowLogDialog } from '../../custom_code/actions/action_show_log_dialog';
 import { useRefuseBack } from '../../vantor/nav/nav';
 import { useAfterFirstFrame, useAppState, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
@@ -23,6 +22,7 @@ import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
 import { VtAppState } from '../../app_state';
 import { caixaSaida, type EntregaPendente } from '../caixa_saida';
+import { carregarLogDialog } from '../telas_sob_demanda';
 import { cartaoDe, PageHomeModel, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const coluna = (titulo: string, largura: number, align: CSSProperties['textAlign']) => ({
@@ -282,6 +282,18 @@ function alturaDaRolagem(instance: Virtualizer<HTMLDivElement, Element>, cb: (re
   });
 }
 
+// The log dialog is a chunk of its own, fetched during the splash; only users of class "0" open it.
+async function abrirLog(ui: ScreenUi): Promise<void> {
+  let modulo: Awaited<ReturnType<typeof carregarLogDialog>>;
+  try {
+    modulo = await carregarLogDialog();
+  } catch {
+    await ui.showMensagem('PROBLEMA', 'Não foi possível abrir o log. Feche o aplicativo e abra de novo.');
+    return;
+  }
+  await modulo.actionShowLogDialog();
+}
+
 export function PageHomeWidget() {
   const app = useAppState();
   const screen = useScreenState();
@@ -393,7 +405,7 @@ export function PageHomeWidget() {
             <PrintDisabledIcon data-testid="status-impressora" data-ok="false" sx={{ color: icone(false) }} />
           )}
           {app.appClasseUsuario === '0' ? (
-            <IconButton aria-label="Log" onClick={() => void actionShowLogDialog()}>
+            <IconButton aria-label="Log" onClick={() => void abrirLog(ui)}>
               <ReceiptIcon sx={{ color: theme.error.css }} />
             </IconButton>
           ) : null}
