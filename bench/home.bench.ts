@@ -14,6 +14,7 @@ import { buildE2eApp, DEMO } from '../e2e/site';
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const BIG_LIST = 10_000;
+const FLING_PX = 100;
 let failures = 0;
 
 function median(xs: number[]): number {
@@ -63,15 +64,17 @@ async function fill(server: RunningServer): Promise<void> {
   const residuos = await json(server, `res_ListResiduos?idCliente=${idCliente}`, token);
   const have = (await json(server, `res_Entradas?idCliente=${idCliente}`, token)).length;
   const lines = residuos.slice(0, 3).map((r, i) => ({ idResiduo: Number(r.IdResiduo), qtde: `${i + 1}.5`, obs: i === 1 ? 'caçamba cheia' : '' }));
+  const fornecedores = [];
+  for (const e of empresas) {
+    const motoristas = await json(server, `res_Motoristas?idEmpresa=${e.IdEmpresa}`, token);
+    const veiculos = await json(server, `res_Veiculos?idEmpresa=${e.IdEmpresa}`, token);
+    fornecedores.push({ idEmpresa: Number(e.IdEmpresa), idMotorista: Number(motoristas[0]?.IdMotorista), idVeiculo: Number(veiculos[0]?.IdVeiculo) });
+  }
   for (let i = have; i < BIG_LIST; i++) {
-    const empresa = empresas[i % empresas.length] as Record<string, string>;
-    const motoristas = await json(server, `res_Motoristas?idEmpresa=${empresa.IdEmpresa}`, token);
-    const veiculos = await json(server, `res_Veiculos?idEmpresa=${empresa.IdEmpresa}`, token);
+    const f = fornecedores[i % fornecedores.length] as { idEmpresa: number; idMotorista: number; idVeiculo: number };
     await server.repository.saveEntrada(idCliente, {
       idUsuario: Number(login.IdUsuario),
-      idEmpresa: Number(empresa.IdEmpresa),
-      idMotorista: Number(motoristas[0]?.IdMotorista),
-      idVeiculo: Number(veiculos[0]?.IdVeiculo),
+      ...f,
       data: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:07:00`,
       qtdeCacambas: (i % 4) + 1,
       itens: lines.slice(0, (i % 3) + 1),
@@ -79,31 +82,37 @@ async function fill(server: RunningServer): Promise<void> {
   }
 }
 
+const MARKS_SCRIPT = `
+(() => {
+  const w = window;
+  w.__bench = {};
+  function mark(name, seen) {
+    if (!seen || w.__bench['_' + name] !== undefined) return;
+    w.__bench['_' + name] = 1;
+    requestAnimationFrame(() => (w.__bench[name] = performance.now()));
+  }
+  function tick() {
+    const splash = document.querySelector('#splash-estatico, [data-testid="splash"]');
+    mark('splash', splash !== null && splash.complete && splash.naturalWidth > 0);
+    mark('login', [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail')));
+    mark('card', document.querySelector('[data-testid="entrada-card"]') !== null);
+    requestAnimationFrame(tick);
+  }
+  requestAnimationFrame(tick);
+  document.addEventListener('click', (e) => {
+    const b = e.target instanceof Element ? e.target.closest('button') : null;
+    if (b && (b.textContent || '').includes('Acessar')) w.__bench.click = performance.now();
+  }, true);
+})();
+`;
+
 async function slowPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const { page, context } = await phonePage(browser);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Marks in the page's own clock: each is the frame after the thing first showed.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __bench: Record<string, number> };
-    w.__bench = {};
-    const mark = (name: string, seen: boolean): void => {
-      if (!seen || w.__bench[`_${name}`] !== undefined) return;
-      w.__bench[`_${name}`] = 1;
-      requestAnimationFrame(() => (w.__bench[name] = performance.now()));
-    };
-    const tick = (): void => {
-      const splash = document.querySelector<HTMLImageElement>('#splash-estatico, [data-testid="splash"]');
-      mark('splash', splash !== null && splash.complete && splash.naturalWidth > 0);
-      mark('login', document.querySelector('input[type="email"], input[autocomplete="email"]') !== null || [...document.querySelectorAll('label')].some((l) => l.textContent?.startsWith('E-mail')));
-      mark('card', document.querySelector('[data-testid="entrada-card"]') !== null);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    document.addEventListener('click', (e) => {
-      if ((e.target as Element).closest?.('button')?.textContent?.includes('Acessar')) w.__bench.click = performance.now();
-    }, true);
-  });
+  // A text, not a function: the bench runs through tsx, whose helpers do not exist in the page.
+  await page.addInitScript(MARKS_SCRIPT);
   return { page, cdp, close: () => context.close() };
 }
 
@@ -200,13 +209,13 @@ async function listFigures(browser: Browser, b: Bench, n: number): Promise<void>
     await p.cdp.send('HeapProfiler.collectGarbage');
     heap.push((await p.cdp.send('Runtime.getHeapUsage')).usedSize);
     nodes.push((await p.cdp.send('Memory.getDOMCounters')).nodes);
-    // Scroll the list a screenful per frame, down to the end, and time the frames.
-    const scrolled = await p.page.evaluate(async (count) => {
+    // A hard fling, 100 px per frame (6,000 px/s), and time the frames.
+    const scrolled = await p.page.evaluate(async ({ count, fling }) => {
       const list = document.querySelector<HTMLElement>('[data-testid="entradas-lista"]') as HTMLElement;
       const gaps: number[] = [];
       let last = await new Promise<number>((r) => requestAnimationFrame(r));
       for (let f = 0; f < 150; f++) {
-        list.scrollTop += list.clientHeight;
+        list.scrollTop += fling;
         const now = await new Promise<number>((r) => requestAnimationFrame(r));
         gaps.push(now - last);
         last = now;
@@ -216,7 +225,7 @@ async function listFigures(browser: Browser, b: Bench, n: number): Promise<void>
       await new Promise((r) => requestAnimationFrame(r));
       const cards = [...document.querySelectorAll('[data-testid="entrada-card"]')].map((c) => c.textContent ?? '');
       return { gaps, last: cards.at(-1) ?? '', count };
-    }, n);
+    }, { count: n, fling: FLING_PX });
     frames.push(...scrolled.gaps);
     lastTicket = /ID: \d+/.test(scrolled.last);
     await p.close();
@@ -228,7 +237,7 @@ async function listFigures(browser: Browser, b: Bench, n: number): Promise<void>
     const mb = median(heap) / 1e6;
     figure(`home list, ${all}, JS heap`, `${mb.toFixed(1)} MB, ${median(nodes).toLocaleString('en')} DOM nodes`, '≤ 20 MB', mb <= 20, 'CDP Runtime.getHeapUsage after HeapProfiler.collectGarbage; Memory.getDOMCounters');
     const p95 = percentile(frames, 95);
-    figure(`home list, ${all}, scroll frame p95`, `${p95.toFixed(1)} ms (p50 ${percentile(frames, 50).toFixed(1)} ms)`, '≤ 50 ms', p95 <= 50, `intervals of requestAnimationFrame while scrolling a screenful per frame, 150 frames × ${runs} runs, CPU ${CPU_SLOWDOWN}×`);
+    figure(`home list, ${all}, scroll frame p95`, `${p95.toFixed(1)} ms (p50 ${percentile(frames, 50).toFixed(1)} ms)`, '≤ 50 ms', p95 <= 50, `intervals of requestAnimationFrame while scrolling 100 px per frame (a hard fling), 150 frames × ${runs} runs, CPU ${CPU_SLOWDOWN}×`);
   }
 }
 

@@ -112,6 +112,23 @@ describe('splash', () => {
     expect(document.getElementById(STATIC_SPLASH_ID)).toBeNull();
   });
 
+  it('counts the 1.5 s from the first paint of the page\'s own splash', async () => {
+    const fromPage = document.createElement('img');
+    fromPage.id = STATIC_SPLASH_ID;
+    document.body.prepend(fromPage);
+    const paint = { name: 'first-contentful-paint', startTime: performance.now() - 400 } as PerformanceEntry;
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) => (name === 'first-contentful-paint' ? [paint] : []));
+    start();
+    await act(async () => {
+      vi.advanceTimersByTime(1099);
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('login')).toBeTruthy();
+  });
+
   it('does nothing when the root is gone before the timer fires', async () => {
     const app = start();
     app.view.unmount();

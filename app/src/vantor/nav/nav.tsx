@@ -58,6 +58,16 @@ export interface VtRoute {
 /** The id of the splash picture that index.html shows before any script has run. */
 export const STATIC_SPLASH_ID = 'splash-estatico';
 
+/**
+ * How long the page's own splash picture has been on screen, in ms: since the first paint that
+ * showed it. 0 when the page has none (tests, a page without it) or the browser tells no paint.
+ */
+export function staticSplashShownMs(): number {
+  if (typeof document === 'undefined' || document.getElementById(STATIC_SPLASH_ID) === null) return 0;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint === undefined ? 0 : Math.max(0, performance.now() - paint.startTime);
+}
+
 function removeStaticSplash(): void {
   document.getElementById(STATIC_SPLASH_ID)?.remove();
 }
