@@ -47,17 +47,19 @@ export function MyApp(props: MyAppProps) {
 
   // Scheduled once per root; a timer that fires after the root has gone does nothing. The 1.5 s
   // count from the moment the splash was first on screen: the page shows it before the app starts.
+  // Read while the root first renders: the app's own splash takes the page's over when committed.
+  const [alreadyShown] = useState(staticSplashShownMs);
   const scheduled = useRef(false);
   useEffect(() => {
     if (scheduled.current) return;
     scheduled.current = true;
-    const remaining = Math.max(0, SPLASH_MS - staticSplashShownMs());
+    const remaining = Math.max(0, SPLASH_MS - alreadyShown);
     setTimeout(() => {
       if (!screen.mounted) return;
       appStateNotifier.stopShowingSplashImage();
       screen.rebuild();
     }, remaining);
-  }, [appStateNotifier, screen]);
+  }, [appStateNotifier, screen, alreadyShown]);
 
   // Android's back action goes through the router (dialogs first, then the page stack).
   useEffect(() => {

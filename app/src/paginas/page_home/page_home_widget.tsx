@@ -11,7 +11,7 @@ import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useRefuseBack } from '../../vantor/nav/nav';
 import { useAfterFirstFrame, useAppState, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
@@ -311,9 +311,12 @@ export function PageHomeWidget() {
     void model.mostrarAvisos(ui);
   });
 
-  // The list follows every redraw that something else than the list caused.
+  // The list follows every redraw that something else than the list caused. Its first request
+  // leaves while the screen first builds, not after the first frame, which on a slow phone is late.
+  const desenho = `${app.version()}:${model.redraws}`;
+  useState(() => model.lista.aoRedesenhar(desenho));
   useEffect(() => {
-    model.lista.aoRedesenhar(`${app.version()}:${model.redraws}`);
+    model.lista.aoRedesenhar(desenho);
   });
 
   const uiRef = useRef<ScreenUi>(ui);

@@ -18,15 +18,29 @@ export interface RoutePages {
 }
 
 // The login is the first screen and comes with the app; the others arrive as chunks of their own,
-// fetched while the splash shows (see prefetchScreens), so a tap never waits for them.
-const HomeSobDemanda = lazy(() => carregarHome().then((m) => ({ default: m.PageHomeWidget }), semTela));
-const EntradaSobDemanda = lazy(() => carregarEntrada().then((m) => ({ default: m.EntradaWidget }), semTela));
-
-// A chunk that cannot be read (a broken install, a page served by an older build) says so.
-function semTela(): { default: ComponentType } {
-  return { default: TelaIndisponivel };
+// fetched while the splash shows (see prefetchScreens). A chunk already there is drawn at once:
+// React's lazy would still suspend its first render, throwing away the screen's first build.
+function sobDemanda<M>(carregar: () => Promise<M>, tela: (m: M) => ComponentType): ComponentType {
+  let pronta: ComponentType | null = null;
+  const buscar = (): Promise<{ default: ComponentType }> =>
+    carregar().then(
+      (m) => ({ default: (pronta = tela(m)) }),
+      () => ({ default: TelaIndisponivel }),
+    );
+  void buscar();
+  const Carregando = lazy(buscar);
+  return function Tela() {
+    const Pronta = pronta;
+    if (Pronta !== null) return <Pronta />;
+    return (
+      <Suspense fallback={null}>
+        <Carregando />
+      </Suspense>
+    );
+  };
 }
 
+// A chunk that cannot be read (a broken install, a page served by an older build) says so.
 function TelaIndisponivel() {
   return (
     <div role="alert" style={{ padding: 24, textAlign: 'center', fontFamily: 'Inter, sans-serif' }}>
@@ -35,17 +49,11 @@ function TelaIndisponivel() {
   );
 }
 
-function sobDemanda(Screen: ComponentType): ComponentType {
-  return function Tela() {
-    return (
-      <Suspense fallback={null}>
-        <Screen />
-      </Suspense>
-    );
-  };
-}
-
-const appPages: RoutePages = { login: PageLoginWidget, home: sobDemanda(HomeSobDemanda), entrada: sobDemanda(EntradaSobDemanda) };
+const appPages: RoutePages = {
+  login: PageLoginWidget,
+  home: sobDemanda(carregarHome, (m) => m.PageHomeWidget),
+  entrada: sobDemanda(carregarEntrada, (m) => m.EntradaWidget),
+};
 
 /** The route table, in the order given to the router. */
 export function vtRoutes(notifier: AppStateNotifier, pages: RoutePages = appPages): VtRoute[] {
