@@ -50,10 +50,11 @@ export function registerCompression(app: FastifyInstance): void {
     if (!COMPRESSIBLE.test(type) || reply.getHeader('content-encoding') !== undefined) return payload;
     if (reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 304) return payload;
     reply.header('Vary', 'Accept-Encoding');
-    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (bytes.length < COMPRESS_MIN_BYTES) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null || request.method === 'HEAD') return payload;
+    // Only a client that takes an encoding pays for the copy.
+    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+    if (bytes.length < COMPRESS_MIN_BYTES) return payload;
     const packed = await compressWith(encoding, bytes);
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
