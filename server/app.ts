@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Repository } from './db/repository';
 import { registerConsole } from './console/routes';
 import { LoginCheck } from './login_check';
+import { registerCompression } from './compression';
 import { CLIENT_ERROR_TEXT, registerApi } from './routes/api';
 import type { ServerSettings } from './settings';
 import { StorageFaultLog } from './storage_faults';
@@ -129,6 +130,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/APIs/') || request.url.startsWith('/console')) reply.header('Cache-Control', 'no-store');
   });
 
+  registerCompression(app);
+
   app.addHook('onResponse', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300) faults.recovered(request.log);
   });
@@ -139,7 +142,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     callback(null, {
       origin: allowed ? origin : false,
       methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   });
@@ -156,7 +160,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const indexFile = opts.appDir ? join(opts.appDir, 'index.html') : undefined;
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   if (hasApp && opts.appDir) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], wildcard: true });
+    // The build lays a .br and a .gz beside each script, style and page (see app/vite.config.ts).
+    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }

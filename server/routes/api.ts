@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { entityTag, matchesIfNoneMatch } from '../compression';
 import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessionOf } from '../auth';
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
@@ -268,7 +269,12 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     const idEntrada = rawEntrada === undefined || rawEntrada === '0' ? 0 : queryId(q, 'idEntrada');
     if (!sameClient(request, reply, idCliente)) return reply;
     const list = await repo.listEntradas(idCliente, { idEntrada, limit: settings.entradasLimit });
-    return list.map(entradaJson);
+    // The app asks again on every redraw of its home screen: an unchanged list costs a 304.
+    const body = JSON.stringify(list.map(entradaJson));
+    const tag = entityTag(body);
+    reply.header('ETag', tag);
+    if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get(`${api}/res_Empresas`, { preHandler: auth }, async (request, reply) => {
