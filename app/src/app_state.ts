@@ -54,6 +54,8 @@ export class VtAppStateImpl extends Observable {
   appResposta = '*';
   appEscaneando = false;
   appSalvarLog = false;
+  /** The login's "ImprQrcode": the client's tickets carry a QR code. */
+  appImprQrcode = false;
 
   private constructor() {
     super();

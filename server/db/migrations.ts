@@ -140,6 +140,12 @@ const MIGRATIONS: string[] = [
   ALTER TABLE logs_novo RENAME TO logs;
   CREATE INDEX logs_recebido ON logs (recebido_ms);
   `,
+  // The verification code printed in the ticket's QR address; deliveries saved before it get one too.
+  `
+  ALTER TABLE entradas ADD COLUMN verificacao TEXT NOT NULL DEFAULT '';
+  UPDATE entradas SET verificacao = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX entradas_verificacao ON entradas (verificacao);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
