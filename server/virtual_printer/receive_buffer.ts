@@ -27,7 +27,7 @@ export interface WriteOutcome {
 
 export class ReceiveBuffer {
   readonly capacity: number;
-  private readonly msPerDot: number;
+  private readonly dotsPerSecond: number;
   private bytes = new Uint8Array(1024);
   private length = 0;
   /** Offset of the first byte the printer has not yet taken out of the buffer. */
@@ -47,7 +47,7 @@ export class ReceiveBuffer {
   constructor(options: ReceiveBufferOptions = {}) {
     this.capacity = Math.max(1, Math.floor(options.bufferBytes ?? DEFAULT_BUFFER_BYTES));
     const mmPerSecond = options.paperMmPerSecond ?? DEFAULT_PAPER_MM_PER_SECOND;
-    this.msPerDot = 1000 / (Math.max(0.001, mmPerSecond) * DOTS_PER_MM);
+    this.dotsPerSecond = Math.max(0.001, mmPerSecond) * DOTS_PER_MM;
   }
 
   /** Bytes waiting in the buffer at the time of the last write or `drainedAt`. */
@@ -95,10 +95,11 @@ export class ReceiveBuffer {
       const came = this.arrivals[this.arrival]?.at ?? this.lastAt;
       const dots = this.dotsOf(bytes, this.pos, n);
       const start = Math.max(this.freeAt, came);
-      const end = start + dots * this.msPerDot;
+      const ms = (dots * 1000) / this.dotsPerSecond;
+      const end = start + ms;
       if (end > t) return;
       this.apply(bytes, this.pos, n);
-      this.paperMs += dots * this.msPerDot;
+      this.paperMs += ms;
       this.freeAt = end;
       this.pos += n;
     }
