@@ -214,3 +214,39 @@ describe('virtual printer limits', () => {
     expect((await app.inject('/virtual-printer/jobs/49/ticket.png')).statusCode).toBe(200);
   });
 });
+
+describe('the printer\'s receive buffer', () => {
+  // 200 lines of 31 letters: 6.4 kB, more than the 4 kB buffer, and 12.5 s of paper.
+  const stream = Buffer.from([0x1b, 0x40, ...Buffer.from(`${'x'.repeat(31)}\n`.repeat(200))]);
+  const post = (times: (i: number) => number) => {
+    const chunks: string[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < stream.length; i += 182) {
+      chunks.push(stream.subarray(i, i + 182).toString('base64'));
+      at.push(times(i));
+    }
+    return fetch(`${url}/virtual-printer/write`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ session: 'buffer', chunks, times: at }),
+    });
+  };
+
+  it('loses the bytes written faster than the paper takes them, and says so on the job and the page', async () => {
+    expect((await post(() => 1000)).status).toBe(204);
+    const [job] = await jobs();
+    expect(job?.lostBytes).toBeGreaterThan(2000);
+    expect(job?.issues[0]).toBe(`buffer da impressora cheio: ${job?.lostBytes} bytes perdidos`);
+    expect(Buffer.from(job?.bytes ?? '', 'base64').length).toBe(stream.length - (job?.lostBytes ?? 0));
+    expect(await (await fetch(`${url}/virtual-printer`)).text()).toContain('(bytes perdidos)');
+  });
+
+  it('keeps every byte written no faster than the paper moves', async () => {
+    // 182 bytes are about 6 lines (375 ms of paper); one write every 400 ms.
+    expect((await post((i) => (i / 182) * 400)).status).toBe(204);
+    const [job] = await jobs();
+    expect(job?.lostBytes).toBe(0);
+    expect(job?.issues).toEqual([]);
+    expect(job?.text.split('\n')).toHaveLength(200);
+  });
+});
