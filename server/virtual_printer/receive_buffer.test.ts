@@ -107,3 +107,14 @@ describe('the print profiles against a 4 kB printer at 60 mm/s', () => {
     expect(r.printer.lostBytes).toBe(0);
   });
 });
+
+describe('ReceiveBuffer over a long connection', () => {
+  it('keeps no more than its buffer of what it has printed', () => {
+    const b = new ReceiveBuffer({ bufferBytes: 4096 });
+    const text = Uint8Array.from(line('x'.repeat(31)));
+    // 100,000 lines, one per 62.5 ms: 3.2 MB through a 4 kB buffer, nothing lost.
+    for (let i = 0; i < 100_000; i++) expect(b.write(text, i * LINE_MS).lost).toBe(0);
+    expect(b.occupancy).toBeLessThanOrEqual(32);
+    expect((b as unknown as { bytes: Uint8Array }).bytes.length).toBeLessThanOrEqual(8192);
+  });
+});

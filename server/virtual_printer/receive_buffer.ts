@@ -60,6 +60,7 @@ export class ReceiveBuffer {
     const t = Math.max(at, this.lastAt);
     this.lastAt = t;
     this.advance(t);
+    this.compact();
     const accepted = Math.max(0, Math.min(chunk.length, this.capacity - this.occupancy));
     this.append(chunk.subarray(0, accepted));
     this.arrivals.push({ end: this.length, at: t });
@@ -72,6 +73,19 @@ export class ReceiveBuffer {
   drainedAt(): number {
     this.advance(Infinity);
     return this.freeAt;
+  }
+
+  /** Forgets the bytes the head has taken: the model holds no more than the buffer does. */
+  private compact(): void {
+    if (this.pos === 0) return;
+    const cut = this.pos;
+    this.bytes.copyWithin(0, cut, this.length);
+    this.length -= cut;
+    this.pos = 0;
+    const kept = this.arrivals.filter((a) => a.end > cut).map((a) => ({ end: a.end - cut, at: a.at }));
+    this.arrivals.length = 0;
+    this.arrivals.push(...kept);
+    this.arrival = 0;
   }
 
   private append(part: Uint8Array): void {
