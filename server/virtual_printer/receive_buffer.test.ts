@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAPER_PACE_MARGIN } from '../../app/src/custom_code/actions/action_print_ticket';
 import type { MonoBitmap } from '../../app/src/escpos/generator';
 import { sendPacedToPaper } from '../../app/src/escpos/paced_send';
 import { qrBitmap } from '../../app/src/escpos/qr';
@@ -89,7 +90,7 @@ describe('the print profiles against a 4 kB printer at 60 mm/s', () => {
   });
 
   it('the fast profile (MTU writes paced to the paper) never overflows and ends within 1.1 × the paper time', async () => {
-    const r = await run((bytes, write) => sendPacedToPaper(bytes, write, { chunkSize: 182, paperMmPerSecond: 60, margin: 0.05 }));
+    const r = await run((bytes, write) => sendPacedToPaper(bytes, write, { chunkSize: 182, paperMmPerSecond: 60, margin: PAPER_PACE_MARGIN }));
     expect(r.printer.lostBytes).toBe(0);
     expect(r.largest).toBe(182);
     expect(r.sendMs).toBeLessThanOrEqual(1.1 * r.paperMs);
@@ -103,7 +104,7 @@ describe('the print profiles against a 4 kB printer at 60 mm/s', () => {
   });
 
   it('the fast profile on a slower paper setting than the printer\'s overflows nothing either', async () => {
-    const r = await run((bytes, write) => sendPacedToPaper(bytes, write, { chunkSize: 514, paperMmPerSecond: 50, margin: 0.05 }));
+    const r = await run((bytes, write) => sendPacedToPaper(bytes, write, { chunkSize: 514, paperMmPerSecond: 50, margin: PAPER_PACE_MARGIN }));
     expect(r.printer.lostBytes).toBe(0);
   });
 });
