@@ -67,9 +67,9 @@ describe('the print profiles against a 4 kB printer at 60 mm/s', () => {
   });
 
   /** Sends the ticket through `send` on the fake clock; answers the send time and the printer. */
-  async function run(send: (bytes: Uint8Array, write: (c: Uint8Array) => Promise<void>) => Promise<void>) {
+  async function run(send: (bytes: Uint8Array, write: (c: Uint8Array) => Promise<void>) => Promise<void>, paperMmPerSecond = 60) {
     const bytes = ticket();
-    const printer = new ReceiveBuffer();
+    const printer = new ReceiveBuffer({ paperMmPerSecond });
     const t0 = Date.now();
     let largest = 0;
     let ended = -1;
@@ -103,8 +103,8 @@ describe('the print profiles against a 4 kB printer at 60 mm/s', () => {
     expect(r.printer.lostBytes).toBeGreaterThan(0);
   });
 
-  it('the fast profile on a slower paper setting than the printer\'s overflows nothing either', async () => {
-    const r = await run((bytes, write) => sendPacedToPaper(bytes, write, { chunkSize: 514, paperMmPerSecond: 50, margin: PAPER_PACE_MARGIN }));
+  it('the fast profile loses nothing on a printer a little slower than its rating, nor with MTU 517', async () => {
+    const r = await run((bytes, write) => sendPacedToPaper(bytes, write, { chunkSize: 514, paperMmPerSecond: 60, margin: PAPER_PACE_MARGIN }), 58);
     expect(r.printer.lostBytes).toBe(0);
   });
 });
