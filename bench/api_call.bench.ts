@@ -2,7 +2,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { ApiCallType, ApiManager } from '../app/src/backend/api_requests/api_manager';
-import { startLoopbackServer } from '../app/src/backend/api_requests/testing/loopback_server';
+import { startLoopbackServer } from '../testing/loopback_server';
 import { installPlatform } from '../app/src/platform';
 import { webHttpClient } from '../app/src/platform/http.web';
 

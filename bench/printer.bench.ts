@@ -14,7 +14,7 @@ import { installPlatform } from '../app/src/platform';
 import { webHttpClient } from '../app/src/platform/http.web';
 import { httpVirtualPrinterSink, SimulatedBleCentral, VIRTUAL_PRINTER_ID } from '../app/src/platform/ble.simulated';
 import type { RgbaImage } from '../app/src/platform/image_decoder';
-import { pngImageDecoder } from '../app/src/platform/images.pngjs';
+import { pngImageDecoder } from '../testing/png_image_decoder';
 import { functionFormataValor } from '../app/src/vantor/custom_functions';
 
 const SIDE = 1000;

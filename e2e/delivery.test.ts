@@ -2,8 +2,12 @@
 // reference server and its virtual printer.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logoBitmap } from '../app/src/escpos/logo';
+import { blackWhiteLogo } from '../server/logos';
+import { decodeEscPos } from '../server/virtual_printer/decoder';
+import { pngImageDecoder } from '../testing/png_image_decoder';
 import { launchBrowser, phonePage, screenshot, type PhonePage } from './harness';
-import { clearPrintedJobs, DEMO, printedJobs, startSite, type Site } from './site';
+import { clearPrintedJobs, DEMO, printedJobs, startSite, type PrintedJob, type Site } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -73,6 +77,25 @@ async function closeMessage(page: Page): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/** The pictures a printed job carries, each as "width x height" and its rows of dots. */
+function pictures(job: PrintedJob): Array<{ size: string; dots: Uint8Array; align: string }> {
+  const [decoded] = decodeEscPos(Buffer.from(job.bytes, 'base64'));
+  return (decoded?.elements ?? []).flatMap((e) =>
+    e.kind === 'image' ? [{ size: `${e.width}x${e.height}`, dots: e.dots.subarray(0, e.width * e.height), align: e.align }] : [],
+  );
+}
+
+/** The client's black-and-white logo as the printer should get it: its dots, padded to whole 24-dot bands. */
+async function expectedLogo(): Promise<{ size: string; dots: Uint8Array; align: string }> {
+  const picture = await pngImageDecoder.decode(blackWhiteLogo());
+  if (picture === null) throw new Error('the seeded logo is not a PNG');
+  const bitmap = logoBitmap(picture);
+  const height = Math.ceil(bitmap.height / 24) * 24;
+  const dots = new Uint8Array(bitmap.width * height);
+  dots.set(bitmap.dots);
+  return { size: `${bitmap.width}x${height}`, dots, align: 'center' };
+}
+
 /** Waits until the busy flows of the screen have ended. */
 async function idle(page: Page): Promise<void> {
   await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 30_000 });
@@ -130,7 +153,10 @@ describe('the delivery road', () => {
       const vias = async () => (await printedJobs(site)).map((j) => /\(Via (cliente|interna)\)/.exec(j.text)?.[0] ?? null);
       await expect.poll(vias, { timeout: 20_000 }).toEqual(['(Via cliente)', '(Via interna)']);
       const jobs = await printedJobs(site);
+      const logo = await expectedLogo();
       for (const j of jobs) {
+        // Each copy carries the client's logo, dot for dot, above its text.
+        expect(pictures(j)).toEqual([logo]);
         expect(j.text).toContain(`Ticket: ${ticket}`);
         expect(j.text).toContain('Papelão');
         expect(j.text).toContain('Pneus');
@@ -144,6 +170,7 @@ describe('the delivery road', () => {
       await expect.poll(vias, { timeout: 60_000 }).toEqual(['(Via cliente)', '(Via interna)', '(Via interna)']);
       await idle(page);
       const third = (await printedJobs(site))[2];
+      expect(third && pictures(third)).toEqual([logo]);
       expect(third?.text).toContain('(Via interna)');
       expect(third?.text).toContain(`Ticket: ${ticket}`);
       await screenshot(page, '01-entrega-reimpressa');

@@ -76,6 +76,8 @@ export async function startSite(): Promise<Site> {
 
 export interface PrintedJob {
   id: number;
+  /** The raw bytes of the job, in base64. */
+  bytes: string;
   text: string;
   lines: { text: string }[];
 }

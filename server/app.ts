@@ -7,6 +7,8 @@ import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Repository } from './db/repository';
+import { registerConsole } from './console/routes';
+import { LoginCheck } from './login_check';
 import { CLIENT_ERROR_TEXT, registerApi } from './routes/api';
 import type { ServerSettings } from './settings';
 import { StorageFaultLog } from './storage_faults';
@@ -127,7 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Content-Security-Policy', contentSecurityPolicy(settings.publicBaseUrl));
     // Answers carry tokens and a client's data: no cache of a phone or a proxy keeps them.
-    if (request.url.startsWith('/APIs/')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith('/APIs/') || request.url.startsWith('/console')) reply.header('Cache-Control', 'no-store');
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -145,7 +147,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   });
 
-  await registerApi(app, { repo, settings, now, publicBase, faults });
+  const loginCheck = new LoginCheck(repo, settings, now);
+  await registerApi(app, { repo, settings, now, publicBase, faults, loginCheck });
+  await app.register(registerConsole, { prefix: '/console', repo, settings, now, faults, loginCheck });
 
   if (settings.virtualPrinter && existsSync(VIRTUAL_PRINTER_PLUGIN)) {
     const mod = (await import(pathToFileURL(VIRTUAL_PRINTER_PLUGIN).href)) as VirtualPrinterModule;
@@ -168,7 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0];
     const isPage =
       request.method === 'GET' &&
-      !/^\/(APIs|assets-server|virtual-printer)(\/|$)/.test(path) &&
+      !/^\/(APIs|assets-server|virtual-printer|console)(\/|$)/.test(path) &&
       !/\.[a-z0-9]+$/i.test(path);
     // The app routes in the browser: a reload on one of its pages gets the app back.
     if (hasApp && isPage) return reply.sendFile('index.html');

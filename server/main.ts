@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp, urlHost, VIRTUAL_PRINTER_PLUGIN } from './app';
-import { markerFile, openDatabase } from './db/open';
+import { markerFile, openRepository } from './db/open';
 import type { Repository } from './db/repository';
 import { DEMO_LOGIN, seedDatabase } from './seed';
 import { dbFile, readSettings, type ServerSettings } from './settings';
@@ -28,6 +28,8 @@ export interface StartOptions {
 
 export interface RunningServer {
   url: string;
+  /** The SQLite file or the PostgreSQL address (without its password). */
+  where: string;
   port: number;
   settings: ServerSettings;
   repository: Repository;
@@ -63,20 +65,20 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     );
   }
   // Production never makes a database at start: the first user (npm run add-user) makes it.
-  const { repository, created } = openDatabase(settings.dbPath, { create: settings.mode === 'demo', maxKb: settings.dbMaxKb });
+  const { repository, created, where } = await openRepository(settings, { create: settings.mode === 'demo' });
   try {
     if (created && settings.mode === 'demo' && (opts.seed ?? true)) {
       try {
         await seedDatabase(repository, settings.seedPassword);
       } catch (err) {
         await repository.close();
-        removeNewDatabase(settings.dbPath);
+        if (settings.databaseUrl === '') removeNewDatabase(settings.dbPath);
         throw err;
       }
     }
     if (!(await repository.hasUsuarios())) {
       throw new Error(
-        `Nenhum usuário no banco ${settings.dbPath}: o servidor não sobe sem um. ` +
+        `Nenhum usuário no banco ${where}: o servidor não sobe sem um. ` +
           'Crie o primeiro com "npm run add-user" (veja server/README.md).',
       );
     }
@@ -88,6 +90,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     let closed = false;
     return {
       url: `http://${urlHost(settings.host)}:${port}`,
+      where,
       port,
       settings,
       repository,
@@ -106,9 +109,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
 async function main(): Promise<void> {
   const server = await startServer({ quiet: process.env.QUIET === '1' });
-  const { mode, dbPath, virtualPrinter } = server.settings;
+  const { mode, virtualPrinter } = server.settings;
   console.log(`\nCorvelo - servidor de retaguarda em ${server.url} (modo ${mode === 'demo' ? 'demonstração' : 'produção'})`);
-  console.log(`Banco de dados: ${dbPath}`);
+  console.log(`Banco de dados: ${server.where}`);
   if (mode === 'demo') {
     const seedNote = process.env.SEED_PASSWORD ? 'a de SEED_PASSWORD' : server.settings.seedPassword;
     console.log(`Login de demonstração: e-mail "${DEMO_LOGIN.email}", usuário "${DEMO_LOGIN.usuario}", senha ${seedNote}`);

@@ -46,75 +46,62 @@ export function bodyDigest(body: unknown): string {
   return createHash('sha256').update(JSON.stringify(body), 'utf8').digest('hex');
 }
 
-interface AttemptWindow {
+/** One key's login attempts within its window: what the throttle keeps, in memory or in a table. */
+export interface AttemptWindow {
   count: number;
   windowStart: number;
   lockedUntil: number;
 }
 
+export interface ThrottleRule {
+  /** An e-mail with an address, or an address. */
+  key: string;
+  /** The attempt that reaches this count within the window locks the key. */
+  maxAttempts: number;
+}
+
+export interface ThrottleTimes {
+  windowMs: number;
+  lockMs: number;
+}
+
+/** The key's window, or undefined once its window and lock are over. */
+export function liveWindow(e: AttemptWindow | undefined, t: number, windowMs: number): AttemptWindow | undefined {
+  if (!e) return undefined;
+  const lockOver = e.lockedUntil !== 0 && e.lockedUntil <= t;
+  if (lockOver || (e.lockedUntil === 0 && t - e.windowStart > windowMs)) return undefined;
+  return e;
+}
+
 /**
- * Counts login attempts per key (an e-mail with an address, an address). An attempt is counted
- * when it begins, before its password is checked, so that a burst sent at once cannot all be
- * checked: the `maxAttempts`-th attempt within the window locks the key for `lockMs`, and a
- * success takes back only its own count. The state lives in memory, as one server process serves
- * one site.
+ * One login attempt under several keys. An attempt is counted when it begins, before its password
+ * is checked, so that a burst sent at once cannot all be checked: the `maxAttempts`-th attempt
+ * within the window locks the key for `lockMs`. When one key is locked, nothing is counted and
+ * `lockedMs` says for how long. The stores run this inside one transaction over the keys' rows.
  */
-export class LoginThrottle {
-  private readonly entries = new Map<string, AttemptWindow>();
-
-  constructor(
-    private readonly maxAttempts: number,
-    private readonly windowMs: number,
-    private readonly lockMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Milliseconds the key stays locked, 0 when it may try. */
-  lockedFor(key: string): number {
-    const e = this.live(key, this.now());
-    return e ? Math.max(0, e.lockedUntil - this.now()) : 0;
-  }
-
-  /** Counts one attempt of the key; the caller has checked `lockedFor` first, in the same tick. */
-  begin(key: string): void {
-    const t = this.now();
-    let e = this.live(key, t);
-    if (!e) {
-      e = { count: 0, windowStart: t, lockedUntil: 0 };
-      this.entries.set(key, e);
-    }
+export function beginAttempt(
+  windows: (AttemptWindow | undefined)[],
+  rules: ThrottleRule[],
+  times: ThrottleTimes,
+  t: number,
+): { lockedMs: number; next: AttemptWindow[] } {
+  const live = windows.map((w) => liveWindow(w, t, times.windowMs));
+  const lockedMs = Math.max(0, ...live.map((w) => (w ? w.lockedUntil - t : 0)));
+  if (lockedMs > 0) return { lockedMs, next: [] };
+  const next = live.map((w, i) => {
+    const e = w ? { ...w } : { count: 0, windowStart: t, lockedUntil: 0 };
     e.count++;
-    if (e.count >= this.maxAttempts) e.lockedUntil = t + this.lockMs;
-    if (this.entries.size > 10_000) this.prune(t);
-  }
-
-  /** The attempt proved the password: forget it, and the lock it may have set. */
-  succeed(key: string, clearAll = false): void {
-    const e = this.entries.get(key);
-    if (!e) return;
-    if (clearAll || e.count <= 1) {
-      this.entries.delete(key);
-      return;
-    }
-    e.count--;
-    if (e.count < this.maxAttempts) e.lockedUntil = 0;
-  }
-
-  /** The key's window, or undefined once its window and lock are over. */
-  private live(key: string, t: number): AttemptWindow | undefined {
-    const e = this.entries.get(key);
-    if (!e) return undefined;
-    const lockOver = e.lockedUntil !== 0 && e.lockedUntil <= t;
-    if (lockOver || (e.lockedUntil === 0 && t - e.windowStart > this.windowMs)) {
-      this.entries.delete(key);
-      return undefined;
-    }
+    if (e.count >= rules[i].maxAttempts) e.lockedUntil = t + times.lockMs;
     return e;
-  }
+  });
+  return { lockedMs: 0, next };
+}
 
-  private prune(t: number): void {
-    for (const k of [...this.entries.keys()]) this.live(k, t);
-  }
+/** The attempt proved the password: take back its count (all of it with `clearAll`) and the lock it set. */
+export function afterSuccess(e: AttemptWindow | undefined, maxAttempts: number, clearAll: boolean): AttemptWindow | undefined {
+  if (!e || clearAll || e.count <= 1) return undefined;
+  const count = e.count - 1;
+  return { ...e, count, lockedUntil: count < maxAttempts ? 0 : e.lockedUntil };
 }
 
 /**

@@ -13,8 +13,12 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
-  /** SQLite file; defaults to gate.sqlite in the data folder. */
+  /** SQLite file; defaults to gate.sqlite in the data folder. Unused when `databaseUrl` is set. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) shared by every instance; "" keeps the SQLite file. */
+  databaseUrl: string;
+  /** Most connections to PostgreSQL one instance holds open. */
+  databasePoolSize: number;
   /** Largest size of the database file in kB; 0 leaves it to the disk. */
   dbMaxKb: number;
   tokenTtlHours: number;
@@ -107,6 +111,17 @@ function publicBase(raw: string | undefined): string {
   return url.origin;
 }
 
+/** A postgres:// (or postgresql://) address, or "" for none; anything else is refused. */
+function databaseUrl(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return '';
+  if (!/^postgres(ql)?:\/\/./.test(text)) {
+    // The value may hold a password: it is not repeated in the message.
+    throw new Error('DATABASE_URL deve ser um endereço postgres://usuario:senha@host:porta/banco');
+  }
+  return text;
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   const mode: ServerMode = env.NODE_ENV?.trim() === 'production' ? 'production' : 'demo';
   const dataDir = resolve(env.DATA_DIR?.trim() || 'data');
@@ -119,6 +134,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dataDir,
     dbPath: env.DB_PATH?.trim() ? dbFile(env.DB_PATH.trim()) : resolve(dataDir, 'gate.sqlite'),
     dbMaxKb: intSetting(env, 'DB_MAX_KB', 0),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS', 12),
     corsOrigins: cors
       ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '')

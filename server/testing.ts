@@ -1,17 +1,102 @@
-// Shared by the server's tests and bench: a real server on a loopback port over a SQLite file in
-// a fresh temp folder.
+// Shared by the server's tests: a real server on a loopback port over a SQLite file in
+// a fresh temp folder, or over a fresh database of the PostgreSQL cluster the tests were given.
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, describe } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './main';
+import { PgRepository } from './db/pg_repository';
 import { SqliteRepository } from './db/sqlite_repository';
 import { DEMO_LOGIN, seedDatabase } from './seed';
+
+export type RepositoryKind = 'sqlite' | 'postgres';
+
+/**
+ * The cluster the PostgreSQL runs make their databases on. The test setup moves DATABASE_URL here,
+ * so that no server of a SQLite test (nor a child process) picks it up by itself.
+ */
+export const PG_ADMIN_URL = process.env.CORVELO_TEST_PG_URL ?? process.env.DATABASE_URL ?? '';
+
+/** Every repository the server's behaviour is checked against. */
+export const REPOSITORIES: { name: string; kind: RepositoryKind; skip: boolean }[] = [
+  { name: 'SQLite', kind: 'sqlite', skip: false },
+  {
+    name: PG_ADMIN_URL ? 'PostgreSQL' : 'PostgreSQL (pulado: DATABASE_URL não definida)',
+    kind: 'postgres',
+    skip: PG_ADMIN_URL === '',
+  },
+];
+
+let skipSaid = false;
+/** Runs the suite once per repository; PostgreSQL's run is skipped, visibly, without DATABASE_URL. */
+export function describeEachRepository(suite: (kind: RepositoryKind) => void): void {
+  for (const r of REPOSITORIES) {
+    if (r.skip && !skipSaid) {
+      skipSaid = true;
+      console.warn('Testes em PostgreSQL pulados: DATABASE_URL não definida (.ci/run sobe um cluster descartável).');
+    }
+    describe.skipIf(r.skip)(r.name, () => suite(r.kind));
+  }
+}
+
+/** The address of database `name` on the tests' cluster. */
+function pgUrl(name: string): string {
+  const u = new URL(PG_ADMIN_URL);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+const pgTag = `${process.pid}_${randomBytes(3).toString('hex')}`;
+let pgTemplate: Promise<string> | undefined;
+function seededPgTemplate(): Promise<string> {
+  pgTemplate ??= (async () => {
+    const name = `corvelo_modelo_${pgTag}`;
+    await adminQuery(`CREATE DATABASE ${name}`);
+    const { repository } = await PgRepository.open(pgUrl(name), { poolSize: 2 });
+    await seedDatabase(repository, DEMO_PASSWORD);
+    await repository.close();
+    return name;
+  })();
+  return pgTemplate;
+}
+
+let pgCount = 0;
+/** A fresh database on the tests' cluster: a copy of the seeded one, or empty. */
+export async function newPgDatabase(seeded = true): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `corvelo_teste_${pgTag}_${++pgCount}`;
+  await adminQuery(seeded ? `CREATE DATABASE ${name} TEMPLATE ${await seededPgTemplate()}` : `CREATE DATABASE ${name}`);
+  return { url: pgUrl(name), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+// The seeded copy goes once the test file that made it is done.
+afterAll(async () => {
+  if (!pgTemplate) return;
+  const name = await pgTemplate;
+  pgTemplate = undefined;
+  await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+});
 
 export const DEMO_PASSWORD = 'senha-de-teste-1';
 export const NORTE_LOGIN = { email: 'operador@norte.com.br', usuario: 'OPERADOR' } as const;
 
 export interface TestServer extends RunningServer {
   dir: string;
+  kind: RepositoryKind;
+  /** Rows of a plain SELECT, read straight from the database behind the server. */
+  sql(text: string): Promise<Record<string, unknown>[]>;
   /** JSON request; `token` adds the bearer header. */
   request(path: string, init?: { method?: string; body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> }): Promise<{ status: number; json: unknown; headers: Headers }>;
   login(who?: { email: string; usuario: string }, senha?: string): Promise<LoginAnswer>;
@@ -39,17 +124,66 @@ function seededTemplate(): Promise<string> {
   return template;
 }
 
-export async function startTestServer(opts: StartOptions & { dir?: string } = {}): Promise<TestServer> {
-  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'corvelo-server-'));
-  if (!opts.dir && !opts.dbPath && opts.seed !== false) copyFileSync(await seededTemplate(), join(dir, 'gate.sqlite'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    quiet: true,
-    ...opts,
-    settings: { seedPassword: DEMO_PASSWORD, ...opts.settings },
-  });
+export interface TestServerOptions extends StartOptions {
+  dir?: string;
+  /** Default SQLite. */
+  repo?: RepositoryKind;
+  /** A second instance on the database of this one (PostgreSQL); its owner drops the database. */
+  sameDatabaseAs?: TestServer;
+  /** A PostgreSQL database made elsewhere, left in place at the end. */
+  databaseUrl?: string;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const kind = opts.databaseUrl ? 'postgres' : (opts.sameDatabaseAs?.kind ?? opts.repo ?? 'sqlite');
+  const ownDir = !opts.dir && !opts.sameDatabaseAs;
+  const dir = opts.dir ?? opts.sameDatabaseAs?.dir ?? mkdtempSync(join(tmpdir(), 'corvelo-server-'));
+  let databaseUrl = '';
+  let dropDatabase = async () => undefined as void;
+  if (kind === 'postgres') {
+    if (opts.databaseUrl || opts.sameDatabaseAs) {
+      databaseUrl = opts.databaseUrl ?? opts.sameDatabaseAs!.settings.databaseUrl;
+    } else {
+      const db = await newPgDatabase(opts.seed !== false);
+      databaseUrl = db.url;
+      dropDatabase = db.drop;
+    }
+  } else if (ownDir && !opts.dbPath && opts.seed !== false) {
+    copyFileSync(await seededTemplate(), join(dir, 'gate.sqlite'));
+  }
+  const { repo: _repo, sameDatabaseAs: _same, databaseUrl: _url, ...startOpts } = opts;
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      quiet: true,
+      ...(opts.sameDatabaseAs ? { seed: false } : {}),
+      ...startOpts,
+      settings: { seedPassword: DEMO_PASSWORD, ...opts.settings, databaseUrl },
+    });
+  } catch (err) {
+    await dropDatabase();
+    throw err;
+  }
+  const sql: TestServer['sql'] = async (text) => {
+    if (kind === 'sqlite') {
+      const db = new Database(server.settings.dbPath, { readonly: true });
+      try {
+        return db.prepare(text).all() as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(text)).rows as Record<string, unknown>[];
+    } finally {
+      await client.end();
+    }
+  };
   const request: TestServer['request'] = async (path, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };
     if (init.token) headers.authorization = `Bearer ${init.token}`;
@@ -74,11 +208,14 @@ export async function startTestServer(opts: StartOptions & { dir?: string } = {}
   return {
     ...server,
     dir,
+    kind,
+    sql,
     request,
     login,
     async close() {
       await server.close();
-      if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+      await dropDatabase();
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -4,6 +4,39 @@ import type { PreferenceStore } from './platform/preferences';
 import { Observable } from './vantor/observable';
 
 const KEY_EMAIL = 'vt_appEmail';
+
+/**
+ * The start values of the fields each opening of the login screen puts back (all but the wait
+ * overlay, the persisted e-mail and user name, and the log switch). Fresh lists on every call.
+ */
+export function sessionStartValues() {
+  return {
+    appDispositivosNomes: [] as string[],
+    appLogs: [] as string[],
+    appIdCliente: '*',
+    appNomeCliente: '*',
+    appEndereco: '*',
+    appDoc: '*',
+    appImprQrcode: false,
+    appIdUsuario: '',
+    appLogotipo: '',
+    appLogoPreto: '',
+    appInternetOk: false,
+    appBancoOk: false,
+    appBluetoothLigado: false,
+    appImpressoraConectada: false,
+    appVersion: '*',
+    appDispositivoNome: 'Selecionar...',
+    appMensagemErro: '*',
+    appErro: true,
+    appResiduos: [] as DtypeResiduoStruct[],
+    appDispositivosIds: [] as string[],
+    appDispositivoId: '',
+    appClasseUsuario: '',
+    appResposta: '*',
+    appEscaneando: false,
+  };
+}
 const KEY_USUARIO = 'vt_appUsuario';
 
 /** The one app-wide state. Plain writes notify nobody; `update` runs a change and notifies once. */
@@ -26,39 +59,40 @@ export class VtAppStateImpl extends Observable {
 
   prefs: PreferenceStore | undefined = undefined;
 
-  appDispositivosIds: string[] = [];
-  appDispositivosNomes: string[] = [];
-  appDispositivoId = '';
-  appDispositivoNome = 'Selecionar...';
-  appResiduos: DtypeResiduoStruct[] = [];
-  appLogs: string[] = [];
+  appDispositivosIds!: string[];
+  appDispositivosNomes!: string[];
+  appDispositivoId!: string;
+  appDispositivoNome!: string;
+  appResiduos!: DtypeResiduoStruct[];
+  appLogs!: string[];
   appAguardando = false;
   appMensagemStatus = '*';
   private _appEmail = '';
-  appIdUsuario = '';
+  appIdUsuario!: string;
   private _appUsuario = '';
-  appClasseUsuario = '';
-  appIdCliente = '*';
-  appNomeCliente = '*';
-  appEndereco = '*';
-  appDoc = '*';
-  appLogotipo = '';
-  appLogoPreto = '';
-  appInternetOk = false;
-  appBancoOk = false;
-  appBluetoothLigado = false;
-  appImpressoraConectada = false;
-  appVersion = '*';
-  appMensagemErro = '*';
-  appErro = true;
-  appResposta = '*';
-  appEscaneando = false;
+  appClasseUsuario!: string;
+  appIdCliente!: string;
+  appNomeCliente!: string;
+  appEndereco!: string;
+  appDoc!: string;
+  appLogotipo!: string;
+  appLogoPreto!: string;
+  appInternetOk!: boolean;
+  appBancoOk!: boolean;
+  appBluetoothLigado!: boolean;
+  appImpressoraConectada!: boolean;
+  appVersion!: string;
+  appMensagemErro!: string;
+  appErro!: boolean;
+  appResposta!: string;
+  appEscaneando!: boolean;
   appSalvarLog = false;
   /** The login's "ImprQrcode": the client's tickets carry a QR code. */
   appImprQrcode = false;
 
   private constructor() {
     super();
+    Object.assign(this, sessionStartValues());
   }
 
   get appEmail(): string {

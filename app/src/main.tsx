@@ -29,4 +29,7 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((e: unknown) => {
+  // Nothing is on screen yet to tell the operator; the console keeps the reason.
+  console.error('início do aplicativo:', e);
+});

@@ -7,7 +7,7 @@
 // no default. A data folder without a database gets one; one whose database went missing does not.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from '../db/open';
+import { openRepository } from '../db/open';
 import type { NewCliente, Repository } from '../db/repository';
 import { hashPassword } from '../security';
 import { readSettings } from '../settings';
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   const user = parseArgs(process.argv.slice(2));
   const password = await readPassword(process.env);
   const settings = readSettings();
-  const { repository: repo } = openDatabase(settings.dbPath, { create: true, maxKb: settings.dbMaxKb });
+  const { repository: repo } = await openRepository(settings, { create: true });
   try {
     const { id, idCliente } = await addUser(repo, user, password);
     console.log(`Usuário ${user.usuario} (${user.email}, classe "${user.classe}") criado com o id ${id} no cliente ${idCliente}.`);

@@ -140,6 +140,44 @@ const MIGRATIONS: string[] = [
   ALTER TABLE logs_novo RENAME TO logs;
   CREATE INDEX logs_recebido ON logs (recebido_ms);
   `,
+  // Login attempts per key (e-mail with address, address): in the database like the sessions.
+  `
+  CREATE TABLE login_tentativas (
+    chave TEXT PRIMARY KEY,
+    tentativas INTEGER NOT NULL,
+    inicio_ms INTEGER NOT NULL,
+    bloqueado_ate_ms INTEGER NOT NULL
+  );
+  `,
+  // The back-office console: master data is deactivated, never deleted (deliveries refer to it);
+  // every change it makes is audited; its sessions are cookies with their own CSRF token.
+  `
+  ALTER TABLE empresas ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE motoristas ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE veiculos ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE residuos ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE usuarios ADD COLUMN ativo INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE auditoria (
+    id INTEGER PRIMARY KEY,
+    id_cliente INTEGER NOT NULL REFERENCES clientes(id),
+    tabela TEXT NOT NULL,
+    id_registro INTEGER NOT NULL,
+    id_usuario INTEGER NOT NULL REFERENCES usuarios(id),
+    usuario TEXT NOT NULL,
+    quando TEXT NOT NULL,
+    acao TEXT NOT NULL,
+    antes TEXT,
+    depois TEXT
+  );
+  CREATE INDEX auditoria_registro ON auditoria (id_cliente, tabela, id_registro);
+  CREATE TABLE sessoes_console (
+    token_hash TEXT PRIMARY KEY,
+    id_usuario INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    expira_em INTEGER NOT NULL
+  );
+  CREATE INDEX entradas_cliente_data ON entradas (id_cliente, data);
+  `,
   // The verification code printed in the ticket's QR address; deliveries saved before it get one too.
   `
   ALTER TABLE entradas ADD COLUMN verificacao TEXT NOT NULL DEFAULT '';
@@ -147,6 +185,8 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX entradas_verificacao ON entradas (verificacao);
   `,
 ];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');

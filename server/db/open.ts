@@ -5,6 +5,9 @@
 // file was deleted or swapped, and a new empty (or re-seeded) one would hand out ticket numbers
 // already printed. Only a folder that never held a database gets a new one.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerSettings } from '../settings';
+import { PgRepository } from './pg_repository';
+import type { Repository } from './repository';
 import { SqliteRepository, type SqliteOptions } from './sqlite_repository';
 
 export class DatabaseRefused extends Error {
@@ -48,4 +51,39 @@ export function openDatabase(dbPath: string, opts: SqliteOptions & { create: boo
   }
   if (markerId === undefined) writeFileSync(marker, `${id}\n`, { mode: 0o600 });
   return { repository, created: !existed };
+}
+
+export interface OpenedRepository {
+  repository: Repository;
+  /** True when this start made the database (an empty folder, an empty PostgreSQL schema). */
+  created: boolean;
+  /** Where the data is, for the operator's messages; never the address with its password. */
+  where: string;
+}
+
+/** PostgreSQL when `databaseUrl` is set, otherwise the SQLite file of the data folder. */
+export async function openRepository(
+  settings: Pick<ServerSettings, 'dbPath' | 'dbMaxKb' | 'databaseUrl' | 'databasePoolSize'>,
+  opts: { create: boolean },
+): Promise<OpenedRepository> {
+  if (settings.databaseUrl !== '') {
+    // The schema is made (or brought up to date) at every start, as SQLite's is; production's rule
+    // is kept by the check for a user that follows.
+    const { repository, created } = await PgRepository.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    return { repository, created, where: redactedUrl(settings.databaseUrl) };
+  }
+  const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb });
+  return { repository, created, where: settings.dbPath };
+}
+
+/** "postgres://gate:segredo@db:5432/gate" → "postgres://gate@db:5432/gate". */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
 }

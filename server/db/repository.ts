@@ -1,5 +1,6 @@
-// The server's whole use of storage. Routes talk only to this interface, so another engine
-// (PostgreSQL, when one site's server is not enough) is one more implementation of it.
+// The server's whole use of storage. Routes talk only to this interface: SQLite (one server, one
+// file) and PostgreSQL (several servers on one database) are two implementations of it.
+import type { ThrottleRule, ThrottleTimes } from '../security';
 
 export interface Cliente {
   id: number;
@@ -118,13 +119,14 @@ export interface LogRecord {
   descricao: string;
 }
 
-export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io';
+export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io' | 'unreachable';
 
 const STORAGE_FAULT_TEXT: Record<StorageFaultKind, string> = {
   vanished: 'Banco de dados indisponível: o arquivo foi removido ou trocado no servidor. Avise o responsável pelo servidor.',
   readonly: 'Banco de dados do servidor somente leitura: não é possível gravar. Avise o responsável pelo servidor.',
   full: 'Disco do servidor cheio: não é possível gravar. Avise o responsável pelo servidor.',
   io: 'Falha de disco no servidor ao ler ou gravar o banco de dados. Avise o responsável pelo servidor.',
+  unreachable: 'Banco de dados do servidor fora do ar: não é possível ler nem gravar. Avise o responsável pelo servidor.',
 };
 
 /** The storage cannot serve (its file went, it is read-only, the disk is full): a 503, not a 500. */
@@ -141,6 +143,70 @@ export class StorageUnavailable extends Error {
 export type LogoKind = 'cor' | 'preto';
 
 export type NewCliente = Omit<Cliente, 'id'>;
+
+/** Master data the console keeps. Companies, waste types and users belong to a client; drivers and vehicles to a company. */
+export type CadastroTipo = 'empresas' | 'motoristas' | 'veiculos' | 'residuos' | 'usuarios';
+
+/** The fields of each kind, by their column names; the only names the storage puts into SQL. */
+export const CADASTRO_CAMPOS: Record<CadastroTipo, readonly string[]> = {
+  empresas: ['referencia', 'razao_social'],
+  motoristas: ['nome', 'cpf'],
+  veiculos: ['placa'],
+  residuos: ['nome', 'unidade', 'val_unit'],
+  usuarios: ['email', 'usuario', 'classe'],
+};
+
+export function porEmpresa(tipo: CadastroTipo): boolean {
+  return tipo === 'motoristas' || tipo === 'veiculos';
+}
+
+export type CadastroValores = Record<string, string | number>;
+
+export interface CadastroRecord {
+  id: number;
+  /** Drivers and vehicles only. */
+  idEmpresa?: number;
+  ativo: boolean;
+  valores: CadastroValores;
+}
+
+export interface CadastroChange {
+  /** Absent: a new record. */
+  id?: number;
+  /** The company of a new driver or vehicle (checked to be the client's). */
+  idEmpresa?: number;
+  valores?: CadastroValores;
+  ativo?: boolean;
+  /** A user's new password hash; the audit records that it changed, never the hash. */
+  senhaHash?: string;
+}
+
+export interface Autor {
+  idUsuario: number;
+  usuario: string;
+  /** Local date-time of the change, as deliveries keep theirs. */
+  quando: string;
+}
+
+export type CadastroOutcome =
+  | { kind: 'ok'; id: number }
+  | { kind: 'notFound'; campo: 'id' | 'idEmpresa' }
+  /** Another user already has this e-mail and user name. */
+  | { kind: 'duplicate' };
+
+export interface AuditoriaRecord {
+  id: number;
+  usuario: string;
+  quando: string;
+  acao: 'incluido' | 'alterado' | 'desativado' | 'reativado';
+  antes: Record<string, unknown> | null;
+  depois: Record<string, unknown> | null;
+}
+
+export interface ConsoleSession extends Session {
+  usuario: string;
+  csrf: string;
+}
 
 export interface Repository {
   /**
@@ -159,6 +225,15 @@ export interface Repository {
   /** The live session of the digest, or undefined when unknown or expired at `now`. */
   findSession(tokenDigest: string, now: number): Promise<Session | undefined>;
   deleteExpiredSessions(now: number): Promise<void>;
+
+  /**
+   * Counts one login attempt under every rule's key, in one transaction, unless one of the keys is
+   * locked: then nothing is counted and the answer is the milliseconds it stays locked. 0: counted,
+   * the password may be checked. Kept in the database, so the limit holds across server instances.
+   */
+  beginLoginAttempt(rules: ThrottleRule[], times: ThrottleTimes, now: number): Promise<number>;
+  /** The attempt proved its password: takes back its count under each key (the whole key with `clearAll`). */
+  loginSucceeded(rules: (ThrottleRule & { clearAll: boolean })[]): Promise<void>;
 
   listEmpresas(idCliente: number): Promise<Empresa[]>;
   listResiduos(idCliente: number): Promise<Residuo[]>;
@@ -181,6 +256,21 @@ export interface Repository {
   /** Deletes the log records received before `before` (ms); answers how many went. */
   pruneLogs(before: number): Promise<number>;
   getLogo(idCliente: number, kind: LogoKind): Promise<Buffer | undefined>;
+
+  // The back-office console.
+  /** Every record of the kind in the client's data, active or not; `idEmpresa` narrows drivers and vehicles to one company. */
+  listCadastro(idCliente: number, tipo: CadastroTipo, opts?: { idEmpresa?: number }): Promise<CadastroRecord[]>;
+  getCadastro(idCliente: number, tipo: CadastroTipo, id: number): Promise<CadastroRecord | undefined>;
+  /** Adds or changes one record and writes its audit line, in one transaction. */
+  writeCadastro(idCliente: number, tipo: CadastroTipo, change: CadastroChange, autor: Autor): Promise<CadastroOutcome>;
+  /** The audit lines of one record, oldest first. */
+  listAuditoria(idCliente: number, tipo: CadastroTipo, id: number): Promise<AuditoriaRecord[]>;
+  /** Deliveries dated from day `de` to day `ate` ("yyyy-MM-dd", both included), by ticket. */
+  listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<Entrada[]>;
+  createConsoleSession(tokenDigest: string, idUsuario: number, csrf: string, expiraEm: number): Promise<void>;
+  /** The live console session of an active user, or undefined. */
+  findConsoleSession(tokenDigest: string, now: number): Promise<ConsoleSession | undefined>;
+  deleteConsoleSession(tokenDigest: string): Promise<void>;
 
   // Administration and seed.
   addCliente(c: NewCliente): Promise<number>;

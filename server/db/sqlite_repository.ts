@@ -3,9 +3,17 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { BOUNDS } from '../bounds';
 import { lineTotal, localIsoDateTime } from '../domain';
+import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import { migrate } from './migrations';
 import type {
+  AuditoriaRecord,
+  Autor,
+  CadastroChange,
+  CadastroOutcome,
+  CadastroRecord,
+  CadastroTipo,
   Cliente,
+  ConsoleSession,
   Empresa,
   Entrada,
   EntradaItem,
@@ -23,7 +31,7 @@ import type {
   StorageFaultKind,
   Veiculo,
 } from './repository';
-import { StorageUnavailable } from './repository';
+import { CADASTRO_CAMPOS, porEmpresa, StorageUnavailable } from './repository';
 
 type EntradaRow = Omit<Entrada, 'itens'>;
 
@@ -47,30 +55,43 @@ function prepareStatements(db: Database.Database) {
     ),
     loginUser: db.prepare(
       `SELECT id, id_cliente AS idCliente, classe, senha_hash AS senhaHash
-       FROM usuarios WHERE email = ? AND usuario = ?`,
+       FROM usuarios WHERE email = ? AND usuario = ? AND ativo = 1`,
     ),
     addSession: db.prepare('INSERT INTO sessoes (token_hash, id_usuario, expira_em) VALUES (?, ?, ?)'),
     session: db.prepare(
       `SELECT s.id_usuario AS idUsuario, u.id_cliente AS idCliente, u.classe, s.expira_em AS expiraEm
        FROM sessoes s JOIN usuarios u ON u.id = s.id_usuario
-       WHERE s.token_hash = ? AND s.expira_em > ?`,
+       WHERE s.token_hash = ? AND s.expira_em > ? AND u.ativo = 1`,
     ),
     deleteExpired: db.prepare('DELETE FROM sessoes WHERE expira_em <= ?'),
+    attempt: db.prepare(
+      'SELECT tentativas AS count, inicio_ms AS windowStart, bloqueado_ate_ms AS lockedUntil FROM login_tentativas WHERE chave = ?',
+    ),
+    setAttempt: db.prepare(
+      `INSERT INTO login_tentativas (chave, tentativas, inicio_ms, bloqueado_ate_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (chave) DO UPDATE SET tentativas = excluded.tentativas, inicio_ms = excluded.inicio_ms,
+         bloqueado_ate_ms = excluded.bloqueado_ate_ms`,
+    ),
+    deleteAttempt: db.prepare('DELETE FROM login_tentativas WHERE chave = ?'),
+    pruneAttempts: db.prepare(
+      `DELETE FROM login_tentativas
+       WHERE (bloqueado_ate_ms <> 0 AND bloqueado_ate_ms <= ?) OR (bloqueado_ate_ms = 0 AND inicio_ms < ?)`,
+    ),
     empresas: db.prepare(
-      'SELECT id, referencia, razao_social AS razaoSocial FROM empresas WHERE id_cliente = ? ORDER BY referencia, id',
+      'SELECT id, referencia, razao_social AS razaoSocial FROM empresas WHERE id_cliente = ? AND ativo = 1 ORDER BY referencia, id',
     ),
     empresa: db.prepare(
       'SELECT id, referencia, razao_social AS razaoSocial FROM empresas WHERE id = ? AND id_cliente = ?',
     ),
     residuos: db.prepare(
-      'SELECT id, nome, unidade, val_unit AS valUnit FROM residuos WHERE id_cliente = ? ORDER BY nome, id',
+      'SELECT id, nome, unidade, val_unit AS valUnit FROM residuos WHERE id_cliente = ? AND ativo = 1 ORDER BY nome, id',
     ),
     residuo: db.prepare(
       'SELECT id, nome, unidade, val_unit AS valUnit FROM residuos WHERE id = ? AND id_cliente = ?',
     ),
-    veiculos: db.prepare('SELECT id, placa FROM veiculos WHERE id_empresa = ? ORDER BY placa, id'),
+    veiculos: db.prepare('SELECT id, placa FROM veiculos WHERE id_empresa = ? AND ativo = 1 ORDER BY placa, id'),
     veiculo: db.prepare('SELECT id, placa FROM veiculos WHERE id = ? AND id_empresa = ?'),
-    motoristas: db.prepare('SELECT id, nome, cpf FROM motoristas WHERE id_empresa = ? ORDER BY nome, id'),
+    motoristas: db.prepare('SELECT id, nome, cpf FROM motoristas WHERE id_empresa = ? AND ativo = 1 ORDER BY nome, id'),
     motorista: db.prepare('SELECT id, nome, cpf FROM motoristas WHERE id = ? AND id_empresa = ?'),
     // Raw rows (arrays, in column order): for a list of thousands, half the cost of row objects.
     entradas: db
@@ -120,6 +141,26 @@ function prepareStatements(db: Database.Database) {
     addMotorista: db.prepare('INSERT INTO motoristas (id_empresa, nome, cpf) VALUES (?, ?, ?)'),
     addVeiculo: db.prepare('INSERT INTO veiculos (id_empresa, placa) VALUES (?, ?)'),
     addResiduo: db.prepare('INSERT INTO residuos (id_cliente, nome, unidade, val_unit) VALUES (?, ?, ?, ?)'),
+    entradasPeriodo: db.prepare(
+      `SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id_cliente = ? AND data >= ? AND data < ? ORDER BY ticket`,
+    ),
+    auditoria: db.prepare(
+      `SELECT id, usuario, quando, acao, antes, depois FROM auditoria
+       WHERE id_cliente = ? AND tabela = ? AND id_registro = ? ORDER BY id`,
+    ),
+    addAuditoria: db.prepare(
+      `INSERT INTO auditoria (id_cliente, tabela, id_registro, id_usuario, usuario, quando, acao, antes, depois)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    addConsoleSession: db.prepare('INSERT INTO sessoes_console (token_hash, id_usuario, csrf, expira_em) VALUES (?, ?, ?, ?)'),
+    consoleSession: db.prepare(
+      `SELECT s.id_usuario AS idUsuario, u.id_cliente AS idCliente, u.classe, u.usuario, s.csrf, s.expira_em AS expiraEm
+       FROM sessoes_console s JOIN usuarios u ON u.id = s.id_usuario
+       WHERE s.token_hash = ? AND s.expira_em > ? AND u.ativo = 1`,
+    ),
+    deleteConsoleSession: db.prepare('DELETE FROM sessoes_console WHERE token_hash = ?'),
+    deleteExpiredConsole: db.prepare('DELETE FROM sessoes_console WHERE expira_em <= ?'),
+    deleteUserSessions: db.prepare('DELETE FROM sessoes WHERE id_usuario = ?'),
   };
 }
 
@@ -254,7 +295,35 @@ export class SqliteRepository implements Repository {
   }
 
   async deleteExpiredSessions(now: number): Promise<void> {
-    this.guard(() => this.stmts.deleteExpired.run(now));
+    this.guard(() => {
+      this.stmts.deleteExpired.run(now);
+      this.stmts.deleteExpiredConsole.run(now);
+    });
+  }
+
+  async beginLoginAttempt(rules: ThrottleRule[], times: ThrottleTimes, now: number): Promise<number> {
+    const s = this.stmts;
+    const step = this.db.transaction((): number => {
+      const windows = rules.map((r) => s.attempt.get(r.key) as AttemptWindow | undefined);
+      const { lockedMs, next } = beginAttempt(windows, rules, times, now);
+      next.forEach((w, i) => s.setAttempt.run(rules[i].key, w.count, w.windowStart, w.lockedUntil));
+      // Keys whose window and lock are over would otherwise stay for ever.
+      if (next.length > 0) s.pruneAttempts.run(now, now - times.windowMs);
+      return lockedMs;
+    });
+    return this.guard(() => step.immediate());
+  }
+
+  async loginSucceeded(rules: (ThrottleRule & { clearAll: boolean })[]): Promise<void> {
+    const s = this.stmts;
+    const step = this.db.transaction(() => {
+      for (const r of rules) {
+        const w = afterSuccess(s.attempt.get(r.key) as AttemptWindow | undefined, r.maxAttempts, r.clearAll);
+        if (w) s.setAttempt.run(r.key, w.count, w.windowStart, w.lockedUntil);
+        else s.deleteAttempt.run(r.key);
+      }
+    });
+    this.guard(() => step.immediate());
   }
 
   async listEmpresas(idCliente: number): Promise<Empresa[]> {
@@ -436,5 +505,139 @@ export class SqliteRepository implements Repository {
       throw new Error(`valor unitário deve ser um inteiro de 0 a ${BOUNDS.valUnitMax} (recebido ${r.valUnit})`);
     }
     return Number(this.stmts.addResiduo.run(idCliente, r.nome, r.unidade, r.valUnit).lastInsertRowid);
+  }
+
+  /** The kind's row as the console shows it; drivers and vehicles joined to their company for the client check. */
+  private cadastroSql(tipo: CadastroTipo): string {
+    const cols = CADASTRO_CAMPOS[tipo].map((c) => `t.${c}`).join(', ');
+    return porEmpresa(tipo)
+      ? `SELECT t.id, t.id_empresa AS idEmpresa, t.ativo, ${cols} FROM ${tipo} t JOIN empresas e ON e.id = t.id_empresa WHERE e.id_cliente = ?`
+      : `SELECT t.id, t.ativo, ${cols} FROM ${tipo} t WHERE t.id_cliente = ?`;
+  }
+
+  private static cadastroOf(tipo: CadastroTipo, row: Record<string, unknown>): CadastroRecord {
+    const valores: Record<string, string | number> = {};
+    for (const c of CADASTRO_CAMPOS[tipo]) valores[c] = row[c] as string | number;
+    const rec: CadastroRecord = { id: row.id as number, ativo: row.ativo === 1, valores };
+    if (porEmpresa(tipo)) rec.idEmpresa = row.idEmpresa as number;
+    return rec;
+  }
+
+  async listCadastro(idCliente: number, tipo: CadastroTipo, opts: { idEmpresa?: number } = {}): Promise<CadastroRecord[]> {
+    const narrow = porEmpresa(tipo) && opts.idEmpresa !== undefined;
+    const sql = `${this.cadastroSql(tipo)}${narrow ? ' AND t.id_empresa = ?' : ''} ORDER BY t.id`;
+    const args = narrow ? [idCliente, opts.idEmpresa] : [idCliente];
+    const rows = this.guard(() => this.db.prepare(sql).all(...args) as Record<string, unknown>[]);
+    return rows.map((r) => SqliteRepository.cadastroOf(tipo, r));
+  }
+
+  async getCadastro(idCliente: number, tipo: CadastroTipo, id: number): Promise<CadastroRecord | undefined> {
+    const row = this.guard(() => this.db.prepare(`${this.cadastroSql(tipo)} AND t.id = ?`).get(idCliente, id)) as
+      | Record<string, unknown>
+      | undefined;
+    return row && SqliteRepository.cadastroOf(tipo, row);
+  }
+
+  async writeCadastro(idCliente: number, tipo: CadastroTipo, change: CadastroChange, autor: Autor): Promise<CadastroOutcome> {
+    const cols = CADASTRO_CAMPOS[tipo];
+    const read = (id: number) => {
+      const row = this.db.prepare(`${this.cadastroSql(tipo)} AND t.id = ?`).get(idCliente, id) as Record<string, unknown> | undefined;
+      return row && SqliteRepository.cadastroOf(tipo, row);
+    };
+    const write = this.db.transaction((): CadastroOutcome => {
+      const valores = change.valores ?? {};
+      let id: number;
+      let antes: CadastroRecord | undefined;
+      if (change.id === undefined) {
+        const owner = porEmpresa(tipo) ? change.idEmpresa : idCliente;
+        if (porEmpresa(tipo) && !this.stmts.empresa.get(owner, idCliente)) return { kind: 'notFound', campo: 'idEmpresa' };
+        const names = [porEmpresa(tipo) ? 'id_empresa' : 'id_cliente', ...cols];
+        if (tipo === 'usuarios') names.push('senha_hash');
+        const args = [owner, ...cols.map((c) => valores[c]), ...(tipo === 'usuarios' ? [change.senhaHash] : [])];
+        id = Number(
+          this.db.prepare(`INSERT INTO ${tipo} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...args)
+            .lastInsertRowid,
+        );
+      } else {
+        antes = read(change.id);
+        if (!antes) return { kind: 'notFound', campo: 'id' };
+        id = change.id;
+        const sets: string[] = [];
+        const args: unknown[] = [];
+        for (const c of cols) {
+          if (valores[c] === undefined) continue;
+          sets.push(`${c} = ?`);
+          args.push(valores[c]);
+        }
+        if (change.ativo !== undefined) {
+          sets.push('ativo = ?');
+          args.push(change.ativo ? 1 : 0);
+        }
+        if (tipo === 'usuarios' && change.senhaHash !== undefined) {
+          sets.push('senha_hash = ?');
+          args.push(change.senhaHash);
+        }
+        if (sets.length > 0) this.db.prepare(`UPDATE ${tipo} SET ${sets.join(', ')} WHERE id = ?`).run(...args, id);
+        // A new password ends the phones' sessions of that user.
+        if (tipo === 'usuarios' && change.senhaHash !== undefined) this.stmts.deleteUserSessions.run(id);
+      }
+      const depois = read(id) as CadastroRecord;
+      const snapshot = (r: CadastroRecord | undefined) =>
+        r && JSON.stringify({ ...r.valores, ...(r.idEmpresa !== undefined ? { id_empresa: r.idEmpresa } : {}), ativo: r.ativo });
+      const depoisJson = snapshot(depois) as string;
+      const senha = change.senhaHash !== undefined ? { senha: change.id === undefined ? 'definida' : 'redefinida' } : {};
+      const acao = !antes ? 'incluido' : antes.ativo && !depois.ativo ? 'desativado' : !antes.ativo && depois.ativo ? 'reativado' : 'alterado';
+      this.stmts.addAuditoria.run(
+        idCliente, tipo, id, autor.idUsuario, autor.usuario, autor.quando, acao,
+        snapshot(antes) ?? null, JSON.stringify({ ...(JSON.parse(depoisJson) as object), ...senha }),
+      );
+      return { kind: 'ok', id };
+    });
+    return this.guard(() => {
+      this.checkFile();
+      try {
+        return write.immediate();
+      } catch (err) {
+        if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { kind: 'duplicate' };
+        throw err;
+      }
+    });
+  }
+
+  async listAuditoria(idCliente: number, tipo: CadastroTipo, id: number): Promise<AuditoriaRecord[]> {
+    const rows = this.guard(() => this.stmts.auditoria.all(idCliente, tipo, id)) as {
+      id: number; usuario: string; quando: string; acao: AuditoriaRecord['acao']; antes: string | null; depois: string | null;
+    }[];
+    return rows.map((r) => ({
+      ...r,
+      antes: r.antes === null ? null : (JSON.parse(r.antes) as Record<string, unknown>),
+      depois: r.depois === null ? null : (JSON.parse(r.depois) as Record<string, unknown>),
+    }));
+  }
+
+  async listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<Entrada[]> {
+    // "yyyy-MM-dd" + "~" sorts after every time of that day.
+    const read = this.db.transaction(() =>
+      (this.stmts.entradasPeriodo.all(idCliente, de, `${ate}~`) as EntradaRow[]).map((row) => ({
+        ...row,
+        itens: this.stmts.entradaItens.all(row.id) as EntradaItem[],
+      })),
+    );
+    return this.guard(read);
+  }
+
+  async createConsoleSession(tokenDigest: string, idUsuario: number, csrf: string, expiraEm: number): Promise<void> {
+    this.guard(() => {
+      this.checkFile();
+      this.stmts.addConsoleSession.run(tokenDigest, idUsuario, csrf, expiraEm);
+    });
+  }
+
+  async findConsoleSession(tokenDigest: string, now: number): Promise<ConsoleSession | undefined> {
+    return this.guard(() => this.stmts.consoleSession.get(tokenDigest, now) as ConsoleSession | undefined);
+  }
+
+  async deleteConsoleSession(tokenDigest: string): Promise<void> {
+    this.guard(() => this.stmts.deleteConsoleSession.run(tokenDigest));
   }
 }

@@ -3,7 +3,8 @@ import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessio
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
 import { parseDataHora, parseQtde } from '../domain';
-import { bodyDigest, dummyPasswordHash, LoginThrottle, newToken, RateLimiter, tokenDigest, verifyPassword } from '../security';
+import type { LoginCheck } from '../login_check';
+import { bodyDigest, newToken, RateLimiter, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
 import { newVerificacao, registerTicketPage } from './ticket_page';
@@ -15,6 +16,8 @@ export interface ApiOptions {
   /** Scheme and host the phones reach this server at (the logo links). */
   publicBase: () => string;
   faults: StorageFaultLog;
+  /** Shared with the console's login. */
+  loginCheck: LoginCheck;
 }
 
 type Query = Record<string, string | string[] | undefined>;
@@ -163,13 +166,7 @@ function logoUrls(base: string, idCliente: number) {
   };
 }
 
-export async function registerApi(app: FastifyInstance, { repo, settings, now, publicBase, faults }: ApiOptions): Promise<void> {
-  const windowMs = settings.loginWindowSeconds * 1000;
-  const lockMs = settings.loginLockSeconds * 1000;
-  // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
-  // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
-  const byEmailAtAddress = new LoginThrottle(settings.loginMaxFailures, windowMs, lockMs, now);
-  const byAddress = new LoginThrottle(settings.loginMaxFailuresPerAddress, windowMs, lockMs, now);
+export async function registerApi(app: FastifyInstance, { repo, settings, now, publicBase, faults, loginCheck }: ApiOptions): Promise<void> {
   const logsByToken = new RateLimiter(settings.logRatePerMinute, now);
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
@@ -215,10 +212,9 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       const fault = textFault(value, max, controls);
       if (fault !== null) return fail(reply, 400, `${name} ${fault}`, name);
     }
-    const pairKey = `${email.trim().toLowerCase()}\n${request.ip}`;
-    const locked = Math.max(byEmailAtAddress.lockedFor(pairKey), byAddress.lockedFor(request.ip));
-    if (locked > 0) {
-      const seconds = Math.ceil(locked / 1000);
+    const outcome = await loginCheck.check(email, usuario, senha, request.ip);
+    if (outcome.kind === 'locked') {
+      const seconds = outcome.seconds;
       reply.header('Retry-After', String(seconds));
       // The wait is in the body too: a client's call layer may not hand the headers on.
       return reply.code(429).send({
@@ -226,16 +222,8 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
         Segundos: seconds,
       });
     }
-    // Counted in the same tick as the lock check, before the password check is awaited: the
-    // attempts of a burst sent at once see each other, and only the allowed number is checked.
-    byEmailAtAddress.begin(pairKey);
-    byAddress.begin(request.ip);
-    const user = await repo.findLoginUser(email.trim(), usuario.trim());
-    const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
-    const cliente = user && ok ? await repo.getCliente(user.idCliente) : undefined;
-    if (!user || !ok || !cliente) return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
-    byEmailAtAddress.succeed(pairKey, true);
-    byAddress.succeed(request.ip);
+    if (outcome.kind === 'refused') return fail(reply, 401, 'E-mail, usuário ou senha inválidos');
+    const { user, cliente } = outcome;
     const t = now();
     await repo.deleteExpiredSessions(t);
     const token = newToken();

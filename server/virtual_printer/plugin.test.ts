@@ -7,7 +7,7 @@ import { actionPrintTicket } from '../../app/src/custom_code/actions/action_prin
 import { installPlatform, resetPlatform } from '../../app/src/platform';
 import { httpVirtualPrinterSink, SimulatedBleCentral, VIRTUAL_PRINTER_ID } from '../../app/src/platform/ble.simulated';
 import { webHttpClient } from '../../app/src/platform/http.web';
-import { pngImageDecoder } from '../../app/src/platform/images.pngjs';
+import { pngImageDecoder } from '../../testing/png_image_decoder';
 import { registerVirtualPrinter, type PrintedJob } from './plugin';
 
 let app: FastifyInstance;

@@ -10,6 +10,7 @@ import type { Resposta } from './component_confirmacao_model';
 import { ComponentConfirmacaoWidget } from './component_confirmacao_widget';
 import { ComponentMensagemWidget } from './component_mensagem_widget';
 import { DialogCloseContext } from './dialog_context';
+import { touchTargetSx } from '../vantor/vantor_widgets';
 
 interface OpenDialog {
   id: number;
@@ -88,7 +89,9 @@ export async function showAlert(titulo: string, texto: string, botao = 'Ok'): Pr
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{texto}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close()}>{botao}</Button>
+          <Button onClick={() => close()} sx={touchTargetSx}>
+            {botao}
+          </Button>
         </DialogActions>
       </>
     ),

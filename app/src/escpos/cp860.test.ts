@@ -21,7 +21,7 @@ describe('encodeCp860', () => {
     expect(bytes(ch)).toEqual([byte]);
   });
 
-  it('reads back through the printer table as the same Portuguese text', () => {
+  it('reads back through the printer table as the same Portuguese text: CP860 bytes, not Latin-1', () => {
     const text = 'Impressão concluída: Açaí, Pão, São João, ÁGUA, Ônibus, \u00a01.234,56';
     const page = CODE_PAGES.get(3);
     if (!page) throw new Error('no PC860');

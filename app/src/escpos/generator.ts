@@ -1,7 +1,6 @@
 // The ESC/POS commands of the ticket, written straight into one byte buffer. Style state (alignment,
 // emphasis, code table) lives in the generator, so a command is emitted only when it changes.
 
-import { settings } from '../config';
 import { ByteBuffer } from './byte_buffer';
 import { encodeCp860Into, maxEncodedLength } from './cp860';
 
@@ -16,9 +15,12 @@ export interface CapabilityProfile {
   codePages: Readonly<Record<string, number>>;
 }
 
-/** The profile of the configured printer: "CP860" under the number of the settings (3 by default). */
-export function defaultCapabilityProfile(): CapabilityProfile {
-  return { codePages: { CP437: 0, CP860: settings().cp860CodePage } };
+/** The number most printers give CP860; some makers use 4, so the app hands in its own. */
+export const STANDARD_CP860_CODE_PAGE = 3;
+
+/** A printer's profile with "CP860" under `cp860CodePage`. */
+export function capabilityProfile(cp860CodePage: number = STANDARD_CP860_CODE_PAGE): CapabilityProfile {
+  return { codePages: { CP437: 0, CP860: cp860CodePage } };
 }
 
 /** A picture as printer dots: `dots[y * width + x]` is 1 where a dot is printed. */
@@ -37,7 +39,7 @@ export class EscPosGenerator {
 
   constructor(
     private readonly out: ByteBuffer,
-    private readonly profile: CapabilityProfile = defaultCapabilityProfile(),
+    private readonly profile: CapabilityProfile = capabilityProfile(),
   ) {}
 
   /** ESC @; the printer and this generator go back to left-aligned, not bold. */

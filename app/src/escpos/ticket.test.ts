@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeEscPos, jobText, type PaperElement } from '../../../server/virtual_printer/decoder';
-import { AppException } from './errors';
+import { AppException } from '../app_exception';
 import type { MonoBitmap } from './generator';
 import { buildTicketStream, type TicketClient, type TicketContent } from './ticket';
 
@@ -164,7 +164,17 @@ describe('buildTicketStream', () => {
     expect(build).toThrow(key);
   });
 
-  it('keeps a ticket whose texts hold characters outside the table', () => {
+  it('holds every line of a ticket longer than its first buffer (15 lines with notes)', () => {
+    const itens = Array.from({ length: 15 }, (_, i) => item({ Residuo: `Resíduo ${i + 1}`, Obs: `observação ${i + 1}` }));
+    const bytes = buildTicketStream(content({ itens }), CLIENT, null);
+    expect(bytes.length).toBeGreaterThan(2048);
+    const lines = itemLines(bytes);
+    expect(lines).toHaveLength(60);
+    expect(lines.slice(56)).toEqual(['Resíduo 15', `- Qtde: 2.00 KG Vl.Unit: ${NBSP}10,00`, `- Total: ${NBSP}20,00`, '- Obs: observação 15']);
+    expect(totalLine(bytes)).toBe(`   >>>>> TOTAL: ${NBSP}300,00`);
+  });
+
+  it('keeps a ticket whose texts hold characters outside the table, with look-alikes and "?" instead of failing the print', () => {
     const bytes = buildTicketStream(content({ motorista: 'João “Zé” 🚛' }), CLIENT, null);
     expect(texts(bytes)).toContain('- João "Zé" ?');
   });

@@ -1,8 +1,8 @@
 // The layout of the delivery ticket on 58 mm paper, turned into one ESC/POS stream.
 
 import { ByteBuffer } from './byte_buffer';
-import { AppException } from './errors';
-import { BAND_HEIGHT, type CapabilityProfile, defaultCapabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
+import { AppException } from '../app_exception';
+import { BAND_HEIGHT, type CapabilityProfile, capabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
 import { functionFormataValor as moneyText } from '../vantor/custom_functions';
 
 /** What the ticket prints besides the app state's client fields. */
@@ -37,7 +37,7 @@ export function buildTicketStream(
   content: TicketContent,
   client: TicketClient,
   logo: MonoBitmap | null,
-  profile: CapabilityProfile = defaultCapabilityProfile(),
+  profile: CapabilityProfile = capabilityProfile(),
   qr: MonoBitmap | null = null,
 ): Uint8Array {
   const out = new ByteBuffer(2048 + pictureBytes(logo) + pictureBytes(qr));

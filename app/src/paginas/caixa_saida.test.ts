@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
 import { decodeEscPos } from '../../../server/virtual_printer/decoder';
 import { configure } from '../config';
@@ -161,6 +161,26 @@ describe('a late send', () => {
     expect(caixa.pendentes).toEqual([]);
     await caixa.guardar(pendente({ chave: 'chave-2' }));
     expect(relogio.esperas.at(-1)).toBe(5_000);
+  });
+
+  it('a round started by its timer that throws is logged, not left unhandled', async () => {
+    await caixa.guardar(pendente());
+    // A screen listening to the outbox that fails while the delivered one leaves it.
+    const stop = caixa.subscribe(() => {
+      throw new Error('tela com defeito');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      // The timer's own callback, with nobody awaiting the round it starts.
+      const [fn] = [...relogio.agendados.values()];
+      relogio.agendados.clear();
+      fn?.();
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('a round of the outbox failed:', expect.any(Error)));
+      expect(saves()).toHaveLength(1);
+    } finally {
+      stop();
+      warn.mockRestore();
+    }
   });
 
   it('a delivered one with no printer connected prints nothing and just leaves the outbox', async () => {

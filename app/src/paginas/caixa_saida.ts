@@ -240,6 +240,12 @@ export class CaixaSaida extends Observable {
     return this.rodando;
   }
 
+  // A round started by a timer has nobody to await it: a failure (the preference store refusing a
+  // write) is logged, and the next round is scheduled by enviarAgora itself.
+  private enviarEmSegundoPlano(): void {
+    this.enviarAgora().catch((e: unknown) => console.warn('a round of the outbox failed:', e));
+  }
+
   /** The round of sends under way, if any. */
   aguardarEnvios(): Promise<void> {
     return this.rodando ?? Promise.resolve();
@@ -263,7 +269,7 @@ export class CaixaSaida extends Observable {
     const ms = this.espera;
     this.timer = this.relogio.setTimeout(() => {
       this.timer = null;
-      void this.enviarAgora();
+      this.enviarEmSegundoPlano();
     }, ms);
   }
 
@@ -307,7 +313,7 @@ export class CaixaSaida extends Observable {
       const ms = this.espera;
       this.timer = this.relogio.setTimeout(() => {
         this.timer = null;
-        void this.enviarAgora();
+        this.enviarEmSegundoPlano();
       }, ms);
     } else {
       this.espera = ESPERA_INICIAL_MS;

@@ -2,28 +2,45 @@
 // tap-outside-a-field handler.
 
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import { assetImage } from '../vantor/assets';
-import { useSyncExternalStore, type ReactNode, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type PointerEvent } from 'react';
 import { Color, override, textStyleCss, useVantorTheme } from '../vantor/vantor_theme';
+import { touchTargetSx } from '../vantor/vantor_widgets';
 import { printProgress } from './print_progress';
 
 export const STATUS_OK = new Color(0xff379910);
 export const STATUS_FALHA = new Color(0xffde2241);
 
+/**
+ * Error texts: the theme's error red (0xFFFF5963) reads at 3.1:1 on white, under the 4.5:1 a
+ * text needs, so texts use a darker red of the same hue; the field outlines keep the theme's.
+ */
+export const ERRO_TEXTO = new Color(0xffc2182b);
+
 export const WAIT_GIF = assetImage('wait.gif');
 
-function usePrintProgress(): string | null {
-  return useSyncExternalStore(printProgress.subscribe, () => printProgress.text, () => printProgress.text);
+function usePrintProgress(): { texto: string | null; fracao: number | null } {
+  const texto = useSyncExternalStore(printProgress.subscribe, () => printProgress.text, () => printProgress.text);
+  return { texto, fracao: texto === null ? null : printProgress.fraction };
 }
 
-/** While a ticket is being sent: bytes sent of total. */
+/** While a ticket is being sent: a bar and the bytes sent of total. */
 export function PrintProgressLine() {
   const theme = useVantorTheme();
-  const progresso = usePrintProgress();
-  if (progresso === null) return null;
+  const { texto, fracao } = usePrintProgress();
+  if (texto === null) return null;
   return (
-    <Box component="span" data-testid="print-progress" style={textStyleCss(override(theme.labelMedium, { fontSize: 11 }))}>
-      {progresso}
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
+      <LinearProgress
+        variant="determinate"
+        value={Math.round((fracao ?? 0) * 100)}
+        aria-label="Envio do ticket"
+        sx={{ width: '100%', height: 8, borderRadius: 4 }}
+      />
+      <Box component="span" data-testid="print-progress" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12, fontWeight: 600 }))}>
+        {texto}
+      </Box>
     </Box>
   );
 }
@@ -42,6 +59,170 @@ export function WaitBox({ texto, extraBold = false }: { texto: string; extraBold
         {texto}
       </Box>
       <PrintProgressLine />
+    </Box>
+  );
+}
+
+/**
+ * Covers the screen while a save or a print runs: nothing under it takes a tap, and the screen
+ * itself is made inert (see `inertWhile`) so that the keyboard cannot reach it either. Dialogs
+ * open above it.
+ */
+export function WaitLayer({ aberta, texto }: { aberta: boolean; texto: string }) {
+  const theme = useVantorTheme();
+  if (!aberta) return null;
+  return (
+    <Box
+      data-testid="wait-layer"
+      role="status"
+      aria-live="polite"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        // Under the dialogs (1300), above everything of the screen.
+        zIndex: 1250,
+        backgroundColor: 'rgba(0, 0, 0, 0.45)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        touchAction: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          width: 'min(300px, calc(100vw - 32px))',
+          boxSizing: 'border-box',
+          p: 2,
+          borderRadius: '10px',
+          backgroundColor: theme.secondaryBackground.css,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <WaitBox texto={texto} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Props that take a screen's content out of reach (taps, focus, keyboard) while a wait layer is up. */
+export function inertWhile(coberta: boolean): { inert?: boolean } {
+  return coberta ? { inert: true } : {};
+}
+
+/**
+ * A text field's frame takes taps over at least 48 px of height (a small field is 40 high). The
+ * wider area lies under the field's own parts (the eye of the password keeps its taps).
+ */
+export const campoToqueSx = {
+  '& .MuiInputBase-root': {
+    ...touchTargetSx,
+    isolation: 'isolate',
+    '&::after': { ...touchTargetSx['&::after'], zIndex: -1 },
+  },
+} as const;
+
+/**
+ * A connection status icon on a white disc, so that it reads at 3:1 or more on the background
+ * picture; a failure is also told by its shape (a crossed-out icon, or a stroke across it).
+ */
+export function StatusIcon({
+  ok,
+  nome,
+  icone,
+  riscar = false,
+  testId,
+  dataOk,
+}: {
+  ok: boolean;
+  nome: string;
+  icone: ReactNode;
+  /** Draws a stroke across the icon on a failure (for icons without a crossed-out form). */
+  riscar?: boolean;
+  testId: string;
+  dataOk?: boolean;
+}) {
+  const cor = ok ? STATUS_OK.css : STATUS_FALHA.css;
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label={`${nome}: ${ok ? 'conectado' : 'sem conexão'}`}
+      data-testid={testId}
+      data-ok={dataOk === undefined ? undefined : String(dataOk)}
+      data-status-icon=""
+      sx={{
+        position: 'relative',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: 34,
+        height: 34,
+        borderRadius: '50%',
+        backgroundColor: '#ffffff',
+        border: `2px solid ${cor}`,
+        boxSizing: 'border-box',
+        color: cor,
+        flexShrink: 0,
+        '& svg': { fontSize: 22 },
+      }}
+    >
+      {icone}
+      {!ok && riscar ? (
+        <svg viewBox="0 0 24 24" width={26} height={26} aria-hidden="true" style={{ position: 'absolute' }}>
+          <line x1="3" y1="3" x2="21" y2="21" stroke="#ffffff" strokeWidth={5} strokeLinecap="round" />
+          <line x1="3" y1="3" x2="21" y2="21" stroke={cor} strokeWidth={2.5} strokeLinecap="round" />
+        </svg>
+      ) : null}
+    </Box>
+  );
+}
+
+/**
+ * A block scrolled sideways with its own scroll bar drawn below it: a phone hides the system's
+ * bar until the operator scrolls, so without it nothing tells that columns lie to the right.
+ */
+export function ScrollLateral({ children, testId }: { children: ReactNode; testId?: string }) {
+  const theme = useVantorTheme();
+  const ref = useRef<HTMLDivElement>(null);
+  const [barra, setBarra] = useState<{ inicio: number; tamanho: number } | null>(null);
+  const medir = () => {
+    const el = ref.current;
+    if (!el) return;
+    if (el.scrollWidth <= el.clientWidth + 1) {
+      setBarra(null);
+      return;
+    }
+    const tamanho = el.clientWidth / el.scrollWidth;
+    setBarra({ inicio: el.scrollLeft / el.scrollWidth, tamanho });
+  };
+  useEffect(() => {
+    medir();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const obs = new ResizeObserver(medir);
+    obs.observe(el);
+    if (el.firstElementChild) obs.observe(el.firstElementChild);
+    return () => obs.disconnect();
+  }, []);
+  return (
+    <Box>
+      <Box ref={ref} onScroll={medir} data-testid={testId} sx={{ overflowX: 'auto' }}>
+        {children}
+      </Box>
+      {barra ? (
+        <Box
+          data-testid="scroll-lateral"
+          aria-hidden="true"
+          sx={{ position: 'relative', height: 6, mt: '4px', borderRadius: 3, backgroundColor: theme.alternate.css }}
+        >
+          <Box
+            sx={{ position: 'absolute', top: 0, bottom: 0, borderRadius: 3, backgroundColor: theme.secondaryText.css }}
+            style={{ left: `${barra.inicio * 100}%`, width: `${barra.tamanho * 100}%` }}
+          />
+        </Box>
+      ) : null}
     </Box>
   );
 }

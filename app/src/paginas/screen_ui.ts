@@ -52,7 +52,10 @@ export function endWait(state: ScreenState, status?: string): void {
   else app.notifyListeners();
 }
 
-/** The text of an unexpected failure, for a message dialog. */
-export function errorText(e: unknown): string {
+/**
+ * The message alone of an unexpected failure, for the operator's dialog; the log keeps the longer
+ * form of `errorText` (vantor_util), with the failure's name and cause.
+ */
+export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

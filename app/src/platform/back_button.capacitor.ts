@@ -14,7 +14,8 @@ export function createCapacitorBackButton(plugin: BackButtonPlugin): BackButton 
     onBack(handler: () => void): () => void {
       const listener = plugin.addListener('backButton', () => handler());
       return () => {
-        void listener.then((l) => l.remove());
+        // A listener that never got in place, or will not leave, is only worth a line in the console.
+        listener.then((l) => l.remove()).catch((e: unknown) => console.warn('botão voltar:', e));
       };
     },
   };

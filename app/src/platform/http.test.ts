@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../backend/api_requests/testing/loopback_server';
+import { startLoopbackServer, type LoopbackServer } from '../../../testing/loopback_server';
 import { platform, resetPlatform } from './index';
 import type { HttpClient } from './http';
 import { capacitorHttp, createCapacitorHttp } from './http.capacitor';

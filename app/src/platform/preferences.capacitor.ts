@@ -1,33 +1,27 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferenceStore } from './preferences';
+import { parseStored, typedValue, type PreferenceStore } from './preferences';
+
+/** The part of the Preferences plug-in the store needs (its Android side answers null when absent). */
+export interface PreferencesPlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
 
 // @capacitor/preferences keeps texts only. Each value is stored as its JSON text so that its type
 // survives: a number or boolean written under a text key is read back as such and rejected.
-// A value that is not JSON (written by something else) is taken as a plain text.
-async function readTyped(key: string): Promise<{ present: boolean; value: unknown }> {
-  const { value } = await Preferences.get({ key });
-  if (value === null) return { present: false, value: undefined };
-  try {
-    return { present: true, value: JSON.parse(value) as unknown };
-  } catch {
-    return { present: true, value };
-  }
+export function createCapacitorPreferences(plugin: PreferencesPlugin): PreferenceStore {
+  const readTyped = async (key: string) => parseStored((await plugin.get({ key })).value);
+  return {
+    async getString(key: string): Promise<string | null> {
+      return typedValue(key, await readTyped(key), 'string');
+    },
+    async getBool(key: string): Promise<boolean | null> {
+      return typedValue(key, await readTyped(key), 'boolean');
+    },
+    async setString(key: string, value: string): Promise<void> {
+      await plugin.set({ key, value: JSON.stringify(value) });
+    },
+  };
 }
 
-export const capacitorPreferences = {
-  async getString(key: string): Promise<string | null> {
-    const { present, value } = await readTyped(key);
-    if (!present) return null;
-    if (typeof value !== 'string') throw new TypeError(`"${key}" holds a ${typeof value}, not a text`);
-    return value;
-  },
-  async getBool(key: string): Promise<boolean | null> {
-    const { present, value } = await readTyped(key);
-    if (!present) return null;
-    if (typeof value !== 'boolean') throw new TypeError(`"${key}" holds a ${typeof value}, not a boolean`);
-    return value;
-  },
-  async setString(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
-  },
-} satisfies PreferenceStore;
+export const capacitorPreferences: PreferenceStore = createCapacitorPreferences(Preferences);

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from './preferences';
+import { typedValue, type PreferenceStore, type Stored } from './preferences';
 
 /** In-memory store: the tests' store, and the web fallback when no persistent storage is at hand. */
 export class MemoryPreferences implements PreferenceStore {
@@ -8,18 +8,16 @@ export class MemoryPreferences implements PreferenceStore {
     for (const [k, v] of Object.entries(initial ?? {})) this.values.set(k, v);
   }
 
+  private stored(key: string): Stored {
+    return this.values.has(key) ? { present: true, value: this.values.get(key) } : { present: false };
+  }
+
   async getString(key: string): Promise<string | null> {
-    if (!this.values.has(key)) return null;
-    const v = this.values.get(key);
-    if (typeof v !== 'string') throw new TypeError(`"${key}" holds a ${typeof v}, not a text`);
-    return v;
+    return typedValue(key, this.stored(key), 'string');
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    if (!this.values.has(key)) return null;
-    const v = this.values.get(key);
-    if (typeof v !== 'boolean') throw new TypeError(`"${key}" holds a ${typeof v}, not a boolean`);
-    return v;
+    return typedValue(key, this.stored(key), 'boolean');
   }
 
   async setString(key: string, value: string): Promise<void> {

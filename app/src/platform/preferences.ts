@@ -6,3 +6,33 @@ export interface PreferenceStore {
   getBool(key: string): Promise<boolean | null>;
   setString(key: string, value: string): Promise<void>;
 }
+
+/** What a store holds under a key: nothing, or a value of any JSON type. */
+export type Stored = { present: false } | { present: true; value: unknown };
+
+/**
+ * A stored text read back as the value it was written from. A text that is not JSON (written by
+ * something else than this app) is taken as the plain text it is.
+ */
+export function parseStored(raw: string | null): Stored {
+  if (raw === null) return { present: false };
+  try {
+    return { present: true, value: JSON.parse(raw) as unknown };
+  } catch {
+    return { present: true, value: raw };
+  }
+}
+
+const TYPE_NAMES = { string: 'text', boolean: 'boolean' } as const;
+
+/** The stored value when it has the type asked, null when absent; a value of another type throws. */
+export function typedValue<K extends keyof typeof TYPE_NAMES>(
+  key: string,
+  stored: Stored,
+  type: K,
+): (K extends 'string' ? string : boolean) | null {
+  if (!stored.present) return null;
+  const { value } = stored;
+  if (typeof value !== type) throw new TypeError(`"${key}" holds a ${typeof value}, not a ${TYPE_NAMES[type]}`);
+  return value as K extends 'string' ? string : boolean;
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closedPort, startLoopbackServer, type LoopbackServer } from '../backend/api_requests/testing/loopback_server';
+import { closedPort, startLoopbackServer, type LoopbackServer } from '../../../testing/loopback_server';
 import { configure, resetSettings } from '../config';
 import { SocketError } from './name_resolver';
 import { probeUrl, webNameResolver } from './name_resolver.web';

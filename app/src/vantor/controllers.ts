@@ -39,6 +39,10 @@ export class TextEditingController extends Listenable {
   }
 
   set text(value: string) {
+    this.setText(value);
+  }
+
+  setText(value: string): void {
     if (value === this._text) return;
     this._text = value;
     this.notify();

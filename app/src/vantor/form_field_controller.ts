@@ -14,6 +14,10 @@ export class FormFieldController<T> {
   }
 
   set value(next: T | null) {
+    this.setValue(next);
+  }
+
+  setValue(next: T | null): void {
     if (next === this._value) return;
     this._value = next;
     for (const l of [...this.listeners]) l();

@@ -1,7 +1,7 @@
 // The React side of the state, the models and the controllers. Everything below is plain
 // subscription glue: the objects themselves know nothing of React.
 
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { VtAppState, type VtAppStateImpl } from '../app_state';
 import type { TextEditingController } from './controllers';
 import { createModel, type ScreenState, type VantorModel } from './vantor_model';
@@ -14,25 +14,43 @@ export function useAppState(): VtAppStateImpl {
 }
 
 class ComponentScreenState implements ScreenState {
-  mounted = true;
-  forceRender: () => void = () => {};
+  private shown = true;
+  constructor(private readonly forceRender: () => void) {}
+  get mounted(): boolean {
+    return this.shown;
+  }
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
   rebuild(): void {
-    if (this.mounted) this.forceRender();
+    if (this.shown) this.forceRender();
   }
 }
 
 /** A handle flows use to refresh the calling component; `mounted` turns false once it is gone. */
 export function useScreenState(): ScreenState {
+  // The dispatch of useReducer keeps its identity for the life of the component.
   const [, force] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new ComponentScreenState());
-  state.forceRender = force;
+  const [state] = useState(() => new ComponentScreenState(force));
   useEffect(() => {
-    state.mounted = true;
+    state.setShown(true);
     return () => {
-      state.mounted = false;
+      state.setShown(false);
     };
   }, [state]);
   return state;
+}
+
+/**
+ * A ref that always holds the latest `value` of this component, for handlers and subscriptions
+ * that outlive one render. It is written after the render commits, never during it.
+ */
+export function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
 }
 
 /**
@@ -60,8 +78,7 @@ export function useModel<M extends VantorModel>(builder: () => M): M {
 /** Runs `fn` once after the first paint of this mount (also under StrictMode's double effects). */
 export function useAfterFirstFrame(fn: () => void | Promise<void>): void {
   const ran = useRef(false);
-  const latest = useRef(fn);
-  latest.current = fn;
+  const latest = useLatest(fn);
   useEffect(() => {
     if (ran.current) return;
     ran.current = true;
@@ -70,7 +87,7 @@ export function useAfterFirstFrame(fn: () => void | Promise<void>): void {
       .catch((e: unknown) => {
         console.error('after first frame:', e);
       });
-  }, []);
+  }, [latest]);
 }
 
 interface Listened {
@@ -87,9 +104,8 @@ export function useListened<C extends Listened, V>(c: C, read: (c: C) => V): V {
     },
     [c],
   );
-  const latestRead = useRef(read);
-  latestRead.current = read;
-  const get = useCallback(() => latestRead.current(c), [c]);
+  // A new `read` each render is fine: the store reads it during this render, and it gives plain values.
+  const get = () => read(c);
   return useSyncExternalStore(subscribe, get, get);
 }
 
@@ -98,7 +114,7 @@ export function useControllerText(c: TextEditingController): [string, (v: string
   const value = useListened(c, (t) => t.text);
   const set = useCallback(
     (v: string) => {
-      c.text = v;
+      c.setText(v);
     },
     [c],
   );

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { insetsCss, type Insets } from './vantor_widgets';
+import { insetsCss, TOUCH_TARGET, type Insets } from './vantor_widgets';
 
 export interface VantorCountControllerProps {
   /** Owned by the parent, which stores each new count and passes it back. */
@@ -24,7 +24,10 @@ export function canIncrement(count: number, stepSize: number, maximum: number): 
   return count + stepSize <= maximum;
 }
 
-/** A minus / count / plus row within [minimum, maximum]. */
+/**
+ * A minus / count / plus row within [minimum, maximum]. Each button is a 48 × 48 square around its
+ * icon, inside the row, so that its hit area does not reach into the rows above and below.
+ */
 export function VantorCountController(props: VantorCountControllerProps) {
   const { count, stepSize, minimum, maximum, onCountChanged } = props;
   const down = canDecrement(count, stepSize, minimum);
@@ -40,7 +43,7 @@ export function VantorCountController(props: VantorCountControllerProps) {
         onClick={() => {
           if (down) onCountChanged(count - stepSize);
         }}
-        sx={{ borderRadius: '50%' }}
+        sx={{ minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET }}
       >
         {props.decrementIcon(down)}
       </ButtonBase>
@@ -53,7 +56,7 @@ export function VantorCountController(props: VantorCountControllerProps) {
         onClick={() => {
           if (up) onCountChanged(count + stepSize);
         }}
-        sx={{ borderRadius: '50%' }}
+        sx={{ minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET }}
       >
         {props.incrementIcon(up)}
       </ButtonBase>

@@ -1,11 +1,11 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import Box from '@mui/material/Box';
-import { useEffect, useMemo, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useMemo, type HTMLAttributes, type ReactNode } from 'react';
 import type { FormFieldController } from './form_field_controller';
-import { useListened } from './state_hooks';
+import { useLatest, useListened } from './state_hooks';
 import { textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
-import { insetsCss, type Insets } from './vantor_widgets';
+import { insetsCss, touchTargetSx, type Insets } from './vantor_widgets';
 
 export interface VantorDropDownProps<T> {
   controller: FormFieldController<T>;
@@ -56,13 +56,12 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
 
   const value = useListened(controller, (c) => c.value);
 
-  const onChanged = useRef(props.onChanged);
-  onChanged.current = props.onChanged;
+  const onChanged = useLatest(props.onChanged);
   useEffect(() => {
     const listener = () => onChanged.current(controller.value);
     controller.addListener(listener);
     return () => controller.removeListener(listener);
-  }, [controller]);
+  }, [controller, onChanged]);
 
   const labels = dropDownLabels(options, props.optionLabels);
   const index = dropDownCurrentIndex(options, value);
@@ -82,7 +81,7 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
 
   const onSelect = (e: SelectChangeEvent<string>) => {
     const i = Number.parseInt(e.target.value, 10);
-    if (Number.isInteger(i) && i >= 0 && i < options.length) controller.value = options[i] as T;
+    if (Number.isInteger(i) && i >= 0 && i < options.length) controller.setValue(options[i] as T);
   };
 
   return (
@@ -111,18 +110,28 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
         onChange={onSelect}
         IconComponent={iconComponent}
         SelectDisplayProps={{ 'aria-label': hintText } as HTMLAttributes<HTMLDivElement>}
-        renderValue={(v) => (v === '' ? hintText : (labels[Number.parseInt(v, 10)] ?? ''))}
+        renderValue={(v) => (
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {v === '' ? hintText : (labels[Number.parseInt(v, 10)] ?? '')}
+          </Box>
+        )}
         sx={{
           height: '100%',
-          padding: insetsCss(props.margin),
           boxSizing: 'border-box',
           ...styleCss,
-          '& .MuiSelect-select': {
-            padding: 0,
+          // The whole frame opens the menu (the padding sits inside the part that takes the
+          // tap), and the hit area is at least 48 high even in a 40-high frame.
+          '&& .MuiSelect-select': {
+            ...touchTargetSx,
+            height: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            padding: insetsCss(props.margin),
             textAlign: 'start',
             whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            // The label cuts itself; a clip here would also cut the wider hit area.
+            overflow: 'visible',
             backgroundColor: 'transparent !important',
           },
         }}

@@ -172,7 +172,10 @@ function describeJsonType(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** The text form of a caught error, as the log lines and messages show it: "Name: message (cause)". */
+/**
+ * The text form of a caught error, as the log lines and the action messages show it:
+ * "Name: message (cause)". A screen's dialog shows the message alone (`errorMessage`).
+ */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
     const cause = (error as { cause?: unknown }).cause;

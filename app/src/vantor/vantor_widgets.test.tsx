@@ -1,9 +1,10 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderWithShell } from '../test/shell';
-import { VtButtonWidget } from './vantor_widgets';
+import { AutoSizeText, VtButtonWidget } from './vantor_widgets';
 
 function deferred() {
   let resolve!: () => void;
@@ -103,5 +104,50 @@ describe('VtButtonWidget', () => {
     expect(screen.getByTestId('icon')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Imprimir' }));
     expect(runs).toBe(1);
+  });
+});
+
+describe('AutoSizeText', () => {
+  // jsdom lays nothing out: a text is as wide as its characters at 0.6 of the font size, in a box
+  // 100 px wide.
+  const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollWidth');
+  const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'scrollWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return Number.parseFloat(this.style.fontSize || '0') * (this.textContent ?? '').length * 0.6;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 100 });
+  });
+  afterEach(() => {
+    if (width) Object.defineProperty(HTMLElement.prototype, 'scrollWidth', width);
+    if (client) Object.defineProperty(HTMLElement.prototype, 'clientWidth', client);
+  });
+
+  it.each([
+    ['fits at its size', 'x'.repeat(5), '20px'],
+    ['shrinks a step at a time until it fits', 'x'.repeat(10), '16px'],
+    ['stops at 12 px', 'x'.repeat(40), '12px'],
+  ])('%s', (_c, text, size) => {
+    renderWithShell(<AutoSizeText text={text} style={{ fontSize: '20px' }} />);
+    expect(screen.getByText(text).style.fontSize).toBe(size);
+  });
+
+  it('a new text starts again from the base size', async () => {
+    function Swap() {
+      const [text, setText] = useState('x'.repeat(10));
+      return (
+        <>
+          <button onClick={() => setText('xxxxx')}>trocar</button>
+          <AutoSizeText text={text} style={{ fontSize: '20px' }} />
+        </>
+      );
+    }
+    renderWithShell(<Swap />);
+    expect(screen.getByText('x'.repeat(10)).style.fontSize).toBe('16px');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'trocar' }));
+    expect(screen.getByText('xxxxx').style.fontSize).toBe('20px');
   });
 });

@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Colors, textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
-import { useScreenState } from './state_hooks';
 
 /** Padding: one value for every side, a CSS text, or per side. */
 export type Insets = number | string | { top?: number; right?: number; bottom?: number; left?: number };
@@ -51,18 +50,40 @@ export interface VtButtonWidgetProps {
 
 const MIN_FONT_SIZE = 12;
 
+/** Smallest side of a hit area that a gloved finger finds (Android's 48 dp). */
+export const TOUCH_TARGET = 48;
+
+/**
+ * Widens the hit area of a control to at least 48 × 48 without changing how it looks: a
+ * transparent layer centred on it takes the taps around the icon or label.
+ */
+export const touchTargetSx = {
+  position: 'relative',
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    // 100% is the padding box: 4 px more covers a border up to 2 px wide.
+    width: `max(100% + 4px, ${TOUCH_TARGET}px)`,
+    height: `max(100% + 4px, ${TOUCH_TARGET}px)`,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 /** One line of text that shrinks in steps of 1 down to 12 px to fit, then ends with an ellipsis. */
 export function AutoSizeText({ text, style }: { text: string; style: CSSProperties }) {
   const ref = useRef<HTMLSpanElement>(null);
   const base = typeof style.fontSize === 'string' ? Number.parseFloat(style.fontSize) : 14;
-  const [size, setSize] = useState(base);
-  useLayoutEffect(() => {
-    setSize(base);
-  }, [base, text]);
+  // The fitted size belongs to one text at one base size; another text starts again from the base.
+  const [fitted, setFitted] = useState({ base, text, size: base });
+  const size = fitted.base === base && fitted.text === text ? fitted.size : base;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) setSize(Math.max(MIN_FONT_SIZE, size - 1));
-  }, [size, text]);
+    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) {
+      setFitted({ base, text, size: Math.max(MIN_FONT_SIZE, size - 1) });
+    }
+  }, [base, size, text]);
   return (
     <Box
       component="span"
@@ -82,7 +103,6 @@ export function AutoSizeText({ text, style }: { text: string; style: CSSProperti
  * reported as uncaught, as for any event handler.
  */
 export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButtonWidgetProps) {
-  const screen = useScreenState();
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const muiTheme = useTheme();
@@ -95,7 +115,8 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
 
   const endBusy = () => {
     busyRef.current = false;
-    if (screen.mounted) setBusy(false);
+    // After an unmount React drops this update without a word; no guard is needed.
+    setBusy(false);
   };
 
   const press = async (): Promise<void> => {
@@ -147,7 +168,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
         <IconButton
           aria-label={text}
           onClick={onClick}
-          sx={{ color: options.iconColor?.css ?? foreground, padding: insetsCss(options.padding) ?? 0, borderRadius: radius }}
+          sx={{ ...touchTargetSx, color: options.iconColor?.css ?? foreground, padding: insetsCss(options.padding) ?? 0, borderRadius: radius }}
         >
           {iconNode}
         </IconButton>
@@ -164,6 +185,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
       onClick={onClick}
       disableElevation={elevation === 0}
       sx={{
+        ...touchTargetSx,
         height: options.height,
         minWidth: 0,
         padding: insetsCss(options.padding),

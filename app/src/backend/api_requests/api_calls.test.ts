@@ -16,7 +16,7 @@ import {
   ResConnectedCall,
 } from './api_calls';
 import { setAuthToken } from './api_manager';
-import { answerJson, startLoopbackServer, type LoopbackServer } from './testing/loopback_server';
+import { answerJson, startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 
 let server: LoopbackServer;
 
@@ -142,12 +142,12 @@ describe('the bodies', () => {
     expect(only().text.endsWith(tail)).toBe(true);
   });
 
-  it('save carries the idempotency key when given', async () => {
+  it('save carries the idempotency key when given, a header added to the save', async () => {
     await ApiEntradaSalvarCall.call({ ...salvar, idempotencyKey: 'k-123' });
     expect(only().headers['idempotency-key']).toBe('k-123');
   });
 
-  it('every call carries the bearer token after login gave one', async () => {
+  it('every call carries the bearer token after login gave one, a header added to every call', async () => {
     setAuthToken('abc');
     await ResConnectedCall.call();
     await ApiEntradaSalvarCall.call(salvar);

@@ -6,7 +6,7 @@ import { createCapacitorHttp } from '../../platform/http.capacitor';
 import { webHttpClient } from '../../platform/http.web';
 import { createNodeGateHttp } from '../../platform/testing/node_gate_http';
 import { ApiCallType, ApiManager, BodyType, VtUploadedFile, multipartBody, setAuthToken, type ApiCallOptions } from './api_manager';
-import { answerJson, closedPort, startLoopbackServer, type LoopbackServer } from './testing/loopback_server';
+import { answerJson, closedPort, startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 
 let server: LoopbackServer;
 /** The URL of every request handed to the HTTP client, in order. */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState, VtAppStateImpl } from '../../app_state';
 import { setAuthToken } from '../../backend/api_requests/api_manager';
-import { closedPort, startLoopbackServer, type LoopbackServer } from '../../backend/api_requests/testing/loopback_server';
+import { closedPort, startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform } from '../../platform';
 import type { HttpClient } from '../../platform/http';

@@ -1,5 +1,5 @@
 import { VtAppState } from '../../app_state';
-import { AppException } from '../../escpos/errors';
+import { AppException } from '../../app_exception';
 import { platform } from '../../platform';
 import { errorText } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from './action_add_log_entry';

@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +18,8 @@ import {
   VIRTUAL_PRINTER_NAME,
   virtualPrinterServices,
 } from '../../platform/ble.simulated';
-import { pngImageDecoder } from '../../platform/images.pngjs';
+import { startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
+import { pngImageDecoder } from '../../../../testing/png_image_decoder';
 import { FakeBleClient } from '../../platform/testing/fake_ble_client';
 import { actionPrintTicket, choosePrintCharacteristic, PRINTER_ANSWER_LIMIT_MS } from './action_print_ticket';
 
@@ -35,14 +34,15 @@ function logoPng(): Buffer {
   return PNG.sync.write(png);
 }
 
-let server: Server;
+let server: LoopbackServer;
 let base = '';
 const requests: string[] = [];
 
 beforeAll(async () => {
   const png = logoPng();
-  server = createServer((req, res) => {
-    requests.push(req.url ?? '');
+  server = await startLoopbackServer();
+  server.handle((req, res) => {
+    requests.push(req.url);
     if (req.url === '/logo.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
     else if (req.url === '/pagina.html') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>não é imagem</html>');
     else if (req.url === '/quebrado.png') {
@@ -56,12 +56,11 @@ beforeAll(async () => {
     }
     else res.writeHead(404).end('não achei');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
 });
 
 let central: SimulatedBleCentral;
@@ -277,6 +276,23 @@ describe.each<[string, () => HttpClient]>([
   });
 });
 
+describe('actionPrintTicket and the code page setting', () => {
+  /** The table numbers of every ESC t in what was printed. */
+  const codeTables = (bytes: Uint8Array): number[] =>
+    [...bytes].flatMap((b, i) => (b === 0x1b && bytes[i + 1] === 0x74 && i + 2 < bytes.length ? [bytes[i + 2] as number] : []));
+
+  it.each([
+    [undefined, 3],
+    [4, 4],
+  ])('with VITE_CP860_CODE_PAGE %s the text goes out under table %i', async (setting, table) => {
+    if (setting !== undefined) configure({ cp860CodePage: setting });
+    await print();
+    await central.flush();
+    const tables = new Set(codeTables(printed()));
+    expect([...tables]).toEqual([table]);
+  });
+});
+
 describe('actionPrintTicket with a printer that stops answering', () => {
   // Only the timers are fake: the logo still comes over the loopback socket.
   beforeEach(() => {
@@ -370,7 +386,7 @@ describe('choosePrintCharacteristic', () => {
     properties: { read: false, write, writeWithoutResponse, notify: false, indicate: false },
   });
 
-  it('prefers the 0x18F0 print channel over an earlier writable characteristic', () => {
+  it('prefers the 0x18F0 print channel over an earlier writable characteristic: known channels before the order of discovery', () => {
     expect(choosePrintCharacteristic(virtualPrinterServices())?.characteristic).toBe(PRINT_CHARACTERISTIC);
   });
 

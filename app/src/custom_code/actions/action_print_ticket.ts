@@ -1,7 +1,7 @@
 import { VtAppState } from '../../app_state';
 import { apiBaseUrl, settings } from '../../config';
-import { AppException } from '../../escpos/errors';
-import type { MonoBitmap } from '../../escpos/generator';
+import { AppException } from '../../app_exception';
+import { capabilityProfile, type MonoBitmap } from '../../escpos/generator';
 import { logoBitmap } from '../../escpos/logo';
 import { sendPacedToPaper } from '../../escpos/paced_send';
 import { qrBitmap, ticketQrText } from '../../escpos/qr';
@@ -146,7 +146,7 @@ async function printOne(
       usuario: state.appUsuario,
     };
     const qr = state.appImprQrcode ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
-    const stream = buildTicketStream(content, client, logo, undefined, qr);
+    const stream = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);
     const target = choosePrintCharacteristic(await ble.discoverServices(device));
     if (target === null) throw new AppException('Característica de escrita não encontrada na impressora.');
     const write = (chunk: Uint8Array): Promise<void> =>

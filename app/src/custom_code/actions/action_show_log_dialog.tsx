@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { VtAppState } from '../../app_state';
 import { showDialog } from '../../components/dialogs';
+import { touchTargetSx } from '../../vantor/vantor_widgets';
 
 /** Shows the activity log over the current screen; completes when the dialog closes. */
 export async function actionShowLogDialog(): Promise<void> {
@@ -19,15 +20,18 @@ export async function actionShowLogDialog(): Promise<void> {
       <DialogContent>
         <Stack alignItems="flex-start" data-testid="log-linhas">
           {linhas.map((linha, i) => (
-            <Typography key={i} sx={{ fontSize: 10, overflowWrap: 'anywhere' }}>
+            <Typography key={i} sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>
               {linha}
             </Typography>
           ))}
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Fechar</Button>
+        <Button onClick={() => close()} sx={touchTargetSx}>
+          Fechar
+        </Button>
         <Button
+          sx={touchTargetSx}
           onClick={() => {
             state.update(() => {
               state.appLogs = [];

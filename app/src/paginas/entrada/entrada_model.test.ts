@@ -248,6 +248,14 @@ describe('the line total', () => {
     expect(m.totalLinha).toBe(total);
   });
 
+  it('a quantity typed just before the screen closes computes no total afterwards', async () => {
+    const { m, screen } = await typed(10, '2,5');
+    m.maybeDispose();
+    vi.advanceTimersByTime(5000);
+    expect(screen.trail).not.toContain('Calculando total .....');
+    expect(m.totalLinha).toBe('0,00(N)');
+  });
+
   it('"Salva" within 2 s of typing computes the total first, once', async () => {
     const { m, screen, ui } = await typed(1200, '3');
     vi.advanceTimersByTime(500);
@@ -411,6 +419,18 @@ describe('"Salvar"', () => {
     expect(b).not.toBe(a);
     expect(ui.routes).toEqual(['push:pageHome']);
     expect(await storedDraft()).toBeNull();
+  });
+
+  it('sends "DataHora" month first: the 25th of March is 03/25', async () => {
+    const { m, screen, ui } = await readyPage();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 25, 14, 7, 30));
+      await m.salvar(screen, ui);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(saveBody()['DataHora']).toBe('03/25/2026 14:07');
   });
 
   it('sends every line, the month-first date and the counter; prints the client copy, then the internal one', async () => {

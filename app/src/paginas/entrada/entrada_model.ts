@@ -23,7 +23,7 @@ import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
 import { getCurrentTimestamp } from '../../vantor/vantor_util';
 import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
 import { caixaSaida, desfechoDoEnvio, type EnvioEntrada, type ExibicaoPendente } from '../caixa_saida';
-import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
+import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { cancelDebounce, debounce, flushDebounce } from './debouncer';
 import { imprimirDuasVias, lerTicket, textoDoErro } from '../ticket_salvo';
 import {
@@ -98,6 +98,8 @@ export class EntradaModel extends VantorModel {
   apiResultEmpresas: ApiCallResponse | null = null;
   apiResultResiduos: ApiCallResponse | null = null;
   apiResultSalvar: ApiCallResponse | null = null;
+  /** True while "Salvar" sends the delivery and prints its tickets: the wait layer covers the form. */
+  salvando = false;
   ddlEmpresasValue: string | null = null;
   ddlEmpresasValueController: FormFieldController<string> | null = null;
   apiResultMotoristas: ApiCallResponse | null = null;
@@ -326,7 +328,7 @@ export class EntradaModel extends VantorModel {
         await ui.showMensagem('PROBLEMAS', 'Não consegui carregar os resíduos');
       }
     } catch (e) {
-      await ui.showMensagem('PROBLEMAS', `Falha ao preparar a entrada: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMAS', `Falha ao preparar a entrada: ${errorMessage(e)}`);
     } finally {
       endWait(state);
     }
@@ -335,7 +337,7 @@ export class EntradaModel extends VantorModel {
       try {
         await this.oferecerRascunho(state, ui);
       } catch (e) {
-        await ui.showMensagem('PROBLEMAS', `Falha ao recuperar a entrada não salva: ${errorText(e)}`);
+        await ui.showMensagem('PROBLEMAS', `Falha ao recuperar a entrada não salva: ${errorMessage(e)}`);
       } finally {
         endWait(state);
       }
@@ -409,7 +411,7 @@ export class EntradaModel extends VantorModel {
       await Promise.all([motoristas(), veiculos()]);
       if (ilegiveis.length > 0) await ui.showMensagem('PROBLEMAS', ilegiveis.join('\n'));
     } catch (e) {
-      await ui.showMensagem('PROBLEMAS', `Falha ao carregar motoristas e veículos: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMAS', `Falha ao carregar motoristas e veículos: ${errorMessage(e)}`);
     } finally {
       endWait(state);
       redraw(state);
@@ -464,7 +466,7 @@ export class EntradaModel extends VantorModel {
       this.totalLinha = '0,00(N)';
       redraw(state);
     } catch (e) {
-      await ui.showMensagem('PROBLEMAS', `Falha ao carregar o resíduo: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMAS', `Falha ao carregar o resíduo: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
       redraw(state);
@@ -517,7 +519,7 @@ export class EntradaModel extends VantorModel {
       this.nomeResiduo = 'Selecionar...';
       redraw(state);
     } catch (e) {
-      await ui.showMensagem('PROBLEMAS', `Falha ao incluir o resíduo: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMAS', `Falha ao incluir o resíduo: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
     }
@@ -546,7 +548,7 @@ export class EntradaModel extends VantorModel {
       redraw(state);
       await customNumerarItens();
     } catch (e) {
-      await ui.showMensagem('PROBLEMAS', `Falha ao excluir o resíduo: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMAS', `Falha ao excluir o resíduo: ${errorMessage(e)}`);
     }
   }
 
@@ -554,6 +556,7 @@ export class EntradaModel extends VantorModel {
   async salvar(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
     try {
+      this.salvando = true;
       startWait(state, 'Salvando entrada ......');
       redraw(state);
 
@@ -645,8 +648,9 @@ export class EntradaModel extends VantorModel {
       }
       ui.navigate.push('pageHome');
     } catch (e) {
-      await ui.showMensagem('ERRO', `Falha ao salvar a entrada: ${errorText(e)}`);
+      await ui.showMensagem('ERRO', `Falha ao salvar a entrada: ${errorMessage(e)}`);
     } finally {
+      this.salvando = false;
       endWait(state);
       redraw(state);
     }

@@ -136,7 +136,7 @@ describe('the entry screen', () => {
     expect(body['Itens']).toHaveLength(11);
   });
 
-  it('a saved delivery with no printer connected says so on two lines and goes home', async () => {
+  it('a saved delivery with no printer connected says so on two lines, a real line break where the text had a backslash and n, and goes home', async () => {
     server.on('res_EntradaSave', { body: { Ticket: 9, Data: '2024-05-31T14:07:00', Fornecedor: 'F', Motorista: 'M', CPF: 'C', Veiculo: 'P', QtdeCacambas: 1, Itens: [] } });
     const shell = await openEntrada();
     await choose('Selecione a empresa...', 'Transportes Sul');

@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/DeleteOutline';
+import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SaveIcon from '@mui/icons-material/Save';
 import Box from '@mui/material/Box';
@@ -16,8 +17,8 @@ import { VantorCountController } from '../../vantor/vantor_count_controller';
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
 import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
 import { dateTimeFormat, getCurrentTimestamp, valueOrDefault } from '../../vantor/vantor_util';
-import { VtButtonWidget } from '../../vantor/vantor_widgets';
-import { PrintProgressLine, ScreenBackground, WAIT_GIF } from '../screen_parts';
+import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
+import { campoToqueSx, inertWhile, ScreenBackground, ScrollLateral, WAIT_GIF, WaitLayer } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
 
@@ -89,23 +90,24 @@ export function EntradaWidget() {
     borderColor: theme.alternate,
     margin: { left: 12, right: 12 },
   };
-  const readOnlySx = { width: 90, '& input': { textAlign: 'right' }, opacity: 0.6 };
+  const readOnlySx = { ...campoToqueSx, width: 90, '& input': { textAlign: 'right' }, opacity: 0.6 };
 
   return (
     <ScreenBackground picture={assetImage('FundoMirto.png')}>
-      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <WaitLayer aberta={model.salvando} texto={app.appMensagemStatus} />
+      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }} {...inertWhile(model.salvando)}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
           <LogoCliente src={app.appLogotipo} />
           <Box sx={{ minWidth: 0 }}>
             <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
-            <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 10 }))}>{app.appVersion}</Box>
+            <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>{app.appVersion}</Box>
             <Box style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>{app.appNomeCliente}</Box>
             <Box style={textStyleCss(theme.bodyMedium)}>{app.appUsuario}</Box>
           </Box>
         </Box>
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <IconButton aria-label="Voltar" onClick={voltar} sx={{ border: `1px solid ${theme.alternate.css}` }}>
+          <IconButton aria-label="Voltar" onClick={voltar} sx={{ ...touchTargetSx, border: `1px solid ${theme.alternate.css}` }}>
             <ArrowBackIcon />
           </IconButton>
           <Box component="h2" sx={{ m: 0, flex: 1 }} style={textStyleCss(theme.titleSmall)}>
@@ -166,7 +168,7 @@ export function EntradaWidget() {
               incrementIcon={(enabled) => (
                 <AddIcon aria-label="Mais volumes" sx={{ color: enabled ? theme.primary.css : theme.alternate.css, opacity: enabled ? 1 : 0.4 }} />
               )}
-              padding={{ left: 8, right: 8, top: 4, bottom: 4 }}
+              padding={{ left: 4, right: 4 }}
               stepSize={1}
               minimum={1}
               maximum={4}
@@ -179,15 +181,24 @@ export function EntradaWidget() {
             <Box component="span" sx={{ flex: 1 }} style={textStyleCss(override(theme.titleSmall, { decoration: 'underline' }))}>
               Inclusão de resíduo
             </Box>
+            {/* Adds a line: drawn light with an add-to-list icon so that it is not taken for "Salvar". */}
             <VtButtonWidget
               text="Salva"
-              icon={<SaveIcon fontSize="small" />}
+              icon={<PlaylistAddIcon fontSize="small" data-testid="icone-salva" />}
               onPressed={() => model.salva(screen, ui)}
-              options={{ height: 36, color: theme.primary, textStyle: { ...theme.bodyMedium, color: theme.primaryBackground }, elevation: 2, borderRadius: 8, padding: '0 12px' }}
+              options={{
+                height: 36,
+                color: theme.secondaryBackground,
+                iconColor: theme.primary,
+                textStyle: { ...theme.bodyMedium, fontWeight: 600, color: theme.primary },
+                borderSide: { color: theme.primary, width: 2 },
+                elevation: 0,
+                borderRadius: 8,
+                padding: '0 12px',
+              }}
             />
             {app.appAguardando ? <img src={WAIT_GIF} width={40} height={40} alt="" data-testid="wait-box" /> : null}
           </Box>
-          <PrintProgressLine />
           <VantorDropDown<string>
             {...dropProps}
             controller={ddl.residuos}
@@ -205,7 +216,7 @@ export function EntradaWidget() {
                 model.quantidadeAlterada(screen);
               }}
               size="small"
-              sx={{ width: 110, '& input': { textAlign: 'right' } }}
+              sx={{ ...campoToqueSx, width: 110, '& input': { textAlign: 'right' } }}
               slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Quantidade' } }}
             />
             <Box component="span" data-testid="unidade" sx={{ width: 36, textAlign: 'center' }} style={label}>
@@ -231,11 +242,12 @@ export function EntradaWidget() {
             multiline
             maxRows={2}
             size="small"
+            sx={campoToqueSx}
             slotProps={{ htmlInput: { maxLength: 100, 'aria-label': 'Observações' } }}
           />
         </Box>
 
-        <Box sx={{ overflowX: 'auto' }}>
+        <ScrollLateral testId="tabela-rolagem">
           <Box data-testid="tabela-residuos" sx={{ width: 'max-content' }}>
             <Box sx={{ display: 'flex', gap: '5px' }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
               {TABELA.map((c) => (
@@ -246,9 +258,10 @@ export function EntradaWidget() {
             </Box>
             {app.appResiduos.slice(0, LINHAS_VISIVEIS).map((r, i) => (
               <Box key={i} data-testid="linha-residuo">
-                <Box sx={{ display: 'flex', gap: '5px', alignItems: 'center' }} style={textStyleCss(theme.bodyMedium)}>
+                {/* 48 high: the trash can of each row is a finger's target of its own. */}
+                <Box sx={{ display: 'flex', gap: '5px', alignItems: 'center', minHeight: 48 }} style={textStyleCss(theme.bodyMedium)}>
                   <Box sx={{ width: TABELA[0]?.largura, textAlign: 'center', flexShrink: 0 }}>
-                    <IconButton size="small" aria-label={`Excluir item ${r.it}`} onClick={() => void model.excluirLinha(screen, ui, r)} sx={{ p: '2px' }}>
+                    <IconButton size="small" aria-label={`Excluir item ${r.it}`} onClick={() => void model.excluirLinha(screen, ui, r)} sx={{ ...touchTargetSx, p: '2px' }}>
                       <DeleteIcon fontSize="small" />
                     </IconButton>
                   </Box>
@@ -262,8 +275,7 @@ export function EntradaWidget() {
               </Box>
             ))}
           </Box>
-        </Box>
-
+        </ScrollLateral>
       </Box>
     </ScreenBackground>
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
+import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
 import { installPlatform } from '../../platform';
 import { createModel } from '../../vantor/vantor_model';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
@@ -28,6 +29,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const newModel = () => createModel(null, () => new PageHomeModel());
@@ -40,20 +42,56 @@ describe('the delivery card', () => {
   });
 });
 
+/** Answers of res_Entradas that leave only when the test releases them, in order. */
+function heldAnswers(): { release: () => void } {
+  const gates: Array<() => void> = [];
+  let answer = 0;
+  server.on('res_Entradas', () => {
+    const hold = new Promise<void>((resolve) => gates.push(resolve));
+    return { hold, body: [registroEntrada({ Ticket: ++answer })] };
+  });
+  return {
+    release: () => {
+      for (const g of gates.splice(0)) g();
+    },
+  };
+}
+
 describe('the deliveries list', () => {
   it('never has two requests in flight: redraws meanwhile make exactly one more, and the latest answer shows', async () => {
-    let answer = 0;
-    server.on('res_Entradas', () => ({ delayMs: 60, body: [registroEntrada({ Ticket: ++answer })] }));
+    const answers = heldAnswers();
+    const calls = vi.spyOn(ApiEntradasCall, 'call');
     const m = newModel();
     for (let i = 0; i < 6; i++) m.lista.aoRedesenhar(`v${i}`);
     m.lista.aoRedesenhar('v5'); // an unchanged screen asks nothing
-    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(2), { timeout: 2000 });
-    await vi.waitFor(() => expect(m.lista.estado.kind === 'lista' && m.lista.estado.registros.length).toBe(1));
-    await new Promise((r) => setTimeout(r, 150));
-    expect(server.requestsTo('res_Entradas')).toHaveLength(2);
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(1));
+    answers.release();
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(2));
+    answers.release();
+    await vi.waitFor(() => expect(m.lista.estado).toEqual({ kind: 'lista', registros: [registroEntrada({ Ticket: 2 })] }));
+    // The list decides on a further request as the answer is shown: none was made.
+    expect(calls).toHaveBeenCalledTimes(2);
     expect(server.maxInFlight.get('/APIs/api/res_Entradas')).toBe(1);
-    expect(m.lista.estado).toEqual({ kind: 'lista', registros: [registroEntrada({ Ticket: 2 })] });
     expect(server.requestsTo('res_Entradas')[0]?.query.toString()).toBe('idCliente=15&idEntrada=0');
+  });
+
+  it('asks nothing more once its screen is gone, and an answer arriving then changes nothing', async () => {
+    const answers = heldAnswers();
+    const calls = vi.spyOn(ApiEntradasCall, 'call');
+    const m = newModel();
+    let notified = 0;
+    m.lista.subscribe(() => notified++);
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(1));
+    m.lista.aoRedesenhar('v1'); // would ask again after this answer
+    m.maybeDispose();
+    answers.release();
+    await calls.mock.results[0]?.value;
+    await Promise.resolve();
+    m.lista.aoRedesenhar('v2');
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(m.lista.estado).toEqual({ kind: 'carregando' });
+    expect(notified).toBe(0);
   });
 
   it.each([
@@ -126,6 +164,18 @@ describe('flow B, reprint', () => {
     expect(seen.at(-1)).toMatch(/^Enviando ticket: (\d+) de \1 bytes$/);
     expect(printProgress.text).toBeNull();
     expect(VtAppState().appAguardando).toBe(false);
+  });
+
+  it('a second tap while a reprint runs prints nothing more', async () => {
+    await rig.connect();
+    const m = newModel();
+    const ui = new RecordingUi();
+    const first = m.reimprimir(new StatusTrail(), ui, registroEntrada(), '(Via interna)');
+    await m.reimprimir(new StatusTrail(), ui, registroEntrada(), '(Via cliente)');
+    await first;
+    await rig.central.flush();
+    expect(viasImpressas(rig.text())).toEqual(['(Via interna)']);
+    expect(ui.dialogs).toEqual([]);
   });
 
   it.each([
@@ -257,8 +307,7 @@ describe('flow D, a printer chosen', () => {
     // Listed under its identifier: no scan result has that platform name.
     ['5C:1A:2B:3C:4D:5E', '5C:1A:2B:3C:4D:5E', false],
   ])('%s connects by its name "%s": %s', async (id, nome, connected) => {
-    await rig.central.startScan(30, () => {});
-    await new Promise((r) => setTimeout(r, 15));
+    await rig.scanFor('5C:1A:2B:3C:4D:5E');
     const app = VtAppState();
     app.appDispositivosIds = ['56:50:52:4E:54:01', '5C:1A:2B:3C:4D:5E'];
     app.appDispositivosNomes = ['Impressora Virtual', '5C:1A:2B:3C:4D:5E'];

@@ -17,7 +17,7 @@ import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_
 import { caixaSaida } from '../caixa_saida';
 import { printProgress } from '../print_progress';
 import { umaImpressaoPorVez } from '../ticket_salvo';
-import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
+import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 /** The text form of a value read from a delivery record; a missing member shows as "null". */
 export function textoDe(value: unknown): string {
@@ -92,9 +92,6 @@ export type EstadoLista =
  */
 export class EntradasLista extends Observable {
   estado: EstadoLista = { kind: 'carregando' };
-  /** Requests sent, and the most that were ever in flight together (one, by construction). */
-  pedidos = 0;
-  maxEmVoo = 0;
 
   private emVoo = 0;
   private pendente = false;
@@ -119,11 +116,9 @@ export class EntradasLista extends Observable {
 
   private async executar(): Promise<void> {
     this.emVoo++;
-    this.maxEmVoo = Math.max(this.maxEmVoo, this.emVoo);
     try {
       do {
         this.pendente = false;
-        this.pedidos++;
         const r = await ApiEntradasCall.call({ idCliente: VtAppState().appIdCliente });
         if (this.encerrada) return;
         this.mostrar(lerLista(r.jsonBody, r.statusCode));
@@ -180,6 +175,11 @@ export class PageHomeModel extends VantorModel {
   redraws = 0;
   private reimprimindo = false;
 
+  /** True while a reprint runs: the wait layer covers the screen. */
+  get imprimindo(): boolean {
+    return this.reimprimindo;
+  }
+
   initState(): void {}
 
   /** Wraps the screen's state so that every redraw a flow asks for is counted. */
@@ -232,7 +232,7 @@ export class PageHomeModel extends VantorModel {
         await actionAddLogEntry(app.appSalvarLog, 'Inicialiando dispositivos', '');
       }
     } catch (e) {
-      await ui.showMensagem('PROBLEMA', `Falha ao preparar a página: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMA', `Falha ao preparar a página: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
     }
@@ -271,7 +271,7 @@ export class PageHomeModel extends VantorModel {
         await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
       }
     } catch (e) {
-      await ui.showMensagem('PROBLEMAS', `Falha ao imprimir: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMAS', `Falha ao imprimir: ${errorMessage(e)}`);
     } finally {
       printProgress.clear();
       this.reimprimindo = false;
@@ -311,7 +311,7 @@ export class PageHomeModel extends VantorModel {
         await ui.showMensagem('PROBLEMAS', 'Bluetooth não autorizado .....');
       }
     } catch (e) {
-      await ui.showMensagem('PROBLEMAS', `Falha ao procurar impressoras: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMAS', `Falha ao procurar impressoras: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
       redraw(state);

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
+import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
 import { setAuthToken } from '../../backend/api_requests/api_manager';
 import { renderWithShell } from '../../test/shell';
 import { backIsTakenOver } from '../../vantor/nav/navigator';
@@ -47,7 +48,10 @@ beforeEach(async () => {
 describe('the home screen', () => {
   it('keeps one list request in flight while the state changes, and shows the latest answer', async () => {
     let n = 0;
-    server.on('res_Entradas', () => ({ delayMs: 150, body: [delivery(++n)] }));
+    const gates: Array<() => void> = [];
+    const release = () => gates.splice(0).forEach((g) => g());
+    server.on('res_Entradas', () => ({ hold: new Promise<void>((r) => gates.push(r)), body: [delivery(++n)] }));
+    const calls = vi.spyOn(ApiEntradasCall, 'call');
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     await waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(1));
     for (let i = 0; i < 5; i++) {
@@ -57,9 +61,13 @@ describe('the home screen', () => {
         });
       });
     }
+    release();
+    await waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(2));
+    release();
     await waitFor(() => expect(screen.getByTestId('entrada-card').textContent).toContain('TICKET: 2Data: '), { timeout: 3000 });
-    await new Promise((r) => setTimeout(r, 400));
-    expect(server.requestsTo('res_Entradas').length).toBe(2);
+    // The list decides on a further request as it shows the answer: none was made.
+    expect(calls).toHaveBeenCalledTimes(2);
+    calls.mockRestore();
     expect(server.maxInFlight.get('/APIs/api/res_Entradas')).toBe(1);
     expect(screen.getAllByTestId('entrada-card')).toHaveLength(1);
     expect(screen.getByText('null')).toBeTruthy();

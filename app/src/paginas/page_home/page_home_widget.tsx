@@ -1,4 +1,5 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
 import LabelIcon from '@mui/icons-material/LabelOutlined';
@@ -10,14 +11,14 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { actionShowLogDialog } from '../../custom_code/actions/action_show_log_dialog';
 import { useRefuseBack } from '../../vantor/nav/nav';
-import { useAfterFirstFrame, useAppState, useModel, useScreenState } from '../../vantor/state_hooks';
+import { useAfterFirstFrame, useAppState, useLatest, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
-import { VtButtonWidget } from '../../vantor/vantor_widgets';
-import { ScreenBackground, STATUS_FALHA, STATUS_OK, WAIT_GIF, WaitBox } from '../screen_parts';
+import { TOUCH_TARGET, touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
+import { inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox, WaitLayer } from '../screen_parts';
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
 import { VtAppState } from '../../app_state';
@@ -82,7 +83,9 @@ const BOTAO: CSSProperties = {
   flexDirection: 'column',
   alignItems: 'center',
   padding: 4,
-  borderRadius: 8,
+  // A square hit area of 48 at least; the button is transparent, so no corner shows.
+  minWidth: TOUCH_TARGET,
+  minHeight: TOUCH_TARGET,
   border: 'none',
   background: 'transparent',
   cursor: 'pointer',
@@ -225,7 +228,12 @@ const ListaEntradas = memo(function ListaEntradas({
     return () => cancelAnimationFrame(id);
   }, [limite, total]);
   return (
-    <Box data-testid="entradas-lista" sx={{ height: '60dvh', overflowY: 'auto', px: 1 }}>
+    // Held sideways the screen is too low for 60 % of it: the list then takes the whole height
+    // and the page scrolls to it.
+    <Box
+      data-testid="entradas-lista"
+      sx={{ height: '60dvh', overflowY: 'auto', px: 1, '@media (orientation: landscape) and (max-height: 500px)': { height: 'calc(100dvh - 16px)' } }}
+    >
       <Pendentes e={e} />
       {estado.kind === 'carregando' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
@@ -264,22 +272,21 @@ export function PageHomeWidget() {
     model.lista.aoRedesenhar(`${app.version()}:${model.redraws}`);
   });
 
-  const uiRef = useRef<ScreenUi>(ui);
-  uiRef.current = ui;
+  const uiRef = useLatest<ScreenUi>(ui);
   const onReimprimir = useCallback(
     (record: unknown, via: string) => {
       void model.reimprimir(state, uiRef.current, record, via);
     },
-    [model, state],
+    [model, state, uiRef],
   );
 
   const controller = model.ensureController();
   const bold = textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }));
-  const icone = (ok: boolean): CSSProperties['color'] => (ok ? STATUS_OK.css : STATUS_FALHA.css);
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
-      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1, flex: 1 }}>
+      <WaitLayer aberta={model.imprimindo} texto={app.appMensagemStatus} />
+      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1, flex: 1 }} {...inertWhile(model.imprimindo)}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
           {app.appLogotipo === '' ? (
             <Box sx={{ width: 50, height: 50, flexShrink: 0 }} />
@@ -288,13 +295,13 @@ export function PageHomeWidget() {
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
-            <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 10 }))}>{app.appVersion}</Box>
+            <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>{app.appVersion}</Box>
             <Box data-testid="home-cliente" style={textStyleCss(override(theme.bodyMedium, { fontWeight: 800 }))}>
               {app.appNomeCliente}
             </Box>
             <Box style={textStyleCss(theme.bodyMedium)}>{app.appUsuario}</Box>
           </Box>
-          <IconButton aria-label="Sair" onClick={() => void model.sair(ui)} sx={{ border: `1px solid ${theme.alternate.css}` }}>
+          <IconButton aria-label="Sair" onClick={() => void model.sair(ui)} sx={{ ...touchTargetSx, border: `1px solid ${theme.alternate.css}` }}>
             <CloseIcon />
           </IconButton>
         </Box>
@@ -321,7 +328,7 @@ export function PageHomeWidget() {
           <IconButton
             aria-label="Procurar impressoras"
             onClick={() => void model.atualizarDispositivos(state, ui)}
-            sx={{ border: `1px solid ${theme.alternate.css}`, flexShrink: 0 }}
+            sx={{ ...touchTargetSx, border: `1px solid ${theme.alternate.css}`, flexShrink: 0 }}
           >
             <PrintIcon />
           </IconButton>
@@ -340,20 +347,23 @@ export function PageHomeWidget() {
 
         <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
           {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} extraBold /> : null}
-          {app.appInternetOk ? (
-            <WifiIcon data-testid="status-internet" sx={{ color: icone(true) }} />
-          ) : (
-            <WifiOffIcon data-testid="status-internet" sx={{ color: icone(false) }} />
-          )}
-          <ComputerIcon data-testid="status-banco" sx={{ color: icone(app.appBancoOk) }} />
-          <BluetoothIcon data-testid="status-bluetooth" sx={{ color: icone(app.appBluetoothLigado) }} />
-          {app.appImpressoraConectada ? (
-            <PrintIcon data-testid="status-impressora" data-ok="true" sx={{ color: icone(true) }} />
-          ) : (
-            <PrintDisabledIcon data-testid="status-impressora" data-ok="false" sx={{ color: icone(false) }} />
-          )}
+          <StatusIcon ok={app.appInternetOk} nome="Internet" icone={app.appInternetOk ? <WifiIcon /> : <WifiOffIcon />} testId="status-internet" />
+          <StatusIcon ok={app.appBancoOk} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco" />
+          <StatusIcon
+            ok={app.appBluetoothLigado}
+            nome="Bluetooth"
+            icone={app.appBluetoothLigado ? <BluetoothIcon /> : <BluetoothDisabledIcon />}
+            testId="status-bluetooth"
+          />
+          <StatusIcon
+            ok={app.appImpressoraConectada}
+            nome="Impressora"
+            icone={app.appImpressoraConectada ? <PrintIcon /> : <PrintDisabledIcon />}
+            testId="status-impressora"
+            dataOk={app.appImpressoraConectada}
+          />
           {app.appClasseUsuario === '0' ? (
-            <IconButton aria-label="Log" onClick={() => void actionShowLogDialog()}>
+            <IconButton aria-label="Log" onClick={() => void actionShowLogDialog()} sx={touchTargetSx}>
               <ReceiptIcon sx={{ color: theme.error.css }} />
             </IconButton>
           ) : null}

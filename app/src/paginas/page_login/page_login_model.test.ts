@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { VtAppState } from '../../app_state';
+import { sessionStartValues, VtAppState } from '../../app_state';
 import { authToken, setAuthToken } from '../../backend/api_requests/api_manager';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { createModel } from '../../vantor/vantor_model';
@@ -7,7 +7,7 @@ import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_platform';
 import { RecordingUi } from '../test_support/recording_ui';
 import { CaixaSaida } from '../caixa_saida';
-import { PageLoginModel } from './page_login_model';
+import { PageLoginModel, resetAppState } from './page_login_model';
 
 const LOGIN_OK = {
   IdCliente: '15',
@@ -50,6 +50,28 @@ function fillForm(m: PageLoginModel, email = 'operador@demo.com.br', usuario = '
   c.usuario.text = usuario;
   c.senha.text = senha;
 }
+
+describe('resetAppState', () => {
+  it('puts every field back to its start value but "appErro", which turns false, and clears the stored e-mail and user', async () => {
+    const app = VtAppState();
+    const start = sessionStartValues();
+    const changed = Object.fromEntries(
+      Object.entries(start).map(([k, v]) => [k, Array.isArray(v) ? ['x'] : typeof v === 'boolean' ? !v : `${v}x`]),
+    );
+    Object.assign(app, changed);
+    app.appEmail = 'antigo@demo.com.br';
+    app.appUsuario = 'ANTIGO';
+    app.appSalvarLog = true;
+    setAuthToken('sessao');
+
+    resetAppState();
+
+    const after = Object.fromEntries(Object.keys(start).map((k) => [k, (app as unknown as Record<string, unknown>)[k]]));
+    expect(after).toEqual({ ...start, appErro: false });
+    expect([app.appEmail, app.appUsuario, app.appSalvarLog, authToken()]).toEqual(['', '', true, null]);
+    expect([await device.prefs.getString('vt_appEmail'), await device.prefs.getString('vt_appUsuario')]).toEqual(['', '']);
+  });
+});
 
 describe('start routine', () => {
   it('resets the state, keeps the form filled from the last login and ends the wait', async () => {

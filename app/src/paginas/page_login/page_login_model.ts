@@ -1,4 +1,4 @@
-import { VtAppState } from '../../app_state';
+import { sessionStartValues, VtAppState } from '../../app_state';
 import { setAuthToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { ApiLoginCall, ResConnectedCall } from '../../backend/api_requests/api_calls';
 import { FocusNode, TextEditingController } from '../../vantor/controllers';
@@ -8,7 +8,7 @@ import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entr
 import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { caixaSaida } from '../caixa_saida';
-import { endWait, errorText, redraw, startWait, type ScreenUi } from '../screen_ui';
+import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 // Anchored, case-sensitive, single line; written here exactly as the form demands it.
 export const EMAIL_PATTERN =
@@ -124,35 +124,13 @@ export function mensagemBloqueio(jsonBody: unknown): string {
   return 'Muitas tentativas de acesso. Aguarde alguns minutos e tente de novo.';
 }
 
-/** Puts the application state back to its start values, in the order the login screen uses. */
+/** Puts the application state back to its start values, as each opening of the login screen does. */
 export function resetAppState(): void {
   const app = VtAppState();
-  app.appDispositivosNomes = [];
-  app.appLogs = [];
-  app.appIdCliente = '*';
-  app.appNomeCliente = '*';
-  app.appEndereco = '*';
-  app.appDoc = '*';
-  app.appImprQrcode = false;
-  app.appIdUsuario = '';
-  app.appLogotipo = '';
-  app.appLogoPreto = '';
-  app.appInternetOk = false;
-  app.appBancoOk = false;
-  app.appBluetoothLigado = false;
-  app.appImpressoraConectada = false;
-  app.appVersion = '*';
-  app.appDispositivoNome = 'Selecionar...';
-  app.appMensagemErro = '*';
-  app.appErro = false;
-  app.appResiduos = [];
-  app.appDispositivosIds = [];
-  app.appDispositivoId = '';
+  // The start values, but no error waiting to be shown.
+  Object.assign(app, sessionStartValues(), { appErro: false });
   app.appEmail = '';
   app.appUsuario = '';
-  app.appClasseUsuario = '';
-  app.appResposta = '*';
-  app.appEscaneando = false;
   // The session of the previous login ends here.
   setAuthToken(null);
 }
@@ -236,7 +214,7 @@ export class PageLoginModel extends VantorModel {
         this.apiResultInicio = r;
       });
     } catch (e) {
-      await ui.showMensagem('PROBLEMA', `Falha ao iniciar o aplicativo: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMA', `Falha ao iniciar o aplicativo: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
     }
@@ -251,7 +229,7 @@ export class PageLoginModel extends VantorModel {
         this.apiResultVerificar = r;
       });
     } catch (e) {
-      await ui.showMensagem('PROBLEMA', `Falha ao verificar a conexão: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMA', `Falha ao verificar a conexão: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
     }
@@ -346,7 +324,7 @@ export class PageLoginModel extends VantorModel {
       endWait(state);
       ui.navigate.go('pageHome');
     } catch (e) {
-      await ui.showMensagem('PROBLEMA', `Falha no acesso: ${errorText(e)}`);
+      await ui.showMensagem('PROBLEMA', `Falha no acesso: ${errorMessage(e)}`);
     } finally {
       endWait(state);
     }

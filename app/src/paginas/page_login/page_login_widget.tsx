@@ -14,8 +14,8 @@ import TextField from '@mui/material/TextField';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
 import { maybeHandleOverflow } from '../../vantor/vantor_util';
-import { VtButtonWidget } from '../../vantor/vantor_widgets';
-import { ScreenBackground, STATUS_FALHA, STATUS_OK, WaitBox } from '../screen_parts';
+import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
+import { campoToqueSx, ERRO_TEXTO, ScreenBackground, StatusIcon, WaitBox } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { PageLoginModel } from './page_login_model';
 
@@ -33,7 +33,22 @@ export function PageLoginWidget() {
   const [senha, setSenha] = useControllerText(campos.senha);
   const erros = model.validate();
 
-  const fieldSx = { width: 300, '& .MuiInputBase-root': { backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' } };
+  const fieldSx = {
+    ...campoToqueSx,
+    width: 300,
+    maxWidth: '100%',
+    '& .MuiInputBase-root': { ...campoToqueSx['& .MuiInputBase-root'], backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' },
+    // The red error text sits on the background picture: a white backdrop keeps it readable.
+    '& .MuiFormHelperText-root.Mui-error': {
+      color: ERRO_TEXTO.css,
+      backgroundColor: '#ffffff',
+      borderRadius: '4px',
+      px: '4px',
+      mx: 0,
+      alignSelf: 'flex-start',
+    },
+    '& .MuiInputLabel-root.Mui-error': { color: ERRO_TEXTO.css },
+  };
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
@@ -54,7 +69,7 @@ export function PageLoginWidget() {
         <Box component="h1" sx={{ m: 0 }} style={textStyleCss(override(theme.titleLarge, { fontWeight: 700 }))}>
           GESTÃO DE RESÍDUOS
         </Box>
-        <Box component="span" data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 10 }))}>
+        <Box component="span" data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
           {app.appVersion}
         </Box>
         <TextField
@@ -99,6 +114,7 @@ export function PageLoginWidget() {
                     onClick={() => model.toggleSenhaVisibility(screen)}
                     edge="end"
                     size="small"
+                    sx={touchTargetSx}
                   >
                     {model.txtSenhaVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
                   </IconButton>
@@ -118,15 +134,15 @@ export function PageLoginWidget() {
         <Box sx={{ flex: 1 }} />
         {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} /> : null}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
-          {app.appInternetOk ? <WifiIcon data-testid="status-internet-ok" sx={{ color: STATUS_OK.css }} /> : null}
-          {app.appBancoOk ? <ComputerIcon data-testid="status-banco-ok" sx={{ color: STATUS_OK.css }} /> : null}
-          {!app.appInternetOk ? <WifiOffIcon data-testid="status-internet-falha" sx={{ color: STATUS_FALHA.css }} /> : null}
-          {!app.appBancoOk ? <ComputerIcon data-testid="status-banco-falha" sx={{ color: STATUS_FALHA.css }} /> : null}
+          {app.appInternetOk ? <StatusIcon ok nome="Internet" icone={<WifiIcon />} testId="status-internet-ok" /> : null}
+          {app.appBancoOk ? <StatusIcon ok nome="Servidor" icone={<ComputerIcon />} testId="status-banco-ok" /> : null}
+          {!app.appInternetOk ? <StatusIcon ok={false} nome="Internet" icone={<WifiOffIcon />} testId="status-internet-falha" /> : null}
+          {!app.appBancoOk ? <StatusIcon ok={false} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco-falha" /> : null}
           <VtButtonWidget
             text="Verificar conexão"
             icon={<ConnectedTvIcon sx={{ fontSize: 16 }} />}
             onPressed={() => model.verificarConexao(screen, ui)}
-            options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 10, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
+            options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 12, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
           />
         </Box>
         {app.appErro ? (
@@ -158,7 +174,7 @@ export function PageLoginWidget() {
             <IconButton
               aria-label="Fechar mensagem"
               onClick={() => model.fecharErro(screen)}
-              sx={{ backgroundColor: '#ffffff', '&:hover': { backgroundColor: '#f0f0f0' } }}
+              sx={{ ...touchTargetSx, backgroundColor: '#ffffff', '&:hover': { backgroundColor: '#f0f0f0' } }}
               size="small"
             >
               <CheckIcon fontSize="small" />

@@ -1,9 +1,9 @@
 // A back-office on loopback with canned answers, for the screens' flows: each route answers what
-// the test sets, optionally after a delay, and every request is recorded.
+// the test sets, optionally after a delay or when the test lets it go, and every request is recorded.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
+import { startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 
 export interface CannedAnswer {
   status?: number;
@@ -11,6 +11,8 @@ export interface CannedAnswer {
   body?: unknown;
   raw?: string;
   delayMs?: number;
+  /** The answer waits for this too: the test decides when it leaves, with no clock involved. */
+  hold?: Promise<void>;
   /** Closes the connection instead of answering (the app sees no answer). */
   drop?: boolean;
 }
@@ -19,7 +21,7 @@ export interface RecordedRequest {
   method: string;
   path: string;
   query: URLSearchParams;
-  headers: IncomingMessage['headers'];
+  headers: IncomingHttpHeaders;
   body: string;
 }
 
@@ -28,7 +30,7 @@ type Route = CannedAnswer | ((req: RecordedRequest) => CannedAnswer);
 export class FakeBackoffice {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, Route>();
-  private server: Server | null = null;
+  private server: LoopbackServer | null = null;
   /** Requests being answered right now, and the most at once, per path. */
   private readonly inFlight = new Map<string, number>();
   readonly maxInFlight = new Map<string, number>();
@@ -45,49 +47,41 @@ export class FakeBackoffice {
   }
 
   async start(): Promise<string> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const u = new URL(req.url ?? '/', 'http://localhost');
-        const rec: RecordedRequest = {
-          method: req.method ?? 'GET',
-          path: u.pathname,
-          query: u.searchParams,
-          headers: req.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        };
-        this.requests.push(rec);
-        const n = (this.inFlight.get(rec.path) ?? 0) + 1;
-        this.inFlight.set(rec.path, n);
-        this.maxInFlight.set(rec.path, Math.max(n, this.maxInFlight.get(rec.path) ?? 0));
-        const route = this.routes.get(rec.path);
-        const answer: CannedAnswer =
-          route === undefined ? (rec.path === '/APIs/api/apkLog' ? { body: { ok: true } } : { status: 404, body: { erro: 'rota' } }) : typeof route === 'function' ? route(rec) : route;
-        setTimeout(() => {
-          this.inFlight.set(rec.path, (this.inFlight.get(rec.path) ?? 1) - 1);
-          if (answer.drop === true) {
-            req.socket.destroy();
-            return;
-          }
-          res.statusCode = answer.status ?? 200;
-          res.setHeader('Content-Type', 'application/json; charset=utf-8');
-          res.end(answer.raw ?? JSON.stringify(answer.body ?? null));
-        }, answer.delayMs ?? 0);
-      });
+    this.server = await startLoopbackServer();
+    this.server.handle((req, res) => {
+      const u = new URL(req.url, 'http://localhost');
+      const rec: RecordedRequest = { method: req.method, path: u.pathname, query: u.searchParams, headers: req.headers, body: req.text };
+      this.requests.push(rec);
+      const n = (this.inFlight.get(rec.path) ?? 0) + 1;
+      this.inFlight.set(rec.path, n);
+      this.maxInFlight.set(rec.path, Math.max(n, this.maxInFlight.get(rec.path) ?? 0));
+      const route = this.routes.get(rec.path);
+      const answer: CannedAnswer =
+        route === undefined ? (rec.path === '/APIs/api/apkLog' ? { body: { ok: true } } : { status: 404, body: { erro: 'rota' } }) : typeof route === 'function' ? route(rec) : route;
+      const send = (): void => {
+        this.inFlight.set(rec.path, (this.inFlight.get(rec.path) ?? 1) - 1);
+        if (answer.drop === true) {
+          res.destroy();
+          return;
+        }
+        res.statusCode = answer.status ?? 200;
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(answer.raw ?? JSON.stringify(answer.body ?? null));
+      };
+      const later = (): void => {
+        setTimeout(send, answer.delayMs ?? 0);
+      };
+      if (answer.hold === undefined) later();
+      else void answer.hold.then(later);
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    const port = (this.server.address() as AddressInfo).port;
-    this.url = `http://127.0.0.1:${port}`;
+    this.url = this.server.url;
     return this.url;
   }
 
   async stop(): Promise<void> {
     const s = this.server;
     this.server = null;
-    if (s === null) return;
-    s.closeAllConnections();
-    await new Promise<void>((resolve) => s.close(() => resolve()));
+    await s?.close();
   }
 }
 

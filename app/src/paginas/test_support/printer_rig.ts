@@ -19,11 +19,20 @@ export class PrinterRig {
     return s;
   }
 
+  /** Scans until `deviceId` has been reported (the central reveals one device per interval); the results stay. */
+  async scanFor(deviceId: string): Promise<void> {
+    let seen!: () => void;
+    const found = new Promise<void>((resolve) => (seen = resolve));
+    await this.central.startScan(60_000, (results) => {
+      if (results.some((r) => r.device.deviceId === deviceId)) seen();
+    });
+    await found;
+    await this.central.stopScan();
+  }
+
   /** Finds and connects the virtual printer the way the home screen does. */
   async connect(): Promise<void> {
-    await this.central.startScan(30, () => {});
-    await new Promise((r) => setTimeout(r, 15));
-    await this.central.stopScan();
+    await this.scanFor(VIRTUAL_PRINTER_ID);
     const app = VtAppState();
     app.appDispositivoId = VIRTUAL_PRINTER_ID;
     app.appDispositivoNome = VIRTUAL_PRINTER_NAME;

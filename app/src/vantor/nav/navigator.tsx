@@ -1,7 +1,8 @@
 // Navigation by route name over a react-router data router. Kept apart from the route table so
 // that test shells and dialogs can navigate without importing every screen.
 
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo } from 'react';
+import { useLatest } from '../state_hooks';
 import { useBlocker, useLocation, type DataRouter } from 'react-router';
 
 /** Route names and their paths, in the order given to the router. */
@@ -105,8 +106,7 @@ const backHandlers: Array<{ run: () => void }> = [];
 
 /** While the calling page is shown, the system back action runs `handler` instead of going back. */
 export function useSystemBack(handler: () => void): void {
-  const latest = useRef(handler);
-  latest.current = handler;
+  const latest = useLatest(handler);
   useEffect(() => {
     const entry = { run: () => latest.current() };
     backHandlers.push(entry);
@@ -114,7 +114,7 @@ export function useSystemBack(handler: () => void): void {
       const i = backHandlers.indexOf(entry);
       if (i >= 0) backHandlers.splice(i, 1);
     };
-  }, []);
+  }, [latest]);
 }
 
 /** While the calling page is shown, the system back action does nothing. */
@@ -132,15 +132,14 @@ export function backIsTakenOver(): boolean {
  * instead of leaving the page, unless `letThrough` says the page is leaving by itself.
  */
 export function useBrowserBack(handler: () => void, letThrough: () => boolean): void {
-  const latest = useRef(handler);
-  latest.current = handler;
+  const latest = useLatest(handler);
   const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !letThrough());
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     // The router has already put the history back where it was.
     blocker.reset();
     latest.current();
-  }, [blocker]);
+  }, [blocker, latest]);
 }
 
 export interface BackHandlingOptions {

@@ -1,4 +1,5 @@
-// A real HTTP server on 127.0.0.1 with a random port, for tests and benches of the HTTP code.
+// A real HTTP server on 127.0.0.1 with a random port, for the tests and benches that talk HTTP:
+// the one base of every fake server they use.
 
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,7 +1,7 @@
-// PNG decoding without a browser (Node tests, benches, the server side). Other formats read as
-// "not a picture".
+// PNG decoding without a browser, for Node tests and benches (the app decodes in its WebView).
+// Other formats read as "not a picture".
 import { PNG } from 'pngjs';
-import type { ImageDecoder, RgbaImage } from './image_decoder';
+import type { ImageDecoder, RgbaImage } from '../app/src/platform/image_decoder';
 
 export const pngImageDecoder: ImageDecoder = {
   async decode(bytes: Uint8Array): Promise<RgbaImage | null> {

@@ -1,0 +1,176 @@
+// The back-office console in Chromium against the reference server: master data added in it is
+// offered by the app at once, a delivery made with it shows in the console's day list and CSV,
+// and the console refuses a user of another class and a change without its CSRF token.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage, screenshot } from './harness';
+import { choose, connectPrinter, idle, login, openEntry, openLogin } from './phone_steps';
+import { DEMO, startSite, type Site } from './site';
+
+let browser: Browser;
+let site: Site;
+
+beforeAll(async () => {
+  site = await startSite();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function withDesk(name: string, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR', acceptDownloads: true });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  try {
+    await run(page, context);
+    expect(logs.filter((l) => l.startsWith('[pageerror]') || /Content Security Policy/.test(l))).toEqual([]);
+  } catch (e) {
+    await screenshot(page, `${name}-failed`).catch(() => undefined);
+    throw new Error(`${(e as Error).message}\n--- browser log ---\n${logs.slice(-20).join('\n')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function consoleLogin(page: Page, who: { email: string; usuario: string; senha: string }): Promise<void> {
+  await page.goto(`${site.url}/console`);
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Usuário').fill(who.usuario);
+  await page.getByLabel('Senha').fill(who.senha);
+  await page.getByRole('button', { name: 'Acessar' }).click();
+}
+
+async function add(page: Page, tipo: string, fields: Record<string, string>, empresa?: string): Promise<void> {
+  await page.goto(`${site.url}/console/${tipo}`);
+  const form = page.locator('form.cartao');
+  if (empresa) await form.getByLabel('Empresa').selectOption({ label: empresa });
+  for (const [label, value] of Object.entries(fields)) await form.getByLabel(label, { exact: true }).fill(value);
+  await form.getByRole('button', { name: 'Adicionar' }).click();
+  await page.getByRole('status').getByText('Alterações salvas').waitFor();
+}
+
+describe('console', () => {
+  it('adds a company, a driver and a vehicle that the app offers at once; its delivery shows in the day list and the CSV', async () => {
+    await withDesk('console-cadastro', async (page) => {
+      await consoleLogin(page, DEMO);
+      await page.waitForURL('**/console/entradas');
+      await add(page, 'empresas', { Apelido: 'SERRA', Nome: 'Serra Entulhos Ltda' });
+      await add(page, 'motoristas', { Nome: 'Rui Costa', CPF: '52998224725' }, 'SERRA');
+      await add(page, 'veiculos', { Placa: 'bra2e19' }, 'SERRA');
+      await screenshot(page, 'console-01-veiculo');
+    });
+
+    const phone = await phonePage(browser);
+    let ticket = '';
+    try {
+      const { page } = phone;
+      await openLogin(site, page);
+      await login(page);
+      await connectPrinter(page);
+      await openEntry(page);
+      await choose(page, 'Selecione a empresa...', 'SERRA');
+      await idle(page);
+      await choose(page, 'Selecione o motorista...', 'Rui Costa');
+      await choose(page, 'Selecione o veículo...', 'BRA2E19');
+      await choose(page, 'Selecione o resíduo...', 'Papelão');
+      await idle(page);
+      await page.getByLabel('Quantidade').fill('7,25');
+      await page.getByRole('button', { name: 'Salva', exact: true }).click();
+      await expect.poll(() => page.getByTestId('linha-residuo').count()).toBe(1);
+      const saved = page.waitForResponse((r) => r.url().includes('/APIs/api/res_EntradaSave'));
+      await page.getByRole('button', { name: 'Salvar' }).click();
+      ticket = String(((await (await saved).json()) as { Ticket: number }).Ticket);
+      await page.waitForURL('**/pageHome', { timeout: 60_000 });
+    } catch (e) {
+      await screenshot(phone.page, 'console-app-failed').catch(() => undefined);
+      throw new Error(`${(e as Error).message}\n--- browser log ---\n${phone.logs.slice(-30).join('\n')}`);
+    } finally {
+      await phone.context.close();
+    }
+
+    await withDesk('console-dia', async (page) => {
+      await consoleLogin(page, DEMO);
+      await page.waitForURL('**/console/entradas');
+      await page.getByLabel('Ticket, placa ou empresa').fill('serra');
+      await page.getByRole('button', { name: 'Mostrar' }).click();
+      await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
+      const row = page.locator('tr.entrada');
+      await expect.poll(() => row.innerText()).toContain(ticket);
+      expect(await row.innerText()).toContain('SERRA - Serra Entulhos Ltda');
+      expect(await page.locator('table.totais').innerText()).toMatch(/Papelão\s+KG\s+7,25/);
+      await screenshot(page, 'console-02-dia');
+      const download = page.waitForEvent('download');
+      await page.getByRole('link', { name: 'Exportar CSV' }).click();
+      const file = await (await download).createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const c of file) chunks.push(c as Buffer);
+      const csv = Buffer.concat(chunks);
+      expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const lines = csv.subarray(3).toString('utf8').split('\r\n');
+      expect(lines[1]).toMatch(new RegExp(`^${ticket};\\d{2}/\\d{2}/\\d{4};\\d{2}:\\d{2};SERRA;Serra Entulhos Ltda;Rui Costa;529\\.982\\.247-25;BRA2E19;1;Papelão;7,25;KG;`));
+    });
+  });
+
+  it('asks before a deactivation, and the app stops offering the company', async () => {
+    await withDesk('console-desativar', async (page) => {
+      await consoleLogin(page, DEMO);
+      await page.waitForURL('**/console/entradas');
+      await page.goto(`${site.url}/console/empresas?busca=LITORAL`);
+      await page.getByRole('link', { name: 'Editar' }).click();
+      const asked: string[] = [];
+      page.once('dialog', (d) => {
+        asked.push(d.message());
+        void d.dismiss();
+      });
+      await page.getByRole('button', { name: 'Desativar' }).click();
+      await expect.poll(() => asked).toEqual(['Desativar este registro? Ele deixa de aparecer no aplicativo.']);
+      expect(await page.getByText('Situação: Ativo').count()).toBe(1);
+      page.once('dialog', (d) => void d.accept());
+      await page.getByRole('button', { name: 'Desativar' }).click();
+      await page.getByText('Situação: Desativado').waitFor();
+      expect(await page.locator('table.auditoria').innerText()).toMatch(/OPERADOR\s+Desativado/);
+    });
+    const phone = await phonePage(browser);
+    try {
+      const { page } = phone;
+      await openLogin(site, page);
+      await login(page);
+      await openEntry(page);
+      await page.getByRole('combobox', { name: 'Selecione a empresa...' }).click();
+      await page.getByRole('option', { name: 'BOA VISTA' }).waitFor();
+      expect(await page.getByRole('option', { name: 'LITORAL' }).count()).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('refuses a user of another class than "0"', async () => {
+    await withDesk('console-classe', async (page) => {
+      await consoleLogin(page, { email: 'balanca@demo.com.br', usuario: 'BALANCA', senha: DEMO.senha });
+      await page.getByRole('alert').getByText('O console é só para usuários de classe "0"').waitFor();
+      await page.goto(`${site.url}/console/empresas`);
+      await page.waitForURL('**/console/login');
+    });
+  });
+
+  it('refuses a change whose CSRF token is not the session\'s, and writes nothing', async () => {
+    await withDesk('console-csrf', async (page) => {
+      await consoleLogin(page, DEMO);
+      await page.waitForURL('**/console/entradas');
+      await page.goto(`${site.url}/console/empresas`);
+      const form = page.locator('form.cartao');
+      await form.getByLabel('Apelido').fill('FORJADA');
+      await form.getByLabel('Nome').fill('Forjada Ltda');
+      await form.locator('input[name="_csrf"]').evaluate((el) => ((el as HTMLInputElement).value = 'forjado'));
+      await form.getByRole('button', { name: 'Adicionar' }).click();
+      await page.getByRole('alert').getByText('token de segurança').waitFor();
+      await page.goto(`${site.url}/console/empresas`);
+      expect(await page.locator('table').innerText()).not.toContain('FORJADA');
+    });
+  });
+});

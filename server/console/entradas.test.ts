@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN } from '../seed';
+import { DEMO_PASSWORD, describeEachRepository, startTestServer, type LoginAnswer, type TestServer } from '../testing';
+import { ConsoleClient } from './console_client';
+
+describeEachRepository((kind) => {
+  type Row = Record<string, unknown>;
+
+  let server: TestServer;
+  let admin: ConsoleClient;
+  let app: LoginAnswer;
+  const tickets: number[] = [];
+
+  async function ids() {
+    const list = async (p: string) => (await server.request(`/APIs/api/${p}`, { token: app.Token })).json as Row[];
+    const empresas = await list(`res_Empresas?idCliente=${app.IdCliente}`);
+    const by = (ref: string) => empresas.find((e) => e.Referencia === ref)?.IdEmpresa as string;
+    const residuos = await list(`res_ListResiduos?idCliente=${app.IdCliente}`);
+    const residuo = (nome: string) => residuos.find((r) => r.Residuo === nome)?.IdResiduo as string;
+    const frota = async (idEmpresa: string) => ({
+      IdEmpresa: idEmpresa,
+      IdMotorista: (await list(`res_Motoristas?idEmpresa=${idEmpresa}`))[0].IdMotorista as string,
+      IdVeiculo: (await list(`res_Veiculos?idEmpresa=${idEmpresa}`))[0].IdVeiculo as string,
+    });
+    return { boaVista: await frota(by('BOA VISTA')), litoral: await frota(by('LITORAL')), papelao: residuo('Papelão'), madeira: residuo('Madeira') };
+  }
+
+  // Three deliveries on two days of 2001, a year no seeded delivery falls in.
+  beforeAll(async () => {
+    server = await startTestServer({ repo: kind });
+    app = await server.login();
+    admin = new ConsoleClient(server);
+    await admin.login(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD);
+    const { boaVista, litoral, papelao, madeira } = await ids();
+    const save = async (frota: Row, DataHora: string, Itens: Row[]) => {
+      const r = await server.request('/APIs/api/res_EntradaSave', {
+        token: app.Token,
+        body: { IdCliente: app.IdCliente, IdUsuario: app.IdUsuario, ...frota, DataHora, QtdeCacambas: '2', Itens },
+      });
+      expect(r.status).toBe(200);
+      tickets.push((r.json as Row).Ticket as number);
+    };
+    await save(boaVista, '02/03/2001 08:15', [
+      { IdResiduo: papelao, Qtde: '0.1', Obs: 'Úmido; "molhado"' },
+      { IdResiduo: madeira, Qtde: '1.005', Obs: '=HYPERLINK("x")' },
+    ]);
+    await save(litoral, '02/03/2001 17:40', [{ IdResiduo: papelao, Qtde: '0.2', Obs: '' }]);
+    await save(litoral, '02/04/2001 09:00', [{ IdResiduo: papelao, Qtde: '3', Obs: '' }]);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  function csvRows(text: string): string[] {
+    return text.split('\r\n').filter((l) => l !== '');
+  }
+
+  describe('console deliveries', () => {
+    it('lists one day with its lines and the totals per waste type and unit, summed exactly', async () => {
+      const { status, text } = await admin.get('/console/entradas?de=2001-02-03&ate=2001-02-03');
+      expect(status).toBe(200);
+      expect(text).toContain('Entradas (2)');
+      const totais = /<table class="totais">(.*?)<\/table>/s.exec(text)?.[1] ?? '';
+      // Papelão of both deliveries of the 3rd in one line: 0.1 + 0.2.
+      expect(totais).toMatch(/<td>03\/02\/2001<\/td><td>Papelão<\/td><td>[^<]+<\/td><td>0,3<\/td>/);
+      expect(totais).toMatch(/<td>03\/02\/2001<\/td><td>Madeira<\/td><td>[^<]+<\/td><td>1,005<\/td>/);
+      expect(totais).not.toContain('04/02/2001');
+    });
+
+    it('takes a range, with a total line per day', async () => {
+      const { text } = await admin.get('/console/entradas?de=2001-02-03&ate=2001-02-04');
+      expect(text).toContain('Entradas (3)');
+      expect(text).toMatch(/<td>04\/02\/2001<\/td><td>Papelão<\/td><td>[^<]+<\/td><td>3<\/td>/);
+    });
+
+    it.each([
+      ['a ticket number', () => String(tickets[1]), 1],
+      ['a part of the plate, without its dash', () => 'ABC12', 1],
+      ['the short reference, any case', () => 'litoral', 2],
+      ['a part of the name, without accents', () => 'cacambas', 2],
+      ['nothing that matches', () => 'ZZZ', 0],
+    ])('searches by %s', async (_name, busca, count) => {
+      const { text } = await admin.get(`/console/entradas?de=2001-02-03&ate=2001-02-04&busca=${encodeURIComponent(busca())}`);
+      expect(text).toContain(`Entradas (${count})`);
+    });
+
+    it.each([
+      ['de=2001-02-30', 'de'],
+      ['de=2001-02-04&ate=2001-02-03', 'ate'],
+      ['de=2001-01-01&ate=2002-12-31', 'ate'],
+    ])('refuses the period %s with 400', async (query, campo) => {
+      const r = await admin.get(`/console/entradas?${query}`, { json: true });
+      expect([r.status, r.json?.Campo]).toEqual([400, campo]);
+    });
+
+    it('exports the CSV as a pt-BR spreadsheet reads it: BOM, ";", decimal comma, CRLF, quoted and defused texts', async () => {
+      const res = await fetch(`${server.url}/console/entradas.csv?de=2001-02-03&ate=2001-02-03`, { headers: { cookie: admin.cookie } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+      expect(res.headers.get('content-disposition')).toBe('attachment; filename="entradas_2001-02-03_2001-02-03.csv"');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const text = bytes.subarray(3).toString('utf8');
+      expect(text.endsWith('\r\n')).toBe(true);
+      const rows = csvRows(text);
+      expect(rows[0]).toBe('Ticket;Data;Hora;Apelido;Fornecedor;Motorista;CPF;Veículo;Caçambas;Resíduo;Qtde;Unid;Valor unitário;Total;Obs');
+      expect(rows).toHaveLength(4);
+      const [first, second] = rows.slice(1).map((r) => r.split(';'));
+      expect(first.slice(0, 9)).toEqual([String(tickets[0]), '03/02/2001', '08:15', 'BOA VISTA', 'Transportes Boa Vista Ltda', 'João da Silva', '529.982.247-25', 'ABC-1234', '2']);
+      // The observation holds a ";" and quotes: one quoted cell, quotes doubled.
+      expect(rows[1].endsWith(';"Úmido; ""molhado"""')).toBe(true);
+      expect(second[10]).toBe('1,005');
+      // A text that starts like a formula is written as text.
+      expect(second.at(-1)).toBe(`"'=HYPERLINK(""x"")"`);
+      expect(second[12]).toMatch(/^\d+,\d{2}$/);
+      expect(second[13]).toMatch(/^\d+,\d{2}$/);
+    });
+
+    it('answers the CSV only to a session', async () => {
+      const res = await fetch(`${server.url}/console/entradas.csv`, { redirect: 'manual' });
+      expect(res.status).toBe(303);
+    });
+  });
+});

@@ -1,0 +1,46 @@
+import type { Cliente, LoginUser, Repository } from './db/repository';
+import { dummyPasswordHash, verifyPassword } from './security';
+import type { ServerSettings } from './settings';
+
+export type LoginOutcome =
+  | { kind: 'locked'; seconds: number }
+  | { kind: 'refused' }
+  | { kind: 'ok'; user: LoginUser; cliente: Cliente };
+
+/**
+ * The password check of the app's login and of the console's, behind one throttle: a guesser
+ * gains no attempts by switching between them.
+ */
+export class LoginCheck {
+  private readonly times: { windowMs: number; lockMs: number };
+
+  constructor(
+    private readonly repo: Repository,
+    private readonly settings: ServerSettings,
+    private readonly now: () => number,
+  ) {
+    this.times = { windowMs: settings.loginWindowSeconds * 1000, lockMs: settings.loginLockSeconds * 1000 };
+  }
+
+  async check(email: string, usuario: string, senha: string, ip: string): Promise<LoginOutcome> {
+    // One e-mail from one address: a typing operator or a guesser at one phone. Keyed with the
+    // address, so that a guesser elsewhere does not lock the operator out of the gate's phones.
+    // The address has its own, higher, limit. Stored with a prefix each: the two never meet.
+    const pairRule = { key: `e:${email.trim().toLowerCase()}\n${ip}`, maxAttempts: this.settings.loginMaxFailures };
+    const addressRule = { key: `a:${ip}`, maxAttempts: this.settings.loginMaxFailuresPerAddress };
+    // Counted in one transaction with the lock check, before the password check is awaited: the
+    // attempts of a burst sent at once, on any instance, see each other, and only the allowed
+    // number is checked.
+    const locked = await this.repo.beginLoginAttempt([pairRule, addressRule], this.times, this.now());
+    if (locked > 0) return { kind: 'locked', seconds: Math.ceil(locked / 1000) };
+    const user = await this.repo.findLoginUser(email.trim(), usuario.trim());
+    const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
+    const cliente = user && ok ? await this.repo.getCliente(user.idCliente) : undefined;
+    if (!user || !ok || !cliente) return { kind: 'refused' };
+    await this.repo.loginSucceeded([
+      { ...pairRule, clearAll: true },
+      { ...addressRule, clearAll: false },
+    ]);
+    return { kind: 'ok', user, cliente };
+  }
+}
