@@ -28,7 +28,10 @@ export interface AppOptions {
 export const VIRTUAL_PRINTER_PLUGIN = fileURLToPath(new URL('./virtual_printer/plugin.ts', import.meta.url));
 
 interface VirtualPrinterModule {
-  registerVirtualPrinter(app: FastifyInstance, options: { allowRemote: boolean }): unknown;
+  registerVirtualPrinter(
+    app: FastifyInstance,
+    options: { allowRemote: boolean; mtu: number; receiveBuffer: { bufferBytes: number; paperMmPerSecond: number } },
+  ): unknown;
 }
 
 /** The address to reach a server listening on `host` from this machine. */
@@ -154,7 +157,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   if (settings.virtualPrinter && existsSync(VIRTUAL_PRINTER_PLUGIN)) {
     const mod = (await import(pathToFileURL(VIRTUAL_PRINTER_PLUGIN).href)) as VirtualPrinterModule;
-    await mod.registerVirtualPrinter(app, { allowRemote: settings.virtualPrinterRemote });
+    await mod.registerVirtualPrinter(app, {
+      allowRemote: settings.virtualPrinterRemote,
+      mtu: settings.virtualPrinterMtu,
+      receiveBuffer: { bufferBytes: settings.virtualPrinterBufferBytes, paperMmPerSecond: settings.virtualPrinterPaperMmPerSecond },
+    });
   }
 
   const indexFile = opts.appDir ? join(opts.appDir, 'index.html') : undefined;

@@ -8,6 +8,7 @@ import type { LoginCheck } from '../login_check';
 import { bodyDigest, newToken, RateLimiter, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
+import { newVerificacao, registerTicketPage } from './ticket_page';
 
 export interface ApiOptions {
   repo: Repository;
@@ -77,6 +78,7 @@ function entradaJson(e: Entrada) {
     CPF: e.cpf,
     Veiculo: e.veiculo,
     QtdeCacambas: e.qtdeCacambas,
+    Verificacao: e.verificacao,
     Itens: e.itens.map((i) => ({
       Residuo: i.residuo,
       Qtde: i.qtde,
@@ -96,7 +98,7 @@ const SAVE_MEMBERS = ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdV
 
 interface ParsedSave {
   idCliente: number;
-  entrada: NewEntrada;
+  entrada: Omit<NewEntrada, 'verificacao'>;
 }
 
 function parseSaveBody(body: unknown, now: number): ParsedSave {
@@ -170,6 +172,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
+  registerTicketPage(app, repo);
 
   app.setErrorHandler((error: Error, request, reply) => {
     if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
@@ -325,7 +328,8 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       const { data: _dataHora, ...conteudo } = entrada;
       idempotency = { key, bodyDigest: bodyDigest({ idCliente, entrada: conteudo }) };
     }
-    const outcome = await repo.saveEntrada(idCliente, entrada, idempotency);
+    // Drawn after the digest: a retry must be recognised whatever code the first save drew.
+    const outcome = await repo.saveEntrada(idCliente, { ...entrada, verificacao: newVerificacao() }, idempotency);
     switch (outcome.kind) {
       case 'saved':
         return entradaJson(outcome.entrada);

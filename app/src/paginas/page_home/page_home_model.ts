@@ -1,5 +1,5 @@
 import { VtAppState } from '../../app_state';
-import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
+import { ApiEntradaSalvarCall, ApiEntradasCall } from '../../backend/api_requests/api_calls';
 import { functionDataHoraPadrao, getDeviceNameById } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';
 import { Observable } from '../../vantor/observable';
@@ -276,7 +276,7 @@ export class PageHomeModel extends VantorModel {
             f('$.Veiculo'),
             f('$.QtdeCacambas'),
             getJsonField(record, '$.Itens', true) as unknown[],
-            { onProgress: (sent, total) => printProgress.report(sent, total) },
+            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record) },
           );
         });
       } else {
