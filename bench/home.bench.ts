@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/main';
+import { newVerificacao } from '../server/routes/ticket_page';
 import { launchBrowser, phonePage } from '../e2e/harness';
 import { buildE2eApp, DEMO } from '../e2e/site';
 
@@ -78,6 +79,7 @@ async function fill(server: RunningServer): Promise<void> {
       data: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:07:00`,
       qtdeCacambas: (i % 4) + 1,
       itens: lines.slice(0, (i % 3) + 1),
+      verificacao: newVerificacao(),
     });
   }
 }
