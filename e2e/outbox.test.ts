@@ -1,6 +1,7 @@
 // A delivery is never lost nor entered twice: the draft across a reload, and the outbox when the
 // server is down or its answer is lost; in Chromium on a phone viewport, against the reference
 // server and its virtual printer.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
 import {
@@ -25,6 +26,17 @@ const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o
 
 const vias = async (): Promise<(string | null)[]> =>
   (await printedJobs(suite.site)).map((j) => /\(Via (cliente|interna)\)/.exec(j.text)?.[0] ?? null);
+
+/** From a cleared printer to a composed delivery, with the printer connected; the deliveries the server held before. */
+async function deliveryReadyToSave(page: Page): Promise<number> {
+  await clearPrintedJobs(suite.site);
+  await openLogin(suite.site, page);
+  await login(page);
+  await connectPrinter(page);
+  await openEntry(page);
+  await composeDelivery(page);
+  return (await deliveriesOnServer(suite.site)).length;
+}
 
 describe('drafts and the outbox', () => {
   it('10: a reload in the middle of an entry goes to the login, and the entry screen then offers the draft back', async () => {
@@ -74,13 +86,7 @@ describe('drafts and the outbox', () => {
 
   it('11: a save with the server down goes to the outbox, shows "Pendente", and is saved once and printed when the server is back', async () => {
     await withPhone('11-servidor-fora', async ({ page }) => {
-      await clearPrintedJobs(suite.site);
-      await openLogin(suite.site, page);
-      await login(page);
-      await connectPrinter(page);
-      await openEntry(page);
-      await composeDelivery(page);
-      const before = (await deliveriesOnServer(suite.site)).length;
+      const before = await deliveryReadyToSave(page);
 
       await suite.site.stop();
       await page.getByRole('button', { name: 'Salvar' }).click();
@@ -109,13 +115,7 @@ describe('drafts and the outbox', () => {
 
   it('12: an answer lost after the server saved the delivery: the outbox gets the same delivery back, one on the server, both copies printed', async () => {
     await withPhone('12-resposta-perdida', async ({ page }) => {
-      await clearPrintedJobs(suite.site);
-      await openLogin(suite.site, page);
-      await login(page);
-      await connectPrinter(page);
-      await openEntry(page);
-      await composeDelivery(page);
-      const before = (await deliveriesOnServer(suite.site)).length;
+      const before = await deliveryReadyToSave(page);
 
       // The request reaches the server, which saves it; the phone never sees the answer.
       let lost = 0;
