@@ -80,3 +80,20 @@ export async function fillDeliveries(repository: Repository, c: DemoChoices, tot
   }
   return (total - seeded) / ((performance.now() - fillStart) / 1000);
 }
+
+/** The res_EntradaSave body the save load repeats: two lines, one with a padded quantity. */
+export function saveLoadBody(c: DemoChoices): string {
+  return JSON.stringify({
+    IdCliente: c.idCliente,
+    IdUsuario: c.login.IdUsuario,
+    IdEmpresa: c.idEmpresa,
+    IdMotorista: c.idMotorista,
+    IdVeiculo: c.idVeiculo,
+    DataHora: '12/19/2026 14:07',
+    QtdeCacambas: '2',
+    Itens: [
+      { IdResiduo: String(c.residuos[0]), Qtde: ' 5', Obs: '' },
+      { IdResiduo: String(c.residuos[1]), Qtde: '2.5', Obs: 'Paletes' },
+    ],
+  });
+}

@@ -10,7 +10,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { SqliteRepository } from '../server/db/sqlite_repository';
 import { seedDatabase } from '../server/seed';
-import { demoChoices, figure, fillDeliveries, spawnServer } from './gate_load';
+import { demoChoices, figure, fillDeliveries, saveLoadBody, spawnServer } from './gate_load';
 
 const DELIVERIES = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   const { url, child } = await spawnServer({ DB_PATH: dbPath });
   try {
     const choices = await demoChoices(url, PASSWORD);
-    const { login, idCliente, auth, idEmpresa, idMotorista, idVeiculo, residuos } = choices;
+    const { idCliente, auth } = choices;
 
     // Fill through the repository, as the route would, so that every delivery has real lines.
     const saves = await fillDeliveries(repository, choices, DELIVERIES);
@@ -86,19 +86,7 @@ async function main(): Promise<void> {
     }
 
     const before = (await repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
-    const saveBody = JSON.stringify({
-      IdCliente: idCliente,
-      IdUsuario: login.IdUsuario,
-      IdEmpresa: idEmpresa,
-      IdMotorista: idMotorista,
-      IdVeiculo: idVeiculo,
-      DataHora: '12/19/2026 14:07',
-      QtdeCacambas: '2',
-      Itens: [
-        { IdResiduo: String(residuos[0]), Qtde: ' 5', Obs: '' },
-        { IdResiduo: String(residuos[1]), Qtde: '2.5', Obs: 'Paletes' },
-      ],
-    });
+    const saveBody = saveLoadBody(choices);
     const save = await autocannon({
       url: `${url}/APIs/api/res_EntradaSave`,
       method: 'POST',

@@ -7,7 +7,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { PgRepository } from '../server/db/pg_repository';
 import { seedDatabase } from '../server/seed';
-import { demoChoices, figure, fillDeliveries, spawnServer } from './gate_load';
+import { demoChoices, figure, fillDeliveries, saveLoadBody, spawnServer } from './gate_load';
 
 const DELIVERIES = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     const second = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10' });
     children.push(first.child, second.child);
     const choices = await demoChoices(first.url, PASSWORD);
-    const { login, idCliente, auth, idEmpresa, idMotorista, idVeiculo, residuos } = choices;
+    const { idCliente, auth } = choices;
 
     const saves = await fillDeliveries(repository, choices, DELIVERIES);
     figure('PostgreSQL: fill 10,000 deliveries, saves/s (repository, one at a time)', saves.toFixed(0), 'informative');
@@ -53,19 +53,7 @@ async function main(): Promise<void> {
     figure('PostgreSQL: res_Entradas 10,000 deliveries, 1 device, p99 latency ms', String(list.latency.p99), '<= 600');
 
     const before = (await repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
-    const body = JSON.stringify({
-      IdCliente: idCliente,
-      IdUsuario: login.IdUsuario,
-      IdEmpresa: idEmpresa,
-      IdMotorista: idMotorista,
-      IdVeiculo: idVeiculo,
-      DataHora: '12/19/2026 14:07',
-      QtdeCacambas: '2',
-      Itens: [
-        { IdResiduo: String(residuos[0]), Qtde: ' 5', Obs: '' },
-        { IdResiduo: String(residuos[1]), Qtde: '2.5', Obs: 'Paletes' },
-      ],
-    });
+    const body = saveLoadBody(choices);
     const saveOn = (url: string) =>
       autocannon({
         url: `${url}/APIs/api/res_EntradaSave`,
