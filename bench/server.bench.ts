@@ -3,42 +3,19 @@
 //   - res_Entradas for a client with 10,000 deliveries (the list is unbounded by design);
 //   - res_EntradaSave throughput (one transaction per save, ticket numbered in it).
 // Prints "<figure>: <value> (goal: <goal>)".
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { SqliteRepository } from '../server/db/sqlite_repository';
-import { DEMO_LOGIN, seedDatabase } from '../server/seed';
+import { seedDatabase } from '../server/seed';
+import { demoChoices, figure, fillDeliveries, saveLoadBody, spawnServer } from './gate_load';
 
 const DELIVERIES = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const BOUND = 500;
 const PASSWORD = 'bench-senha-1';
-
-type Row = Record<string, unknown>;
-
-function figure(name: string, value: string, goal: string): void {
-  console.log(`${name}: ${value} (goal: ${goal})`);
-}
-
-/** The server in its own process, so that the load generator does not share its event loop. */
-function spawnServer(dbPath: string, env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../server/main.ts', import.meta.url).pathname], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, QUIET: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 /** Commits per second of one small transaction each, in WAL mode, for a `synchronous` level. */
 function commitsPerSecond(dir: string, level: 'NORMAL' | 'FULL'): number {
@@ -70,44 +47,14 @@ async function main(): Promise<void> {
   const dbPath = join(dir, 'gate.sqlite');
   const repository = new SqliteRepository(dbPath);
   await seedDatabase(repository, PASSWORD);
-  const { url, child } = await spawnServer(dbPath);
+  const { url, child } = await spawnServer({ DB_PATH: dbPath });
   try {
-    const login = (await (
-      await fetch(`${url}/APIs/api/res_Login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ Email: DEMO_LOGIN.email, Usuario: DEMO_LOGIN.usuario, Senha: PASSWORD }),
-      })
-    ).json()) as Row;
-    const token = login.Token as string;
-    const idCliente = login.IdCliente as string;
-    const auth = { authorization: `Bearer ${token}` };
-    const get = async (path: string) => (await (await fetch(`${url}/APIs/api/${path}`, { headers: auth })).json()) as Row[];
-    const idEmpresa = (await get(`res_Empresas?idCliente=${idCliente}`))[0].IdEmpresa as string;
-    const idMotorista = (await get(`res_Motoristas?idEmpresa=${idEmpresa}`))[0].IdMotorista as string;
-    const idVeiculo = (await get(`res_Veiculos?idEmpresa=${idEmpresa}`))[0].IdVeiculo as string;
-    const residuos = (await get(`res_ListResiduos?idCliente=${idCliente}`)).map((r) => Number(r.IdResiduo));
+    const choices = await demoChoices(url, PASSWORD);
+    const { idCliente, auth } = choices;
 
     // Fill through the repository, as the route would, so that every delivery has real lines.
-    const fillStart = performance.now();
-    const seeded = (await repository.listEntradas(Number(idCliente))).length;
-    for (let i = seeded; i < DELIVERIES; i++) {
-      await repository.saveEntrada(Number(idCliente), {
-        idUsuario: Number(login.IdUsuario),
-        idEmpresa: Number(idEmpresa),
-        idMotorista: Number(idMotorista),
-        idVeiculo: Number(idVeiculo),
-        data: `2026-${String((i % 12) + 1).padStart(2, '0')}-15T10:${String(i % 60).padStart(2, '0')}:00`,
-        qtdeCacambas: (i % 4) + 1,
-        itens: Array.from({ length: (i % 3) + 1 }, (_, k) => ({
-          idResiduo: residuos[(i + k) % residuos.length],
-          qtde: String(((i * 7 + k) % 500) + 0.5),
-          obs: k === 0 ? 'Carga conferida na balança' : '',
-        })),
-        verificacao: `bench-${i}-${Math.random().toString(36).slice(2)}`,
-      });
-    }
-    figure('fill 10,000 deliveries, saves/s (repository)', ((DELIVERIES - seeded) / ((performance.now() - fillStart) / 1000)).toFixed(0), '>= 1000');
+    const saves = await fillDeliveries(repository, choices, DELIVERIES);
+    figure('fill 10,000 deliveries, saves/s (repository)', saves.toFixed(0), '>= 1000');
 
     const listUrl = `${url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
     const one = performance.now();
@@ -126,7 +73,7 @@ async function main(): Promise<void> {
     const failures = list.non2xx + list.errors + many.non2xx + many.errors;
     if (failures) figure('res_Entradas failures', String(failures), '0');
 
-    const bounded = await spawnServer(dbPath, { ENTRADAS_LIMIT: String(BOUND) });
+    const bounded = await spawnServer({ DB_PATH: dbPath, ENTRADAS_LIMIT: String(BOUND) });
     try {
       const boundedUrl = `${bounded.url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
       const size = (await (await fetch(boundedUrl, { headers: auth })).arrayBuffer()).byteLength;
@@ -139,19 +86,7 @@ async function main(): Promise<void> {
     }
 
     const before = (await repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
-    const saveBody = JSON.stringify({
-      IdCliente: idCliente,
-      IdUsuario: login.IdUsuario,
-      IdEmpresa: idEmpresa,
-      IdMotorista: idMotorista,
-      IdVeiculo: idVeiculo,
-      DataHora: '12/19/2026 14:07',
-      QtdeCacambas: '2',
-      Itens: [
-        { IdResiduo: String(residuos[0]), Qtde: ' 5', Obs: '' },
-        { IdResiduo: String(residuos[1]), Qtde: '2.5', Obs: 'Paletes' },
-      ],
-    });
+    const saveBody = saveLoadBody(choices);
     const save = await autocannon({
       url: `${url}/APIs/api/res_EntradaSave`,
       method: 'POST',

@@ -20,8 +20,8 @@ import { FakePreferences } from './android_shell/preferences';
 import { serveAppAtWebViewOrigin, WEBVIEW_ORIGIN } from './android_shell/serve_app';
 import { AndroidShell, type FakePlugin, type PermissionAnswers } from './android_shell/shell';
 import { launchBrowser, phonePage, screenshot, type PhonePage } from './harness';
-import type { PrintedJob } from '../server/virtual_printer/plugin';
-import { DEMO } from './site';
+import { addLine, answer, choose, connectPrinter, idle, openLogin, shownDialogText, submitLogin } from './phone_steps';
+import { clearPrintedJobs, DEMO, printedJobs as printedJobsOf, type PrintedJob } from './site';
 
 const ROOT = process.cwd();
 const BUNDLE = join(ROOT, 'test-output', 'e2e-android');
@@ -114,42 +114,13 @@ async function withAndroidPhone(name: string, permissionAnswers: PermissionAnswe
 }
 
 async function printedJobs(): Promise<PrintedJob[]> {
-  return (await fetch(`${server.url}/virtual-printer/jobs`)).json() as Promise<PrintedJob[]>;
+  return printedJobsOf({ url: server.url });
 }
 
-async function idle(page: Page): Promise<void> {
-  await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-async function choose(page: Page, hint: string, option: string | RegExp): Promise<void> {
-  await page.getByRole('combobox', { name: hint }).click();
-  await page.getByRole('option', { name: option }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  // The card turns once (600 ms) when it opens.
-  await page.waitForTimeout(700);
-  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
-}
-
-async function closeMessage(page: Page): Promise<void> {
-  await page.getByRole('dialog').getByRole('button', { name: /Ok/ }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
-
+/** Logs in from the app at the WebView's origin; the home screen's checks may still be running. */
 async function loginToHome(page: Page): Promise<void> {
-  await page.goto(`${WEBVIEW_ORIGIN}/`);
-  await page.getByRole('button', { name: 'Acessar' }).waitFor({ timeout: 20_000 });
-  await idle(page);
-  await page.getByLabel('E-mail').fill(DEMO.email);
-  await page.getByLabel('Usuario').fill(DEMO.usuario);
-  await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
-  await page.getByRole('button', { name: 'Acessar' }).click();
-  await page.waitForURL('**/pageHome');
-  await page.getByTestId('entrada-card').first().waitFor({ timeout: 20_000 });
+  await openLogin({ url: WEBVIEW_ORIGIN }, page);
+  await submitLogin(page);
 }
 
 // ESC * 33: a band of the bit image, which only the logo puts into a ticket.
@@ -166,7 +137,7 @@ describe('the Android bundle inside a fake Android shell', () => {
 
   it('runs as the android platform, logs in, saves a delivery and prints both copies with the logo, all over native HTTP', async () => {
     await withAndroidPhone('android-01-entrega', {}, async ({ page, shell, ble, http, pageRequests }) => {
-      await fetch(`${server.url}/virtual-printer/jobs`, { method: 'DELETE' });
+      await clearPrintedJobs({ url: server.url });
       await loginToHome(page);
       expect(await page.evaluate(() => {
         const cap = (window as unknown as { Capacitor: { isNativePlatform(): boolean; getPlatform(): string } }).Capacitor;
@@ -174,12 +145,7 @@ describe('the Android bundle inside a fake Android shell', () => {
       })).toEqual([true, 'android']);
       await idle(page);
 
-      await page.getByRole('button', { name: 'Procurar impressoras' }).click();
-      await page.getByTestId('scan-wait').waitFor();
-      await page.getByTestId('scan-wait').waitFor({ state: 'detached', timeout: 20_000 });
-      await idle(page);
-      await choose(page, 'Selecione o dispositivo', 'Impressora Virtual');
-      await page.locator('[data-testid="status-impressora"][data-ok="true"]').waitFor({ timeout: 15_000 });
+      await connectPrinter(page);
 
       await page.getByRole('button', { name: 'Nova entrada' }).click();
       await page.waitForURL('**/entrada');
@@ -187,12 +153,7 @@ describe('the Android bundle inside a fake Android shell', () => {
       await choose(page, 'Selecione a empresa...', 'BOA VISTA');
       await choose(page, 'Selecione o motorista...', 'João da Silva');
       await choose(page, 'Selecione o veículo...', 'ABC-1234');
-      await choose(page, 'Selecione o resíduo...', 'Papelão');
-      await idle(page);
-      await page.getByLabel('Quantidade').fill('12,5');
-      await expect.poll(() => page.getByLabel('Total').inputValue(), { timeout: 10_000 }).toBe('12,50');
-      await page.getByRole('button', { name: 'Salva', exact: true }).click();
-      await expect.poll(() => page.getByTestId('linha-residuo').count()).toBe(1);
+      await addLine(page, { residuo: 'Papelão', quantidade: '12,5', total: '12,50', lines: 1 });
 
       await page.getByRole('button', { name: 'Salvar' }).click();
       await page.waitForURL('**/pageHome', { timeout: 60_000 });
@@ -229,13 +190,13 @@ describe('the Android bundle inside a fake Android shell', () => {
     await withAndroidPhone('android-02-sem-permissao', BLUETOOTH_REFUSED, async ({ page, shell, ble, prefs, app }) => {
       await loginToHome(page);
       // The first display reports the refused Bluetooth its own way, while its wait still shows.
-      expect(await dialogText(page)).toContain('PROBLEMA Sem acesso ao Bluetooth');
-      await closeMessage(page);
+      expect(await shownDialogText(page)).toContain('PROBLEMA Sem acesso ao Bluetooth');
+      await answer(page, /Ok/);
       await idle(page);
       await page.getByRole('button', { name: 'Procurar impressoras' }).click();
-      expect(await dialogText(page)).toContain('PROBLEMAS Bluetooth não autorizado .....');
+      expect(await shownDialogText(page)).toContain('PROBLEMAS Bluetooth não autorizado .....');
       await screenshot(page, 'android-02-sem-permissao');
-      await closeMessage(page);
+      await answer(page, /Ok/);
       await idle(page);
       expect(shell.permissionsAsked.length).toBeGreaterThan(0);
       expect(ble.writes).toEqual([]);

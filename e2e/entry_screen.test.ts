@@ -1,77 +1,26 @@
 // The entry screen's ways out and its traps, in Chromium on a phone viewport, against the
 // reference server: the system and browser back ask first, a dismissed confirmation is a "Não",
 // a double tap opens one screen, and the lines get the totals and ids they should.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, screenshot, type PhonePage } from './harness';
-import { DEMO, startSite, type Site } from './site';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import { answer, choose, fillLogin, idle, login, openEntry, openLogin, siteAndBrowserForFile } from './phone_steps';
+import { DEMO } from './site';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = siteAndBrowserForFile();
+const { withPhone } = suite;
 
 const SAIR_DA_TELA = 'Tem certeza que deseja sair desta tela?';
 
-async function withPhone(name: string, run: (p: PhonePage) => Promise<void>): Promise<void> {
-  const phone = await phonePage(browser);
-  try {
-    await run(phone);
-  } catch (e) {
-    await screenshot(phone.page, `${name}-failed`).catch(() => undefined);
-    throw new Error(`${(e as Error).message}\n--- browser log ---\n${phone.logs.slice(-40).join('\n')}`);
-  } finally {
-    await phone.context.close();
-  }
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
 async function loginToHome(page: Page): Promise<void> {
-  await page.goto(`${site.url}/`);
-  await page.getByRole('button', { name: 'Acessar' }).waitFor({ timeout: 20_000 });
-  await idle(page);
-  await page.getByLabel('E-mail').fill(DEMO.email);
-  await page.getByLabel('Usuario').fill(DEMO.usuario);
-  await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
-  await page.getByRole('button', { name: 'Acessar' }).click();
-  await page.waitForURL('**/pageHome');
-  await page.getByTestId('entrada-card').first().waitFor({ timeout: 20_000 });
-  await idle(page);
-}
-
-async function openEntry(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Nova entrada' }).click();
-  await page.waitForURL('**/entrada');
-  await page.getByRole('heading', { name: 'Adicionar Entrada' }).waitFor();
-  await idle(page);
-}
-
-async function choose(page: Page, hint: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: hint }).click();
-  await page.getByRole('option', { name: option }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await openLogin(suite.site, page);
+  await login(page);
 }
 
 /** Waits for the confirmation with `text` (its card turns once, 600 ms, when it opens). */
 async function question(page: Page, text: string): Promise<void> {
   await page.getByRole('dialog').getByText(text).waitFor();
   await page.waitForTimeout(700);
-}
-
-async function answer(page: Page, button: 'Sim !' | 'Não !'): Promise<void> {
-  await page.getByRole('dialog').getByRole('button', { name: button }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
 /** A tap on the dimmed area outside the card. */
@@ -228,19 +177,15 @@ describe('the login lockout', () => {
     await withPhone('login-lockout', async ({ page }) => {
       // The server's default: five failures lock the e-mail for five minutes.
       for (let i = 0; i < 5; i++) {
-        const r = await fetch(`${site.url}/APIs/api/res_Login`, {
+        const r = await fetch(`${suite.site.url}/APIs/api/res_Login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ Email: DEMO.email, Usuario: DEMO.usuario, Senha: 'errada' }),
         });
         expect(r.status).toBe(401);
       }
-      await page.goto(`${site.url}/`);
-      await page.getByRole('button', { name: 'Acessar' }).waitFor({ timeout: 20_000 });
-      await idle(page);
-      await page.getByLabel('E-mail').fill(DEMO.email);
-      await page.getByLabel('Usuario').fill(DEMO.usuario);
-      await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
+      await openLogin(suite.site, page);
+      await fillLogin(page);
       await page.getByRole('button', { name: 'Acessar' }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('Muitas tentativas de acesso. Aguarde 5 minutos e tente de novo.').waitFor();

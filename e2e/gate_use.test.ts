@@ -2,37 +2,14 @@
 // the reference server and the virtual printer: every screen and dialog passes the checks of
 // a11y.ts on portrait and landscape, the lines table shows its sideways scroll, a save and a
 // reprint cover the screen with the send's progress, and "Salva" does not look like "Salvar".
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { checkScreen } from './a11y';
-import { launchBrowser, phonePage, screenshot, type PhonePage } from './harness';
-import { answer, choose, composeDelivery, connectPrinter, dialogText, idle, login, openEntry, openLogin } from './phone_steps';
-import { startSite, type Site } from './site';
+import { screenshot } from './harness';
+import { answer, choose, composeDelivery, connectPrinter, dialogText, idle, login, openEntry, openLogin, siteAndBrowserForFile } from './phone_steps';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-async function withPhone(name: string, run: (p: PhonePage) => Promise<void>): Promise<void> {
-  const phone = await phonePage(browser);
-  try {
-    await run(phone);
-  } catch (e) {
-    await screenshot(phone.page, `${name}-failed`).catch(() => undefined);
-    throw new Error(`${(e as Error).message}\n--- browser log ---\n${phone.logs.slice(-40).join('\n')}`);
-  } finally {
-    await phone.context.close();
-  }
-}
+const suite = siteAndBrowserForFile();
+const { withPhone } = suite;
 
 /** While the wait layer is up, a tap on the control lands on the layer, and typing changes nothing. */
 async function expectCovered(page: Page, label: string): Promise<void> {
@@ -52,7 +29,7 @@ async function expectCovered(page: Page, label: string): Promise<void> {
 describe('at the gate', () => {
   it('login, its field errors and its dialogs pass the checks on portrait and landscape', async () => {
     await withPhone('gate-login', async ({ page }) => {
-      await openLogin(site, page);
+      await openLogin(suite.site, page);
       await checkScreen(page, 'login');
 
       // Red error texts under the fields, over the background picture.
@@ -74,7 +51,7 @@ describe('at the gate', () => {
 
   it('home, its dialogs and the entry screen with a wide lines table pass the checks; the table shows its sideways scroll', async () => {
     await withPhone('gate-home', async ({ page }) => {
-      await openLogin(site, page);
+      await openLogin(suite.site, page);
       await login(page);
       await checkScreen(page, 'home');
 
@@ -120,7 +97,7 @@ describe('at the gate', () => {
 
   it('"Salva" and "Salvar" differ in icon and fill, their texts unchanged; the alert and the leave question pass the checks', async () => {
     await withPhone('gate-salva', async ({ page }) => {
-      await openLogin(site, page);
+      await openLogin(suite.site, page);
       await login(page);
       await openEntry(page);
       const look = (name: string) =>
@@ -150,7 +127,7 @@ describe('at the gate', () => {
 
   it('a save and a reprint cover the screen with the progress of the send; nothing under it can be edited', async () => {
     await withPhone('gate-wait', async ({ page }) => {
-      await openLogin(site, page);
+      await openLogin(suite.site, page);
       await login(page);
       await connectPrinter(page);
       await openEntry(page);

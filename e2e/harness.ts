@@ -64,3 +64,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/**
+ * Runs `run` on a fresh phone page and closes it after; a failure leaves <name>-failed.png and
+ * carries the page's last console lines.
+ */
+export async function withPhone(browser: Browser, name: string, run: (p: PhonePage) => Promise<void>): Promise<void> {
+  const phone = await phonePage(browser);
+  try {
+    await run(phone);
+  } catch (e) {
+    await screenshot(phone.page, `${name}-failed`).catch(() => undefined);
+    throw new Error(`${(e as Error).message}\n--- browser log ---\n${phone.logs.slice(-40).join('\n')}`);
+  } finally {
+    await phone.context.close();
+  }
+}

@@ -1,9 +1,9 @@
 // A delivery is never lost nor entered twice: the draft across a reload, and the outbox when the
 // server is down or its answer is lost; in Chromium on a phone viewport, against the reference
 // server and its virtual printer.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, screenshot, type PhonePage } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
 import {
   answer,
   choose,
@@ -15,43 +15,33 @@ import {
   login,
   openEntry,
   openLogin,
+  siteAndBrowserForFile,
 } from './phone_steps';
-import { clearPrintedJobs, printedJobs, startSite, type Site } from './site';
+import { clearPrintedJobs, printedJobs } from './site';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-async function withPhone(name: string, run: (p: PhonePage) => Promise<void>): Promise<void> {
-  const phone = await phonePage(browser);
-  try {
-    await run(phone);
-  } catch (e) {
-    await screenshot(phone.page, `${name}-failed`).catch(() => undefined);
-    throw new Error(`${(e as Error).message}\n--- browser log ---\n${phone.logs.slice(-40).join('\n')}`);
-  } finally {
-    await phone.context.close();
-  }
-}
+const suite = siteAndBrowserForFile();
+const { withPhone } = suite;
 
 const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
 
 const vias = async (): Promise<(string | null)[]> =>
-  (await printedJobs(site)).map((j) => /\(Via (cliente|interna)\)/.exec(j.text)?.[0] ?? null);
+  (await printedJobs(suite.site)).map((j) => /\(Via (cliente|interna)\)/.exec(j.text)?.[0] ?? null);
+
+/** From a cleared printer to a composed delivery, with the printer connected; the deliveries the server held before. */
+async function deliveryReadyToSave(page: Page): Promise<number> {
+  await clearPrintedJobs(suite.site);
+  await openLogin(suite.site, page);
+  await login(page);
+  await connectPrinter(page);
+  await openEntry(page);
+  await composeDelivery(page);
+  return (await deliveriesOnServer(suite.site)).length;
+}
 
 describe('drafts and the outbox', () => {
   it('10: a reload in the middle of an entry goes to the login, and the entry screen then offers the draft back', async () => {
     await withPhone('10-rascunho', async ({ page }) => {
-      await openLogin(site, page);
+      await openLogin(suite.site, page);
       await login(page);
       await openEntry(page);
       await composeDelivery(page);
@@ -96,15 +86,9 @@ describe('drafts and the outbox', () => {
 
   it('11: a save with the server down goes to the outbox, shows "Pendente", and is saved once and printed when the server is back', async () => {
     await withPhone('11-servidor-fora', async ({ page }) => {
-      await clearPrintedJobs(site);
-      await openLogin(site, page);
-      await login(page);
-      await connectPrinter(page);
-      await openEntry(page);
-      await composeDelivery(page);
-      const before = (await deliveriesOnServer(site)).length;
+      const before = await deliveryReadyToSave(page);
 
-      await site.stop();
+      await suite.site.stop();
       await page.getByRole('button', { name: 'Salvar' }).click();
       expect(await dialogText(page)).toContain(GUARDADA);
       await screenshot(page, '11-servidor-fora-mensagem');
@@ -117,13 +101,13 @@ describe('drafts and the outbox', () => {
       expect(await pendente.innerText()).toContain('Papelão');
       await screenshot(page, '11-servidor-fora-pendente');
 
-      await site.restart();
+      await suite.site.restart();
       await pendente.waitFor({ state: 'detached', timeout: 60_000 });
       await expect.poll(vias, { timeout: 30_000 }).toEqual(['(Via cliente)', '(Via interna)']);
-      const after = await deliveriesOnServer(site);
+      const after = await deliveriesOnServer(suite.site);
       expect(after).toHaveLength(before + 1);
       const ticket = after[0]?.Ticket;
-      for (const j of await printedJobs(site)) expect(j.text).toContain(`Ticket: ${ticket}`);
+      for (const j of await printedJobs(suite.site)) expect(j.text).toContain(`Ticket: ${ticket}`);
       await expect.poll(() => page.getByTestId('entrada-card').first().textContent()).toContain(`TICKET: ${ticket}Data: `);
       await screenshot(page, '11-servidor-fora-enviada');
     });
@@ -131,13 +115,7 @@ describe('drafts and the outbox', () => {
 
   it('12: an answer lost after the server saved the delivery: the outbox gets the same delivery back, one on the server, both copies printed', async () => {
     await withPhone('12-resposta-perdida', async ({ page }) => {
-      await clearPrintedJobs(site);
-      await openLogin(site, page);
-      await login(page);
-      await connectPrinter(page);
-      await openEntry(page);
-      await composeDelivery(page);
-      const before = (await deliveriesOnServer(site)).length;
+      const before = await deliveryReadyToSave(page);
 
       // The request reaches the server, which saves it; the phone never sees the answer.
       let lost = 0;
@@ -149,7 +127,7 @@ describe('drafts and the outbox', () => {
       });
       await page.getByRole('button', { name: 'Salvar' }).click();
       expect(await dialogText(page)).toContain(GUARDADA);
-      expect(await deliveriesOnServer(site)).toHaveLength(before + 1);
+      expect(await deliveriesOnServer(suite.site)).toHaveLength(before + 1);
       const replayed = page.waitForResponse((r) => r.url().includes('/res_EntradaSave'), { timeout: 60_000 });
       await answer(page, /Ok/);
       await page.getByTestId('entrada-pendente').waitFor();
@@ -159,7 +137,7 @@ describe('drafts and the outbox', () => {
       expect(resend.headers()['idempotent-replayed']).toBe('true');
       await page.getByTestId('entrada-pendente').waitFor({ state: 'detached', timeout: 30_000 });
       await expect.poll(vias, { timeout: 30_000 }).toEqual(['(Via cliente)', '(Via interna)']);
-      expect(await deliveriesOnServer(site)).toHaveLength(before + 1);
+      expect(await deliveriesOnServer(suite.site)).toHaveLength(before + 1);
       await screenshot(page, '12-resposta-perdida');
     });
   });

@@ -1,22 +1,11 @@
 // The server's Content-Security-Policy lets the built app and the virtual printer's page work:
 // nothing they load or run is refused, in Chromium, against the real server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, phonePage, screenshot } from './harness';
-import { DEMO, startSite, type Site } from './site';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { phonePage, screenshot } from './harness';
+import { loginFormReady, submitLogin, siteAndBrowserForFile } from './phone_steps';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = siteAndBrowserForFile();
 
 declare global {
   interface Window {
@@ -32,19 +21,13 @@ async function recordViolations(page: Page): Promise<void> {
 }
 
 it('the app logs in and shows its home screen, logos included, with nothing refused by the policy', async () => {
-  const { page, context, logs } = await phonePage(browser);
+  const { page, context, logs } = await phonePage(suite.browser);
   try {
     await recordViolations(page);
-    const response = await page.goto(`${site.url}/`);
+    const response = await page.goto(`${suite.site.url}/`);
     expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-    await page.getByRole('button', { name: 'Acessar' }).waitFor({ timeout: 20_000 });
-    await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 20_000 });
-    await page.getByLabel('E-mail').fill(DEMO.email);
-    await page.getByLabel('Usuario').fill(DEMO.usuario);
-    await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
-    await page.getByRole('button', { name: 'Acessar' }).click();
-    await page.waitForURL('**/pageHome');
-    await page.getByTestId('entrada-card').first().waitFor({ timeout: 20_000 });
+    await loginFormReady(page, 20_000);
+    await submitLogin(page);
     const logos = await page.evaluate(() =>
       [...document.images].filter((i) => i.src.includes('/assets-server/logos/')).map((i) => i.complete && i.naturalWidth > 0),
     );
@@ -61,24 +44,24 @@ it('the app logs in and shows its home screen, logos included, with nothing refu
 });
 
 it('the virtual printer page runs its script and shows a ticket, with nothing refused', async () => {
-  const { page, context, logs } = await phonePage(browser);
+  const { page, context, logs } = await phonePage(suite.browser);
   try {
     await recordViolations(page);
     const ticket = Buffer.from([0x1b, 0x40, ...Buffer.from('Teste de página\n', 'latin1')]);
     const chunks = [];
     for (let i = 0; i < ticket.length; i += 20) chunks.push(ticket.subarray(i, i + 20).toString('base64'));
-    await fetch(`${site.url}/virtual-printer/write`, {
+    await fetch(`${suite.site.url}/virtual-printer/write`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ session: 'e2e-csp', chunks }),
     });
-    await page.goto(`${site.url}/virtual-printer`);
+    await page.goto(`${suite.site.url}/virtual-printer`);
     const img = page.locator('img').first();
     await img.waitFor();
     expect(await img.evaluate(async (el) => (await (el as HTMLImageElement).decode().then(() => (el as HTMLImageElement).naturalWidth)))).toBe(384);
     // The page's script polls the job list: a new ticket reloads the page.
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
-    await fetch(`${site.url}/virtual-printer/write`, {
+    await fetch(`${suite.site.url}/virtual-printer/write`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ session: 'e2e-csp-2', chunks }),

@@ -82,10 +82,10 @@ export interface PrintedJob {
   lines: { text: string }[];
 }
 
-export async function printedJobs(site: Site): Promise<PrintedJob[]> {
+export async function printedJobs(site: Pick<Site, 'url'>): Promise<PrintedJob[]> {
   return (await fetch(`${site.url}/virtual-printer/jobs`)).json() as Promise<PrintedJob[]>;
 }
 
-export async function clearPrintedJobs(site: Site): Promise<void> {
+export async function clearPrintedJobs(site: Pick<Site, 'url'>): Promise<void> {
   await fetch(`${site.url}/virtual-printer/jobs`, { method: 'DELETE' });
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from './bounds';
 import { DEMO_LOGIN } from './seed';
-import { describeEachRepository, startTestServer, type LoginAnswer, type TestServer } from './testing';
+import { describeEachRepository, firstChoicesSaveBody, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);
 
@@ -17,18 +17,7 @@ describeEachRepository((repo) => {
   beforeAll(async () => {
     server = await startTestServer({ repo, now: () => NOW });
     demo = await server.login();
-    const get = async (path: string) => (await server.request(`/APIs/api/${path}`, { token: demo.Token })).json as Row[];
-    const empresa = (await get(`res_Empresas?idCliente=${demo.IdCliente}`))[0].IdEmpresa as string;
-    base = {
-      IdCliente: demo.IdCliente,
-      IdUsuario: demo.IdUsuario,
-      IdEmpresa: empresa,
-      IdMotorista: (await get(`res_Motoristas?idEmpresa=${empresa}`))[0].IdMotorista,
-      IdVeiculo: (await get(`res_Veiculos?idEmpresa=${empresa}`))[0].IdVeiculo,
-      DataHora: '12/19/2026 14:07',
-      QtdeCacambas: '1',
-      Itens: [{ IdResiduo: (await get(`res_ListResiduos?idCliente=${demo.IdCliente}`))[0].IdResiduo, Qtde: '1', Obs: '' }],
-    };
+    base = await firstChoicesSaveBody(server, demo, { Qtde: '1', Obs: '' });
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
 // other sees (tokens, ticket numbers, keys, the login throttle).
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DEMO_LOGIN } from './seed';
-import { describeEachRepository, startTestServer, type LoginAnswer, type TestServer } from './testing';
+import { describeEachRepository, firstChoicesSaveBody, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 const SAVE = '/APIs/api/res_EntradaSave';
 const LOGIN = '/APIs/api/res_Login';
@@ -20,19 +20,7 @@ describeEachRepository((repo) => {
     b = await startTestServer({ sameDatabaseAs: a });
     onA = await a.login();
     onB = await b.login();
-    const get = async (path: string) => (await a.request(`/APIs/api/${path}`, { token: onA.Token })).json as Row[];
-    const [empresa] = await get(`res_Empresas?idCliente=${onA.IdCliente}`);
-    const idEmpresa = empresa.IdEmpresa as string;
-    body = {
-      IdCliente: onA.IdCliente,
-      IdUsuario: onA.IdUsuario,
-      IdEmpresa: idEmpresa,
-      IdMotorista: (await get(`res_Motoristas?idEmpresa=${idEmpresa}`))[0].IdMotorista,
-      IdVeiculo: (await get(`res_Veiculos?idEmpresa=${idEmpresa}`))[0].IdVeiculo,
-      DataHora: '12/19/2026 14:07',
-      QtdeCacambas: '1',
-      Itens: [{ IdResiduo: (await get(`res_ListResiduos?idCliente=${onA.IdCliente}`))[0].IdResiduo, Qtde: '2.5', Obs: '' }],
-    };
+    body = await firstChoicesSaveBody(a, onA, { Qtde: '2.5', Obs: '' });
   });
 
   afterEach(async () => {

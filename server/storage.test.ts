@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteFault } from './db/sqlite_repository';
 import { startServer } from './main';
-import { DEMO_PASSWORD, startTestServer, type LoginAnswer, type TestServer } from './testing';
+import { DEMO_PASSWORD, firstChoicesSaveBody, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 type Row = Record<string, unknown>;
 let server: TestServer | undefined;
@@ -27,19 +27,8 @@ async function serverInOwnFolder(): Promise<TestServer> {
   return startTestServer({ dir });
 }
 
-async function saveBody(s: TestServer, demo: LoginAnswer): Promise<Row> {
-  const get = async (path: string) => (await s.request(`/APIs/api/${path}`, { token: demo.Token })).json as Row[];
-  const empresa = (await get(`res_Empresas?idCliente=${demo.IdCliente}`))[0].IdEmpresa as string;
-  return {
-    IdCliente: demo.IdCliente,
-    IdUsuario: demo.IdUsuario,
-    IdEmpresa: empresa,
-    IdMotorista: (await get(`res_Motoristas?idEmpresa=${empresa}`))[0].IdMotorista,
-    IdVeiculo: (await get(`res_Veiculos?idEmpresa=${empresa}`))[0].IdVeiculo,
-    DataHora: '12/19/2026 14:07',
-    QtdeCacambas: '1',
-    Itens: [{ IdResiduo: (await get(`res_ListResiduos?idCliente=${demo.IdCliente}`))[0].IdResiduo, Qtde: '2', Obs: 'x'.repeat(90) }],
-  };
+function saveBody(s: TestServer, demo: LoginAnswer): Promise<Row> {
+  return firstChoicesSaveBody(s, demo, { Qtde: '2', Obs: 'x'.repeat(90) });
 }
 
 /** A database made (and seeded) on its own, so with its own id, as a file in the test's folder. */

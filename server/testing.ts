@@ -109,6 +109,29 @@ export interface LoginAnswer {
   [member: string]: unknown;
 }
 
+/**
+ * A res_EntradaSave body for the logged-in client: its first company, that company's first driver
+ * and vehicle, and one line of its first waste.
+ */
+export async function firstChoicesSaveBody(
+  server: TestServer,
+  who: LoginAnswer,
+  line: { Qtde: string; Obs: string },
+): Promise<Record<string, unknown>> {
+  const get = async (path: string) => (await server.request(`/APIs/api/${path}`, { token: who.Token })).json as Record<string, unknown>[];
+  const empresa = (await get(`res_Empresas?idCliente=${who.IdCliente}`))[0].IdEmpresa as string;
+  return {
+    IdCliente: who.IdCliente,
+    IdUsuario: who.IdUsuario,
+    IdEmpresa: empresa,
+    IdMotorista: (await get(`res_Motoristas?idEmpresa=${empresa}`))[0].IdMotorista,
+    IdVeiculo: (await get(`res_Veiculos?idEmpresa=${empresa}`))[0].IdVeiculo,
+    DataHora: '12/19/2026 14:07',
+    QtdeCacambas: '1',
+    Itens: [{ IdResiduo: (await get(`res_ListResiduos?idCliente=${who.IdCliente}`))[0].IdResiduo, ...line }],
+  };
+}
+
 // Seeding hashes a password per user with scrypt: do it once per test process and copy the file.
 let template: Promise<string> | undefined;
 function seededTemplate(): Promise<string> {
