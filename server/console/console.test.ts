@@ -112,7 +112,7 @@ describeEachRepository((kind) => {
         const r = await fetch(server.url + path);
         expect(r.status).toBe(200);
         expect(r.headers.get('content-type')).toMatch(/^text\/html/);
-        expect(await r.text()).toContain('<title>Corvelo Console</title>');
+        expect(await r.text()).toContain('src="/assets/console.js"');
         expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
         expect(r.headers.get('cache-control')).toBe('no-store');
       },
