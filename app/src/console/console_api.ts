@@ -83,8 +83,7 @@ const BASE = '/console/api';
 
 export class ConsoleApi {
   private csrf = '';
-  /** Called when the server no longer knows the session (expired, ended elsewhere). */
-  onSessaoEncerrada: () => void = () => undefined;
+  private onSessaoEncerrada: () => void = () => undefined;
 
   constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
 
@@ -111,6 +110,11 @@ export class ConsoleApi {
       throw new ConsoleApiError(res.status, data?.Erro ?? `Erro ${res.status} do servidor`, data?.Campo);
     }
     return data as T;
+  }
+
+  /** `fn` runs when the server no longer knows the session (expired, ended elsewhere). */
+  quandoEncerrar(fn: () => void): void {
+    this.onSessaoEncerrada = fn;
   }
 
   /** The open session, or null when there is none (the login is shown). */

@@ -161,28 +161,32 @@ function Login({ api, onLogin }: { api: ConsoleApi; onLogin: (s: Sessao) => void
 
 function Entradas({ api }: { api: ConsoleApi }) {
   const [form, setForm] = useState<Filtro>({ de: '', ate: '', busca: '' });
+  const [pedido, setPedido] = useState<Filtro>({ de: '', ate: '', busca: '' });
   const [dados, setDados] = useState<(Filtro & { entradas: Entrada[]; totais: TotalDia[] }) | null>(null);
   const [falha, setFalha] = useState<Falha | null>(null);
   const [aguarde, setAguarde] = useState(true);
-  const mostrar = useCallback(
-    async (f: Filtro) => {
-      setAguarde(true);
-      try {
-        const d = await api.entradas(f);
-        setDados(d);
-        setForm({ de: d.de, ate: d.ate, busca: d.busca });
-        setFalha(null);
-      } catch (e) {
-        setFalha(falhaDe(e));
-      } finally {
-        setAguarde(false);
-      }
-    },
-    [api],
-  );
   useEffect(() => {
-    void mostrar({ de: '', ate: '', busca: '' });
-  }, [mostrar]);
+    let vivo = true;
+    api
+      .entradas(pedido)
+      .then(
+        (d) => {
+          if (!vivo) return;
+          setDados(d);
+          setForm({ de: d.de, ate: d.ate, busca: d.busca });
+          setFalha(null);
+        },
+        (e: unknown) => vivo && setFalha(falhaDe(e)),
+      )
+      .finally(() => vivo && setAguarde(false));
+    return () => {
+      vivo = false;
+    };
+  }, [api, pedido]);
+  const mostrar = (f: Filtro) => {
+    setAguarde(true);
+    setPedido({ ...f });
+  };
   const shown = dados ? { de: dados.de, ate: dados.ate, busca: dados.busca } : form;
   return (
     <>
@@ -190,7 +194,7 @@ function Entradas({ api }: { api: ConsoleApi }) {
         component="form"
         onSubmit={(e: FormEvent) => {
           e.preventDefault();
-          void mostrar(form);
+          mostrar(form);
         }}
         sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}
       >
@@ -415,18 +419,21 @@ function RegistroTela({ api, tipo, id, navigate, aviso }: { api: ConsoleApi; tip
   const [perguntar, setPerguntar] = useState(false);
   const [aguarde, setAguarde] = useState(false);
 
-  const carregar = useCallback(async () => {
-    try {
-      const d = await api.registro(tipo, id);
-      setDados(d);
-      setForm(Object.fromEntries(Object.entries(d.registro.valores).map(([k, v]) => [k, String(v)])));
-    } catch (e) {
-      setFalhaTela(falhaDe(e).erro);
-    }
-  }, [api, tipo, id]);
+  const [versao, setVersao] = useState(0);
   useEffect(() => {
-    void carregar();
-  }, [carregar]);
+    let vivo = true;
+    api.registro(tipo, id).then(
+      (d) => {
+        if (!vivo) return;
+        setDados(d);
+        setForm(Object.fromEntries(Object.entries(d.registro.valores).map(([k, v]) => [k, String(v)])));
+      },
+      (e: unknown) => vivo && setFalhaTela(falhaDe(e).erro),
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [api, tipo, id, versao]);
 
   const mudar = async (acao: () => Promise<unknown>) => {
     setAguarde(true);
@@ -434,7 +441,7 @@ function RegistroTela({ api, tipo, id, navigate, aviso }: { api: ConsoleApi; tip
     setFalha(null);
     try {
       await acao();
-      await carregar();
+      setVersao((v) => v + 1);
       setSalvo('Alterações salvas');
     } catch (e) {
       setFalha(falhaDe(e));
@@ -558,7 +565,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   const [local, setLocal] = useState<{ path: string; aviso?: string }>({ path: window.location.pathname });
 
   useEffect(() => {
-    api.onSessaoEncerrada = () => setSessao(null);
+    api.quandoEncerrar(() => setSessao(null));
     api.sessao().then(setSessao, (e: unknown) => setFalha(falhaDe(e).erro));
     const onPop = () => setLocal({ path: window.location.pathname });
     window.addEventListener('popstate', onPop);
