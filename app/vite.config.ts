@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    rollupOptions: {
+    rolldownOptions: {
       // The back-office console is a second page of the web build, served by the reference
       // server at /console; the phone's bundle (android mode) carries none of it.
       input: {
