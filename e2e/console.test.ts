@@ -3,6 +3,7 @@
 // and the console refuses a user of another class and a change without its CSRF token.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './a11y';
 import { launchBrowser, phonePage, screenshot } from './harness';
 import { choose, connectPrinter, idle, login, openEntry, openLogin } from './phone_steps';
 import { DEMO, startSite, type Site } from './site';
@@ -45,6 +46,12 @@ async function consoleLogin(page: Page, who: { email: string; usuario: string; s
   await page.getByRole('button', { name: 'Acessar' }).click();
 }
 
+/** axe's serious findings fail the test with each of them in the message. */
+async function noAxeFindings(page: Page): Promise<void> {
+  const found = await axeFindings(page);
+  if (found.length > 0) throw new Error(found.join('\n'));
+}
+
 async function loggedIn(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Entradas', exact: true }).waitFor();
 }
@@ -68,12 +75,16 @@ describe('console', () => {
       await consoleLogin(page, DEMO);
       await loggedIn(page);
       await screenshot(page, 'console-00-entrada');
+      await page.goto(`${site.url}/console/motoristas`);
+      await page.getByRole('cell', { name: 'BOA VISTA', exact: true }).first().waitFor();
+      await noAxeFindings(page);
       await add(page, 'empresas', { Apelido: 'SERRA', Nome: 'Serra Entulhos Ltda' });
       await add(page, 'motoristas', { Nome: 'Rui Costa', CPF: '52998224725' }, 'SERRA');
       await add(page, 'veiculos', { Placa: 'bra2e19' }, 'SERRA');
       expect(await page.getByLabel('Placa').inputValue()).toBe('BRA2E19');
       expect(await page.locator('table.auditoria').innerText()).toMatch(/OPERADOR\s+Incluído/);
       await screenshot(page, 'console-01-veiculo');
+      await noAxeFindings(page);
       // The page's own links route in the browser, without a new page load.
       await page.getByRole('link', { name: 'Voltar à lista' }).click();
       await page.waitForURL('**/console/veiculos');
@@ -119,6 +130,7 @@ describe('console', () => {
       expect(await row.innerText()).toContain('SERRA - Serra Entulhos Ltda');
       expect(await page.locator('table.totais').innerText()).toMatch(/Papelão\s+KG\s+7,25/);
       await screenshot(page, 'console-02-dia');
+      await noAxeFindings(page);
       const download = page.waitForEvent('download');
       await page.getByRole('link', { name: 'Exportar CSV' }).click();
       const file = await (await download).createReadStream();
@@ -171,6 +183,7 @@ describe('console', () => {
       await consoleLogin(page, { email: 'balanca@demo.com.br', usuario: 'BALANCA', senha: DEMO.senha });
       await page.getByRole('alert').getByText('O console é só para usuários de classe "0"').waitFor();
       await screenshot(page, 'console-04-classe');
+      await noAxeFindings(page);
       await page.goto(`${site.url}/console/empresas`);
       await page.getByRole('button', { name: 'Acessar' }).waitFor();
       expect(await page.getByRole('navigation').count()).toBe(0);

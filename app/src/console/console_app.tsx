@@ -496,7 +496,6 @@ function RegistroTela({ api, tipo, id, navigate, aviso }: { api: ConsoleApi; tip
         <Typography>Situação: {registro.ativo ? 'Ativo' : 'Desativado'}</Typography>
         <Button
           variant="outlined"
-          color={registro.ativo ? 'error' : 'primary'}
           disabled={aguarde}
           onClick={() => (registro.ativo ? setPerguntar(true) : void mudar(() => api.ativar(tipo, id, true)))}
         >
@@ -510,7 +509,7 @@ function RegistroTela({ api, tipo, id, navigate, aviso }: { api: ConsoleApi; tip
         <DialogActions>
           <Button onClick={() => setPerguntar(false)}>Cancelar</Button>
           <Button
-            color="error"
+            variant="contained"
             onClick={() => {
               setPerguntar(false);
               void mudar(() => api.ativar(tipo, id, false));
