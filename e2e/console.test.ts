@@ -79,6 +79,17 @@ describe('console', () => {
       await page.getByRole('cell', { name: 'BOA VISTA', exact: true }).first().waitFor();
       await noAxeFindings(page);
       await add(page, 'empresas', { Apelido: 'SERRA', Nome: 'Serra Entulhos Ltda' });
+      // A refused CPF is shown at its field, with what was typed kept.
+      await page.goto(`${site.url}/console/motoristas`);
+      const form = page.locator('form.adicionar');
+      await form.getByRole('option', { name: 'SERRA' }).waitFor({ state: 'attached' });
+      await form.getByLabel('Empresa').selectOption({ label: 'SERRA' });
+      await form.getByLabel('Nome', { exact: true }).fill('Rui Costa');
+      await form.getByLabel('CPF').fill('529.982.247-24');
+      await form.getByRole('button', { name: 'Adicionar' }).click();
+      await form.getByText('CPF inválido: confira os dígitos').first().waitFor();
+      expect(await form.getByLabel('CPF').getAttribute('aria-invalid')).toBe('true');
+      expect(await form.getByLabel('CPF').inputValue()).toBe('529.982.247-24');
       await add(page, 'motoristas', { Nome: 'Rui Costa', CPF: '52998224725' }, 'SERRA');
       await add(page, 'veiculos', { Placa: 'bra2e19' }, 'SERRA');
       expect(await page.getByLabel('Placa').inputValue()).toBe('BRA2E19');
