@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -14,10 +15,54 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 process.env.VITE_APP_VERSION ??= pkg.version;
 process.env.VITE_APP_BUILD ??= pkg.build ?? '1';
 
+/**
+ * Fonts as .woff2 only: every WebView the app runs in reads it, so the .woff fallback of the
+ * font packages would only add files to the build.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'corvelo-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource[\\/].*\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, ''), map: null };
+    },
+  };
+}
+
+const PRECOMPRESSED = /\.(js|css|html|svg|json|txt)$/;
+
+/** A .br and a .gz beside each text file of the build, which the server sends as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'corvelo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): void => {
+        for (const entry of readdirSync(dir)) {
+          const path = join(dir, entry);
+          if (statSync(path).isDirectory()) walk(path);
+          else if (PRECOMPRESSED.test(entry)) {
+            const bytes = readFileSync(path);
+            if (bytes.length < 1024) continue;
+            writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+            writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+          }
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   base: '/',
-  plugins: [react()],
+  plugins: [woff2Only(), react(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

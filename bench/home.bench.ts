@@ -1,127 +1,339 @@
-// Home screen figures in Chromium against the reference server: launch to login form, the list of
-// 1,000 deliveries, the list requests of one reprint, and the size of the app bundle.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Home screen and start-up figures in the system Chromium against the reference server, with the
+// CPU slowed 4× through the DevTools protocol (a cheap Android phone). Times are taken inside the
+// page with performance.now() (from navigation start) and frames; each is the median of several
+// runs, printed with its method and its goal.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/main';
+import { newVerificacao } from '../server/routes/ticket_page';
 import { launchBrowser, phonePage } from '../e2e/harness';
-import { DEMO, printedJobs, startSite, type Site } from '../e2e/site';
+import { buildE2eApp, DEMO } from '../e2e/site';
 
-const DELIVERIES = 1000;
-// Latency of the list answer, so that overlapping requests would show.
-const LIST_LATENCY_MS = 120;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const BIG_LIST = 10_000;
+const FLING_PX = 100;
+let failures = 0;
 
-function figure(name: string, value: string, goal: string): void {
-  console.log(`${name}: ${value} (goal: ${goal})`);
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 }
 
-function gzipBytes(dir: string): number {
-  let total = 0;
-  for (const entry of readdirSync(dir)) {
-    const p = join(dir, entry);
-    if (statSync(p).isDirectory()) total += gzipBytes(p);
-    else if (/\.(js|css|html)$/.test(entry)) total += gzipSync(readFileSync(p), { level: 9 }).length;
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number;
+}
+
+function figure(name: string, value: string, goal: string, met: boolean, method: string): void {
+  if (!met) failures++;
+  console.log(`${met ? 'ok  ' : 'MISS'} ${name}: ${value} (goal: ${goal}) [${method}]`);
+}
+
+interface Bench {
+  server: RunningServer;
+  appDir: string;
+  dataDir: string;
+}
+
+/** The server on the bench's data folder, answering at most `limit` deliveries (0: all). */
+async function serve(dataDir: string, appDir: string, limit: number): Promise<RunningServer> {
+  return startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true, settings: { entradasLimit: limit } });
+}
+
+async function json(server: RunningServer, path: string, token: string): Promise<Record<string, string>[]> {
+  const r = await fetch(`${server.url}/APIs/api/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await r.json()) as Record<string, string>[];
+}
+
+/** The demo client gets BIG_LIST deliveries, written straight into its repository. */
+async function fill(server: RunningServer): Promise<void> {
+  const login = (await (
+    await fetch(`${server.url}/APIs/api/res_Login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ Email: DEMO.email, Usuario: DEMO.usuario, Senha: DEMO.senha }),
+    })
+  ).json()) as Record<string, string>;
+  const token = login.Token as string;
+  const idCliente = Number(login.IdCliente);
+  const empresas = await json(server, `res_Empresas?idCliente=${idCliente}`, token);
+  const residuos = await json(server, `res_ListResiduos?idCliente=${idCliente}`, token);
+  const have = (await json(server, `res_Entradas?idCliente=${idCliente}`, token)).length;
+  const lines = residuos.slice(0, 3).map((r, i) => ({ idResiduo: Number(r.IdResiduo), qtde: `${i + 1}.5`, obs: i === 1 ? 'caçamba cheia' : '' }));
+  const fornecedores = [];
+  for (const e of empresas) {
+    const motoristas = await json(server, `res_Motoristas?idEmpresa=${e.IdEmpresa}`, token);
+    const veiculos = await json(server, `res_Veiculos?idEmpresa=${e.IdEmpresa}`, token);
+    fornecedores.push({ idEmpresa: Number(e.IdEmpresa), idMotorista: Number(motoristas[0]?.IdMotorista), idVeiculo: Number(veiculos[0]?.IdVeiculo) });
   }
-  return total;
+  for (let i = have; i < BIG_LIST; i++) {
+    const f = fornecedores[i % fornecedores.length] as { idEmpresa: number; idMotorista: number; idVeiculo: number };
+    await server.repository.saveEntrada(idCliente, {
+      idUsuario: Number(login.IdUsuario),
+      ...f,
+      data: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:07:00`,
+      qtdeCacambas: (i % 4) + 1,
+      itens: lines.slice(0, (i % 3) + 1),
+      verificacao: newVerificacao(),
+    });
+  }
 }
 
-function manyDeliveries(sample: Record<string, unknown>): Record<string, unknown>[] {
-  return Array.from({ length: DELIVERIES }, (_, i) => ({ ...sample, IdEntrada: 10_000 + i, Ticket: 10_000 + i }));
+const MARKS_SCRIPT = `
+(() => {
+  const w = window;
+  w.__bench = {};
+  function mark(name, seen) {
+    if (!seen || w.__bench['_' + name] !== undefined) return;
+    w.__bench['_' + name] = 1;
+    requestAnimationFrame(() => (w.__bench[name] = performance.now()));
+  }
+  function tick() {
+    const splash = document.querySelector('#splash-estatico, [data-testid="splash"]');
+    mark('splash', splash !== null && splash.complete && splash.naturalWidth > 0);
+    mark('login', [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail')));
+    mark('card', document.querySelector('[data-testid="entrada-card"]') !== null);
+    requestAnimationFrame(tick);
+  }
+  requestAnimationFrame(tick);
+  document.addEventListener('click', (e) => {
+    const b = e.target instanceof Element ? e.target.closest('button') : null;
+    if (b && (b.textContent || '').includes('Acessar')) w.__bench.click = performance.now();
+  }, true);
+})();
+`;
+
+async function slowPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const { page, context } = await phonePage(browser);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Marks in the page's own clock: each is the frame after the thing first showed.
+  // A text, not a function: the bench runs through tsx, whose helpers do not exist in the page.
+  await page.addInitScript(MARKS_SCRIPT);
+  return { page, cdp, close: () => context.close() };
 }
 
-async function idle(page: Page): Promise<void> {
-  await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench);
+
+async function waitMark(page: Page, name: string): Promise<number> {
+  await page.waitForFunction((n) => (window as unknown as { __bench: Record<string, number> }).__bench[n] !== undefined, name, { timeout: 120_000 });
+  return (await marks(page))[name] as number;
+}
+
+async function login(page: Page): Promise<void> {
+  await page.getByLabel('E-mail').fill(DEMO.email);
+  await page.getByLabel('Usuario').fill(DEMO.usuario);
+  await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
+  await page.getByRole('button', { name: 'Acessar' }).click();
+}
+
+/** The scripts index.html loads before anything runs: the entry and its preloaded imports. */
+function firstScripts(appDir: string): string[] {
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1] as string);
+}
+
+async function startUp(browser: Browser, b: Bench): Promise<void> {
+  const splash: number[] = [];
+  const form: number[] = [];
+  const card: number[] = [];
+  const encodings = new Set<string>();
+  for (let i = 0; i < RUNS; i++) {
+    const p = await slowPage(browser);
+    p.page.on('response', (r) => {
+      if (r.url().endsWith('.js')) encodings.add(r.headers()['content-encoding'] ?? 'none');
+    });
+    await p.page.goto(`${b.server.url}/`);
+    splash.push(await waitMark(p.page, 'splash'));
+    form.push(await waitMark(p.page, 'login'));
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await login(p.page);
+    card.push((await waitMark(p.page, 'card')) - (await marks(p.page)).click!);
+    await p.close();
+  }
+  const m = `median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower (CDP), performance.now() from navigation start to the next frame`;
+  figure('load → splash visible', `${median(splash).toFixed(0)} ms`, '≤ 300 ms', median(splash) <= 300, m);
+  figure('load → login form (1.5 s splash included)', `${median(form).toFixed(0)} ms`, '≤ 2000 ms', median(form) <= 2000, m);
+  figure(
+    'login click → first card (1,000 deliveries)',
+    `${median(card).toFixed(0)} ms`,
+    '≤ 600 ms',
+    median(card) <= 600,
+    `median of ${RUNS}, CPU ${CPU_SLOWDOWN}×, from the click event to the frame after the first card`,
+  );
+  const scripts = firstScripts(b.appDir);
+  const gz = scripts.reduce((n, s) => n + statSync(join(b.appDir, `${s}.gz`)).size, 0);
+  const raw = scripts.reduce((n, s) => n + statSync(join(b.appDir, s)).size, 0);
+  const served = [...encodings].join(', ');
+  figure(
+    'first JS the login screen needs, gzip',
+    `${(gz / 1000).toFixed(1)} kB in ${scripts.length} file(s) (${(raw / 1000).toFixed(0)} kB raw), served as ${served}`,
+    '≤ 150 kB, served compressed',
+    gz <= 150_000 && !encodings.has('none'),
+    'the entry script and modulepreloads of index.html, sizes of the build\'s .gz files; encodings as Chromium received them',
+  );
+}
+
+async function listFigures(browser: Browser, b: Bench, n: number): Promise<void> {
+  const shown: number[] = [];
+  const blocked: number[] = [];
+  const heap: number[] = [];
+  const nodes: number[] = [];
+  const frames: number[] = [];
+  let lastTicket = false;
+  const runs = n > 1000 ? 3 : RUNS;
+  for (let i = 0; i < runs; i++) {
+    const p = await slowPage(browser);
+    await p.page.goto(`${b.server.url}/`);
+    await waitMark(p.page, 'login');
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await p.page.evaluate(() => {
+      const w = window as unknown as { __long: { start: number; duration: number }[] };
+      w.__long = [];
+      new PerformanceObserver((l) => w.__long.push(...l.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask', buffered: true });
+    });
+    await login(p.page);
+    const cardAt = await waitMark(p.page, 'card');
+    const t = await p.page.evaluate((at) => {
+      const answer = performance.getEntriesByType('resource').find((r) => r.name.includes('/res_Entradas')) as PerformanceResourceTiming;
+      const long = (window as unknown as { __long: { start: number; duration: number }[] }).__long;
+      const inside = long.filter((x) => x.start >= answer.responseEnd && x.start < at).reduce((s, x) => s + x.duration, 0);
+      return { shown: at - answer.responseEnd, blocked: inside };
+    }, cardAt);
+    shown.push(t.shown);
+    blocked.push(t.blocked);
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 120_000 });
+    await p.cdp.send('HeapProfiler.collectGarbage');
+    heap.push((await p.cdp.send('Runtime.getHeapUsage')).usedSize);
+    nodes.push((await p.cdp.send('Memory.getDOMCounters')).nodes);
+    // A hard fling, 100 px per frame (6,000 px/s), and time the frames.
+    const scrolled = await p.page.evaluate(async ({ count, fling }) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="entradas-lista"]') as HTMLElement;
+      const gaps: number[] = [];
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      for (let f = 0; f < 150; f++) {
+        list.scrollTop += fling;
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        gaps.push(now - last);
+        last = now;
+      }
+      list.scrollTop = list.scrollHeight;
+      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => requestAnimationFrame(r));
+      const cards = [...document.querySelectorAll('[data-testid="entrada-card"]')].map((c) => c.textContent ?? '');
+      return { gaps, last: cards.at(-1) ?? '', count };
+    }, { count: n, fling: FLING_PX });
+    frames.push(...scrolled.gaps);
+    lastTicket = /ID: \d+/.test(scrolled.last);
+    await p.close();
+  }
+  const m = `median of ${runs}, CPU ${CPU_SLOWDOWN}×, from the list answer's responseEnd to the frame after the first card`;
+  const all = `${n.toLocaleString('en')} deliveries`;
+  figure(`home list, ${all}, all reachable after the answer`, `${median(shown).toFixed(0)} ms (main thread blocked ${median(blocked).toFixed(0)} ms)`, n > 1000 ? '≤ 1000 ms' : '≤ 500 ms', median(shown) <= (n > 1000 ? 1000 : 500) && lastTicket, `${m}; long tasks by PerformanceObserver; the last card reached by scrolling: ${lastTicket}`);
+  if (n > 1000) {
+    const mb = median(heap) / 1e6;
+    figure(`home list, ${all}, JS heap`, `${mb.toFixed(1)} MB, ${median(nodes).toLocaleString('en')} DOM nodes`, '≤ 20 MB', mb <= 20, 'CDP Runtime.getHeapUsage after HeapProfiler.collectGarbage; Memory.getDOMCounters');
+    const p95 = percentile(frames, 95);
+    figure(`home list, ${all}, scroll frame p95`, `${p95.toFixed(1)} ms (p50 ${percentile(frames, 50).toFixed(1)} ms)`, '≤ 50 ms', p95 <= 50, `intervals of requestAnimationFrame while scrolling 100 px per frame (a hard fling), 150 frames × ${runs} runs, CPU ${CPU_SLOWDOWN}×`);
+  }
+}
+
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function answerFigures(browser: Browser, b: Bench): Promise<void> {
+  const loginAnswer = (await (
+    await fetch(`${b.server.url}/APIs/api/res_Login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ Email: DEMO.email, Usuario: DEMO.usuario, Senha: DEMO.senha }),
+    })
+  ).json()) as Record<string, string>;
+  const url = `${b.server.url}/APIs/api/res_Entradas?idCliente=${loginAnswer.IdCliente}`;
+  const auth = { Authorization: `Bearer ${loginAnswer.Token}` };
+  const plain = await rawGet(url, auth);
+  const br = await rawGet(url, { ...auth, 'Accept-Encoding': 'br, gzip' });
+  const gzip = await rawGet(url, { ...auth, 'Accept-Encoding': 'gzip' });
+
+  // One home visit: login, the first display's checks and scan, then rest.
+  const p = await slowPage(browser);
+  const statuses: number[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  let wire = 0;
+  p.page.on('request', (r) => {
+    if (r.url().includes('/res_Entradas')) maxInFlight = Math.max(maxInFlight, ++inFlight);
+  });
+  p.page.on('requestfinished', async (r) => {
+    if (!r.url().includes('/res_Entradas')) return;
+    inFlight--;
+    const resp = await r.response();
+    statuses.push(resp?.status() ?? -1);
+    wire += (await r.sizes()).responseBodySize;
+  });
+  await p.page.goto(`${b.server.url}/`);
+  await waitMark(p.page, 'login');
+  await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+  await login(p.page);
+  await waitMark(p.page, 'card');
+  await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 120_000 });
+  await p.page.waitForTimeout(1000);
+  await p.close();
+  const full = statuses.filter((s) => s === 200).length;
+  const not = statuses.filter((s) => s === 304).length;
+  figure(
+    `list answer, ${BIG_LIST.toLocaleString('en')} deliveries`,
+    `${(plain.bytes / 1e6).toFixed(2)} MB plain, ${(br.bytes / 1e6).toFixed(3)} MB br, ${(gzip.bytes / 1e6).toFixed(3)} MB gzip`,
+    'compressed (≈ 0.2 MB)',
+    br.bytes <= 250_000 && gzip.bytes <= 400_000,
+    'bytes on the wire of one GET from Node per Accept-Encoding',
+  );
+  figure(
+    'list requests in one home visit',
+    `${statuses.length} (${full} × 200, ${not} × 304, ${(wire / 1e6).toFixed(3)} MB of bodies, ${maxInFlight} in flight at most)`,
+    'unchanged lists answered 304, one in flight',
+    full === 1 && not === statuses.length - 1 && maxInFlight <= 1,
+    'Chromium request events from the login click to 1 s after the first display ended',
+  );
 }
 
 async function main(): Promise<void> {
-  const site: Site = await startSite();
+  const appDir = buildE2eApp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvelo-bench-'));
+  let server = await serve(dataDir, appDir, 0);
   const browser = await launchBrowser();
   try {
-    figure('app bundle (gzip)', `${(gzipBytes(site.appDir) / 1024).toFixed(1)} KiB`, '≤ 500 KiB');
-
-    const { page, context } = await phonePage(browser);
-
-    // Launch to the login form (the 1.5 s splash included).
-    const launched = Date.now();
-    await page.goto(`${site.url}/`);
-    await page.getByLabel('E-mail').waitFor({ timeout: 30_000 });
-    figure('launch to login form', `${Date.now() - launched} ms`, '≤ 2500 ms, of which 1500 ms splash');
-
-    // Every list answer holds 1,000 deliveries; count the requests and how many overlap.
-    let sample: Record<string, unknown> | null = null;
-    let requests = 0;
-    let inFlight = 0;
-    let maxInFlight = 0;
-    await page.route('**/APIs/api/res_Entradas*', async (route) => {
-      requests++;
-      inFlight++;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      try {
-        const response = await route.fetch();
-        const body = (await response.json()) as unknown;
-        if (sample === null && Array.isArray(body) && body.length > 0) sample = body[0] as Record<string, unknown>;
-        await new Promise((r) => setTimeout(r, LIST_LATENCY_MS));
-        await route.fulfill({ response, json: sample === null ? body : manyDeliveries(sample) });
-      } finally {
-        inFlight--;
-      }
-    });
-
-    await idle(page);
-    await page.getByLabel('E-mail').fill(DEMO.email);
-    await page.getByLabel('Usuario').fill(DEMO.usuario);
-    await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
-    // Timed inside the page: from the end of the list answer to the frame that shows the cards.
-    await page.evaluate((n) => {
-      const w = window as unknown as { __bench: { first?: number; all?: number } };
-      w.__bench = {};
-      const observer = new MutationObserver(() => {
-        const count = document.querySelectorAll('[data-testid="entrada-card"]').length;
-        if (count > 0 && w.__bench.first === undefined) requestAnimationFrame(() => (w.__bench.first = performance.now()));
-        if (count >= n && w.__bench.all === undefined) {
-          requestAnimationFrame(() => (w.__bench.all = performance.now()));
-          observer.disconnect();
-        }
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    }, DELIVERIES);
-    await page.getByRole('button', { name: 'Acessar' }).click();
-    await page.waitForURL('**/pageHome');
-    await page.waitForFunction(() => (window as unknown as { __bench: { all?: number } }).__bench.all !== undefined, null, { timeout: 60_000 });
-    const times = await page.evaluate(() => {
-      const answer = performance
-        .getEntriesByType('resource')
-        .find((r) => r.name.includes('/res_Entradas')) as PerformanceResourceTiming | undefined;
-      const b = (window as unknown as { __bench: { first: number; all: number } }).__bench;
-      const end = answer?.responseEnd ?? 0;
-      return { first: b.first - end, all: b.all - end };
-    });
-    figure(`first screenful of the ${DELIVERIES}-delivery list`, `${times.first.toFixed(0)} ms after the answer`, '≤ 300 ms');
-    figure(`all ${DELIVERIES} deliveries in the list`, `${times.all.toFixed(0)} ms after the answer`, '≤ 2000 ms');
-
-    // One reprint on the connected virtual printer: the first display has scanned already.
-    await idle(page);
-    await page.getByRole('combobox', { name: 'Selecione o dispositivo' }).click();
-    await page.getByRole('option', { name: 'Impressora Virtual' }).click();
-    await page.locator('[data-testid="status-impressora"][data-ok="true"]').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
-    const jobsBefore = (await printedJobs(site)).length;
-    requests = 0;
-    maxInFlight = inFlight;
-    const started = Date.now();
-    await page.getByTestId('entrada-card').first().getByRole('button', { name: /^Interna / }).click();
-    await page.getByTestId('wait-box').waitFor();
-    await idle(page);
-    const reprintMs = Date.now() - started;
-    await page.waitForTimeout(LIST_LATENCY_MS * 3);
-    const printed = (await printedJobs(site)).length - jobsBefore;
-    figure('list requests during one reprint', `${requests} (${maxInFlight} in flight at most; ${printed} ticket, ${reprintMs} ms)`, 'one in flight at most');
-
-    await context.close();
+    await fill(server);
+    await server.close();
+    server = await serve(dataDir, appDir, 1000);
+    await startUp(browser, { server, appDir, dataDir });
+    await listFigures(browser, { server, appDir, dataDir }, 1000);
+    await server.close();
+    server = await serve(dataDir, appDir, 5000);
+    await listFigures(browser, { server, appDir, dataDir }, 5000);
+    await server.close();
+    server = await serve(dataDir, appDir, 0);
+    await answerFigures(browser, { server, appDir, dataDir });
   } finally {
     await browser.close();
-    await site.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
+  if (failures > 0) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {

@@ -104,6 +104,7 @@ async function main(): Promise<void> {
           qtde: String(((i * 7 + k) % 500) + 0.5),
           obs: k === 0 ? 'Carga conferida na balança' : '',
         })),
+        verificacao: `bench-${i}-${Math.random().toString(36).slice(2)}`,
       });
     }
     figure('fill 10,000 deliveries, saves/s (repository)', ((DELIVERIES - seeded) / ((performance.now() - fillStart) / 1000)).toFixed(0), '>= 1000');

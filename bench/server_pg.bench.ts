@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { PgRepository } from '../server/db/pg_repository';
+import { newVerificacao } from '../server/routes/ticket_page';
 import { DEMO_LOGIN, seedDatabase } from '../server/seed';
 
 const DELIVERIES = 10_000;
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
           qtde: String(((i * 7 + k) % 500) + 0.5),
           obs: k === 0 ? 'Carga conferida na balança' : '',
         })),
+        verificacao: newVerificacao(),
       });
     }
     figure('PostgreSQL: fill 10,000 deliveries, saves/s (repository, one at a time)', ((DELIVERIES - seeded) / ((performance.now() - fillStart) / 1000)).toFixed(0), 'informative');

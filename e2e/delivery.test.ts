@@ -54,7 +54,8 @@ async function loginToHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Acessar' }).click();
   await page.waitForURL('**/pageHome');
   await page.getByTestId('entrada-card').first().waitFor({ timeout: 20_000 });
-  await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 30_000 });
+  // While printing, the wait layer and the status bar each show one: none may be left.
+  await page.getByTestId('wait-box').first().waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 /** Picks an option of the drop-down named by its hint. */
@@ -98,7 +99,8 @@ async function expectedLogo(): Promise<{ size: string; dots: Uint8Array; align: 
 
 /** Waits until the busy flows of the screen have ended. */
 async function idle(page: Page): Promise<void> {
-  await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 30_000 });
+  // While printing, the wait layer and the status bar each show one: none may be left.
+  await page.getByTestId('wait-box').first().waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 describe('the delivery road', () => {

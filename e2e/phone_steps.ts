@@ -23,7 +23,8 @@ export async function login(page: Page): Promise<void> {
 
 /** Waits until the busy flows of the screen have ended. */
 export async function idle(page: Page): Promise<void> {
-  await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 30_000 });
+  // While printing, the wait layer and the status bar each show one: none may be left.
+  await page.getByTestId('wait-box').first().waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 /** Picks an option of the drop-down named by its hint. */

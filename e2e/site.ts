@@ -20,7 +20,7 @@ let built = false;
 export const DEMO = { ...DEMO_LOGIN, senha: 'demo1234' };
 
 /** Builds the app for the e2e site (once per process) into test-output/e2e-app. */
-function buildE2eApp(): string {
+export function buildE2eApp(): string {
   if (built && existsSync(join(BUILD_DIR, 'index.html'))) return BUILD_DIR;
   mkdirSync(BUILD_DIR, { recursive: true });
   const r = spawnSync(

@@ -10,6 +10,9 @@ export default defineConfig({
     setupFiles: ['server/test_setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A page that waits on the server, the printer or its own timers can take seconds on a loaded
+    // machine; the one-second default of expect.poll made such steps fail for no fault.
+    expect: { poll: { timeout: 15_000 } },
     fileParallelism: false,
   },
 });

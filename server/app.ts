@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Repository } from './db/repository';
 import { registerConsole } from './console/routes';
 import { LoginCheck } from './login_check';
+import { registerCompression } from './compression';
 import { CLIENT_ERROR_TEXT, registerApi } from './routes/api';
 import type { ServerSettings } from './settings';
 import { StorageFaultLog } from './storage_faults';
@@ -27,7 +28,10 @@ export interface AppOptions {
 export const VIRTUAL_PRINTER_PLUGIN = fileURLToPath(new URL('./virtual_printer/plugin.ts', import.meta.url));
 
 interface VirtualPrinterModule {
-  registerVirtualPrinter(app: FastifyInstance, options: { allowRemote: boolean }): unknown;
+  registerVirtualPrinter(
+    app: FastifyInstance,
+    options: { allowRemote: boolean; mtu: number; receiveBuffer: { bufferBytes: number; paperMmPerSecond: number } },
+  ): unknown;
 }
 
 /** The address to reach a server listening on `host` from this machine. */
@@ -129,6 +133,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/APIs/') || request.url.startsWith('/console')) reply.header('Cache-Control', 'no-store');
   });
 
+  registerCompression(app);
+
   app.addHook('onResponse', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300) faults.recovered(request.log);
   });
@@ -139,7 +145,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     callback(null, {
       origin: allowed ? origin : false,
       methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   });
@@ -150,13 +157,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   if (settings.virtualPrinter && existsSync(VIRTUAL_PRINTER_PLUGIN)) {
     const mod = (await import(pathToFileURL(VIRTUAL_PRINTER_PLUGIN).href)) as VirtualPrinterModule;
-    await mod.registerVirtualPrinter(app, { allowRemote: settings.virtualPrinterRemote });
+    await mod.registerVirtualPrinter(app, {
+      allowRemote: settings.virtualPrinterRemote,
+      mtu: settings.virtualPrinterMtu,
+      receiveBuffer: { bufferBytes: settings.virtualPrinterBufferBytes, paperMmPerSecond: settings.virtualPrinterPaperMmPerSecond },
+    });
   }
 
   const indexFile = opts.appDir ? join(opts.appDir, 'index.html') : undefined;
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   if (hasApp && opts.appDir) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], wildcard: true });
+    // The build lays a .br and a .gz beside each script, style and page (see app/vite.config.ts).
+    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }

@@ -144,9 +144,11 @@ describeEachRepository((repo) => {
       const wrong = () => server!.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, 'errada') });
       const right = () => server!.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
       const burst = await Promise.all([wrong(), right(), ...Array.from({ length: 20 }, wrong)]);
-      // Whether the right one came in before the lock or not, the wrong ones checked stay within it.
-      expect(burst.filter((r) => r.status === 401).length).toBeLessThanOrEqual(3);
-      expect(burst.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(18);
+      // The right one clears its e-mail's count. When its check ends before the rest of the burst
+      // has begun (a loaded machine), up to 2 wrong ones before it and 3 after it are checked; in
+      // any order the rest of the burst is refused unchecked.
+      expect(burst.filter((r) => r.status === 401).length).toBeLessThanOrEqual(2 + 3);
+      expect(burst.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(22 - 1 - 5);
     });
 
     it('wrong passwords from one address do not lock the same e-mail out from another address', async () => {

@@ -5,6 +5,10 @@ import { REPOSITORIES, startTestServer, type LoginAnswer, type TestServer } from
 const pgMissing = REPOSITORIES.some((r) => r.kind === 'postgres' && r.skip);
 type Row = Record<string, unknown>;
 
+// Each save draws its own random verification code: compared by its shape, the rest byte for byte.
+const maskCodes = (text: string): string =>
+  text.replace(/"Verificacao":"([^"]*)"/g, (_m, code: string) => `"Verificacao":"${code.replace(/[A-Za-z0-9_-]/g, '#')}"`);
+
 describe.skipIf(pgMissing)(pgMissing ? 'SQLite e PostgreSQL lado a lado (pulado: DATABASE_URL não definida)' : 'SQLite and PostgreSQL side by side', () => {
   const servers: { server: TestServer; login: LoginAnswer }[] = [];
 
@@ -17,7 +21,7 @@ describe.skipIf(pgMissing)(pgMissing ? 'SQLite e PostgreSQL lado a lado (pulado:
           headers: { authorization: `Bearer ${login.Token}`, 'content-type': 'application/json', ...init.headers },
           body: init.body === undefined ? undefined : JSON.stringify({ ...(init.body as Row), IdCliente: login.IdCliente, IdUsuario: login.IdUsuario }),
         });
-        return `${res.status} ${res.headers.get('idempotent-replayed') ?? '-'} ${await res.text()}`;
+        return `${res.status} ${res.headers.get('idempotent-replayed') ?? '-'} ${maskCodes(await res.text())}`;
       }),
     );
   }

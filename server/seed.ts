@@ -1,6 +1,7 @@
 import type { NewCliente, Repository } from './db/repository';
 import { localIsoDateTime } from './domain';
 import { blackWhiteLogo, colourLogo } from './logos';
+import { newVerificacao } from './routes/ticket_page';
 import { hashPassword } from './security';
 
 export const DEMO_LOGIN = { email: 'operador@demo.com.br', usuario: 'OPERADOR' } as const;
@@ -82,7 +83,8 @@ const SITES: SeedSite[] = [
       telefone: '(47) 3025-7788',
       doc: '45.678.912/0001-55',
       tipoOperacao: 'ENTRADA',
-      imprQrcode: false,
+      // The demo operator's site prints its tickets as they always were; this one adds the QR code.
+      imprQrcode: true,
       gerarLog: false,
     },
     usuarios: [{ email: 'operador@norte.com.br', usuario: 'OPERADOR', classe: '0' }],
@@ -149,6 +151,7 @@ export async function seedDatabase(repo: Repository, password: string, now = new
         data: daysAgo(ago, now),
         qtdeCacambas: cacambas,
         itens: linhas.map(([r, qtde, obs]) => ({ idResiduo: residuos[r], qtde, obs })),
+        verificacao: newVerificacao(),
       });
     }
   }

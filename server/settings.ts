@@ -56,6 +56,10 @@ export interface ServerSettings {
   virtualPrinter: boolean;
   /** Let other machines than this one reach the virtual printer (default off). */
   virtualPrinterRemote: boolean;
+  /** The virtual printer's receive buffer in bytes, its paper speed in mm/s and the MTU it agrees to. */
+  virtualPrinterBufferBytes: number;
+  virtualPrinterPaperMmPerSecond: number;
+  virtualPrinterMtu: number;
 }
 
 const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -152,5 +156,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy: env.TRUST_PROXY?.trim() ?? '',
     virtualPrinter,
     virtualPrinterRemote: boolSetting(env, 'VIRTUAL_PRINTER_REMOTE', false),
+    virtualPrinterBufferBytes: intSetting(env, 'VIRTUAL_PRINTER_BUFFER_BYTES', 4096, 64),
+    virtualPrinterPaperMmPerSecond: intSetting(env, 'VIRTUAL_PRINTER_PAPER_MM_S', 60, 1),
+    virtualPrinterMtu: intSetting(env, 'VIRTUAL_PRINTER_MTU', 185, 23),
   };
 }

@@ -17,6 +17,7 @@ export function sessionStartValues() {
     appNomeCliente: '*',
     appEndereco: '*',
     appDoc: '*',
+    appImprQrcode: false,
     appIdUsuario: '',
     appLogotipo: '',
     appLogoPreto: '',
@@ -86,6 +87,8 @@ export class VtAppStateImpl extends Observable {
   appResposta!: string;
   appEscaneando!: boolean;
   appSalvarLog = false;
+  /** The login's "ImprQrcode": the client's tickets carry a QR code. */
+  appImprQrcode = false;
 
   private constructor() {
     super();

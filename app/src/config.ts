@@ -13,6 +13,13 @@ interface Settings {
   /** Bytes per BLE write and pause after each, as the printer's default packet size needs. */
   printChunkSize: number;
   printPauseMs: number;
+  /**
+   * "default": the chunks and pause above. "fast": writes of the link's MTU less 3, paced to the
+   * paper speed below, for printers known to keep up with their own paper.
+   */
+  printProfile: 'default' | 'fast';
+  /** Paper speed of the printer, in mm/s, that the fast profile paces its writes to. */
+  printPaperMmPerSecond: number;
   /** Number of the code page "CP860" in the printer's ESC t table. */
   cp860CodePage: number;
   /** Version and build of the app, for the web build (Android reads its package). */
@@ -49,6 +56,8 @@ function defaults(): Settings {
     logTimeoutMs: int('VITE_LOG_TIMEOUT_MS', 15_000),
     printChunkSize: int('VITE_PRINT_CHUNK_SIZE', 20),
     printPauseMs: int('VITE_PRINT_PAUSE_MS', 20),
+    printProfile: text('VITE_PRINT_PROFILE', 'default') === 'fast' ? 'fast' : 'default',
+    printPaperMmPerSecond: Math.max(1, int('VITE_PRINT_PAPER_MM_S', 60)),
     cp860CodePage: int('VITE_CP860_CODE_PAGE', 3),
     appVersion: text('VITE_APP_VERSION', '0.0.0'),
     appBuild: text('VITE_APP_BUILD', '0'),

@@ -12,6 +12,7 @@ import '@fontsource/inter-tight/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
+import { prefetchScreens } from './paginas/telas_sob_demanda';
 import { wirePlatform } from './platform/wire';
 import { prepareApp } from './startup';
 
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // While the splash shows, the screens after the login arrive.
+  prefetchScreens();
 }
 
 main().catch((e: unknown) => {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetDialogsForTests, showMensagem, openDialogCount } from './components/dialogs';
 import { MyApp } from './my_app';
 import { installPlatform, resetPlatform } from './platform';
-import { AppStateNotifier, createRouter, safePop, useRefuseBack, useVtNavigator, type RoutePages } from './vantor/nav/nav';
+import { AppStateNotifier, safePop, STATIC_SPLASH_ID, useRefuseBack, useVtNavigator } from './vantor/nav/nav';
+import { createRouter, type RoutePages } from './vantor/nav/routes';
 
 function Login() {
   const nav = useVtNavigator();
@@ -82,6 +83,50 @@ describe('splash', () => {
     expect(app.path()).toBe('/');
     expect(document.title).toBe('Corvelo');
     expect(document.documentElement.lang).toBe('pt');
+  });
+
+  it('takes the splash of the page over: the page\'s picture goes once the app\'s own has loaded', async () => {
+    const fromPage = document.createElement('img');
+    fromPage.id = STATIC_SPLASH_ID;
+    document.body.prepend(fromPage);
+    // jsdom loads no pictures: the app's one is "still loading" until its load event.
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    start();
+    expect(document.getElementById(STATIC_SPLASH_ID)).not.toBeNull();
+    complete.mockRestore();
+    act(() => {
+      screen.getByTestId('splash').dispatchEvent(new Event('load'));
+    });
+    expect(document.getElementById(STATIC_SPLASH_ID)).toBeNull();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+
+  it('the page\'s splash goes with the app\'s own even when that never loaded', async () => {
+    const fromPage = document.createElement('img');
+    fromPage.id = STATIC_SPLASH_ID;
+    document.body.prepend(fromPage);
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    start();
+    await endSplash();
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(document.getElementById(STATIC_SPLASH_ID)).toBeNull();
+  });
+
+  it('counts the 1.5 s from the first paint of the page\'s own splash', async () => {
+    const fromPage = document.createElement('img');
+    fromPage.id = STATIC_SPLASH_ID;
+    document.body.prepend(fromPage);
+    const paint = { name: 'first-contentful-paint', startTime: performance.now() - 400 } as PerformanceEntry;
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) => (name === 'first-contentful-paint' ? [paint] : []));
+    start();
+    await act(async () => {
+      vi.advanceTimersByTime(1099);
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('login')).toBeTruthy();
   });
 
   it('does nothing when the root is gone before the timer fires', async () => {

@@ -12,7 +12,8 @@ import {
   controlTextsFor,
   resolveLocale,
 } from './vantor/internationalization';
-import { AppStateNotifier, createRouter } from './vantor/nav/nav';
+import { AppStateNotifier, staticSplashShownMs } from './vantor/nav/nav';
+import { createRouter } from './vantor/nav/routes';
 import { handleBackButton, VtRouterContext } from './vantor/nav/navigator';
 import { useScreenState } from './vantor/state_hooks';
 import { VantorTheme, buildMuiTheme, type ThemeMode } from './vantor/vantor_theme';
@@ -44,17 +45,21 @@ export function MyApp(props: MyAppProps) {
   const [router] = useState(() => props.router ?? createRouter(appStateNotifier));
   const screen = useScreenState();
 
-  // Scheduled once per root; a timer that fires after the root has gone does nothing.
+  // Scheduled once per root; a timer that fires after the root has gone does nothing. The 1.5 s
+  // count from the moment the splash was first on screen: the page shows it before the app starts.
+  // Read while the root first renders: the app's own splash takes the page's over when committed.
+  const [alreadyShown] = useState(staticSplashShownMs);
   const scheduled = useRef(false);
   useEffect(() => {
     if (scheduled.current) return;
     scheduled.current = true;
+    const remaining = Math.max(0, SPLASH_MS - alreadyShown);
     setTimeout(() => {
       if (!screen.mounted) return;
       appStateNotifier.stopShowingSplashImage();
       screen.rebuild();
-    }, SPLASH_MS);
-  }, [appStateNotifier, screen]);
+    }, remaining);
+  }, [appStateNotifier, screen, alreadyShown]);
 
   // Android's back action goes through the router (dialogs first, then the page stack).
   useEffect(() => {

@@ -29,7 +29,9 @@ describe.skipIf(pgMissing)(pgMissing ? 'db:copy-to-pg (pulado: DATABASE_URL não
         idUsuario: Number(login.IdUsuario), usuario: 'OPERADOR', quando: '2026-12-19T14:00:00',
       });
       const headers = { 'Idempotency-Key': 'antes-da-mudanca' };
-      expect((await sqlite.request('/APIs/api/res_EntradaSave', { body, token: login.Token, headers })).status).toBe(200);
+      const saved = await sqlite.request('/APIs/api/res_EntradaSave', { body, token: login.Token, headers });
+      expect(saved.status).toBe(200);
+      const verificacao = (saved.json as Row).Verificacao as string;
       const listPath = `/APIs/api/res_Entradas?idCliente=${login.IdCliente}&idEntrada=0`;
       const before = await (await fetch(sqlite.url + listPath, { headers: { authorization: `Bearer ${login.Token}` } })).text();
       await sqlite.repository.close();
@@ -43,6 +45,10 @@ describe.skipIf(pgMissing)(pgMissing ? 'db:copy-to-pg (pulado: DATABASE_URL não
         // the token of the login before the move still opens the list, which reads the same
         const after = await (await fetch(moved.url + listPath, { headers: { authorization: `Bearer ${login.Token}` } })).text();
         expect(after).toBe(before);
+        // the ticket printed before the move still opens its page by its QR code
+        const page = await fetch(`${moved.url}/t/${verificacao}`);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('Ticket');
         const empresas = (await moved.request(`/APIs/api/res_Empresas?idCliente=${login.IdCliente}`, { token: login.Token })).json as Row[];
         expect(empresas.map((e) => e.IdEmpresa)).not.toContain(desativada);
         expect((await moved.repository.listAuditoria(Number(login.IdCliente), 'empresas', Number(desativada))).map((a) => a.acao)).toEqual(['desativado']);

@@ -67,7 +67,7 @@ const TABLES: { name: string; columns: string[]; convert?: Convert; identity?: b
   },
   {
     name: 'entradas',
-    columns: ['id', 'id_cliente', 'ticket', 'data', 'id_usuario', 'id_empresa', 'id_motorista', 'id_veiculo', 'qtde_cacambas', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'criado_em'],
+    columns: ['id', 'id_cliente', 'ticket', 'data', 'id_usuario', 'id_empresa', 'id_motorista', 'id_veiculo', 'qtde_cacambas', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'criado_em', 'verificacao'],
     identity: true,
   },
   {

@@ -178,7 +178,15 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX entradas_cliente_data ON entradas (id_cliente, data);
   `,
+  // The verification code printed in the ticket's QR address; deliveries saved before it get one too.
+  `
+  ALTER TABLE entradas ADD COLUMN verificacao TEXT NOT NULL DEFAULT '';
+  UPDATE entradas SET verificacao = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX entradas_verificacao ON entradas (verificacao);
+  `,
 ];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');

@@ -160,6 +160,14 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX entradas_cliente_data ON entradas (id_cliente, data);
   `,
+  // The verification code printed in the ticket's QR address; deliveries saved before it get one
+  // too: 32 hex digits as SQLite's step gives (gen_random_uuid needs no extension).
+  `
+  ALTER TABLE entradas ADD COLUMN verificacao text NOT NULL DEFAULT '';
+  UPDATE entradas SET verificacao = replace(gen_random_uuid()::text, '-', '');
+  ALTER TABLE entradas ALTER COLUMN verificacao DROP DEFAULT;
+  CREATE UNIQUE INDEX entradas_verificacao ON entradas (verificacao);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

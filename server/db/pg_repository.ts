@@ -37,7 +37,7 @@ type Db = pg.Pool | pg.PoolClient;
 // out in the same order from both.
 const BYTES = 'COLLATE "C"';
 
-const ENTRADA_COLUMNS = `id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS "qtdeCacambas"`;
+const ENTRADA_COLUMNS = `id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS "qtdeCacambas", verificacao`;
 const ITEM_COLUMNS = `i.residuo, i.qtde, i.unid, i.vl_unit AS "vlUnit", i.total, i.obs`;
 
 interface ItemRow {
@@ -326,6 +326,17 @@ export class PgRepository implements Repository {
     return { ...row, itens: itens.map(item) };
   }
 
+  async findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada } | undefined> {
+    const row = await this.one<Omit<Entrada, 'itens'> & { idCliente: number }>(
+      `SELECT id_cliente AS "idCliente", ${ENTRADA_COLUMNS} FROM entradas WHERE verificacao = $1`,
+      [verificacao],
+    );
+    if (!row) return undefined;
+    const { idCliente, ...entrada } = row;
+    const itens = await this.rows<ItemRow>(`SELECT ${ITEM_COLUMNS} FROM entrada_itens i WHERE i.id_entrada = $1 ORDER BY i.seq`, [row.id]);
+    return { idCliente, entrada: { ...entrada, itens: itens.map(item) } };
+  }
+
   async saveEntrada(idCliente: number, e: NewEntrada, idem?: IdempotencyClaim): Promise<SaveOutcome> {
     const now = localIsoDateTime(new Date());
     return this.transaction(
@@ -380,11 +391,11 @@ export class PgRepository implements Repository {
         const ticket = counter.rows[0].ultimo;
         const inserted = await c.query<{ id: number }>(
           `INSERT INTO entradas (id_cliente, ticket, data, id_usuario, id_empresa, id_motorista, id_veiculo,
-           qtde_cacambas, apelido, fornecedor, motorista, cpf, veiculo, criado_em)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+           qtde_cacambas, apelido, fornecedor, motorista, cpf, veiculo, criado_em, verificacao)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING id`,
           [
             idCliente, ticket, e.data, e.idUsuario, e.idEmpresa, e.idMotorista, e.idVeiculo, e.qtdeCacambas,
-            empresa.referencia, empresa.razaoSocial, motorista.nome, motorista.cpf, veiculo.placa, now,
+            empresa.referencia, empresa.razaoSocial, motorista.nome, motorista.cpf, veiculo.placa, now, e.verificacao,
           ],
         );
         const id = inserted.rows[0].id;
@@ -406,6 +417,7 @@ export class PgRepository implements Repository {
           entrada: {
             id, ticket, data: e.data, apelido: empresa.referencia, fornecedor: empresa.razaoSocial,
             motorista: motorista.nome, cpf: motorista.cpf, veiculo: veiculo.placa, qtdeCacambas: e.qtdeCacambas, itens,
+            verificacao: e.verificacao,
           },
         };
       },

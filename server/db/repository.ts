@@ -72,6 +72,8 @@ export interface Entrada {
   veiculo: string;
   qtdeCacambas: number;
   itens: EntradaItem[];
+  /** Random code of the ticket's QR address (/t/<code>): unguessable, unlike the id. */
+  verificacao: string;
 }
 
 export interface NewEntradaLine {
@@ -89,6 +91,8 @@ export interface NewEntrada {
   data: string;
   qtdeCacambas: number;
   itens: NewEntradaLine[];
+  /** The verification code the new delivery gets (the caller draws it). */
+  verificacao: string;
 }
 
 export interface IdempotencyClaim {
@@ -245,6 +249,8 @@ export interface Repository {
    * client's next ticket number and computes each line's total from the residue's unit value.
    */
   saveEntrada(idCliente: number, entrada: NewEntrada, idempotency?: IdempotencyClaim): Promise<SaveOutcome>;
+  /** The delivery, of any client, whose verification code is `verificacao`. */
+  findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada } | undefined>;
 
   addLog(record: LogRecord, receivedAt: number): Promise<void>;
   /** Deletes the log records received before `before` (ms); answers how many went. */

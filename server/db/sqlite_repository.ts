@@ -35,11 +35,11 @@ import { CADASTRO_CAMPOS, porEmpresa, StorageUnavailable } from './repository';
 
 type EntradaRow = Omit<Entrada, 'itens'>;
 
-type RawEntrada = [number, number, string, string, string, string, string, string, number];
+type RawEntrada = [number, number, string, string, string, string, string, string, number, string];
 type RawItem = [number, string, number, string, number, number, string];
 
 // Aliased to the record's names, so single reads need no mapping; the list reads raw rows.
-const ENTRADA_COLUMNS = 'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS qtdeCacambas';
+const ENTRADA_COLUMNS = 'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS qtdeCacambas, verificacao';
 const ITEM_COLUMNS = 'i.residuo, i.qtde, i.unid, i.vl_unit AS vlUnit, i.total, i.obs';
 
 function prepareStatements(db: Database.Database) {
@@ -105,12 +105,13 @@ function prepareStatements(db: Database.Database) {
       )
       .raw(),
     entrada: db.prepare(`SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id = ? AND id_cliente = ?`),
+    entradaByVerificacao: db.prepare(`SELECT id_cliente AS idCliente, ${ENTRADA_COLUMNS} FROM entradas WHERE verificacao = ?`),
     entradaItens: db.prepare(`SELECT ${ITEM_COLUMNS} FROM entrada_itens i WHERE i.id_entrada = ? ORDER BY i.seq`),
     nextTicket: db.prepare('SELECT COALESCE(MAX(ticket), 0) + 1 AS next FROM entradas WHERE id_cliente = ?'),
     addEntrada: db.prepare(
       `INSERT INTO entradas (id_cliente, ticket, data, id_usuario, id_empresa, id_motorista, id_veiculo,
-       qtde_cacambas, apelido, fornecedor, motorista, cpf, veiculo, criado_em)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       qtde_cacambas, apelido, fornecedor, motorista, cpf, veiculo, criado_em, verificacao)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     addItem: db.prepare(
       `INSERT INTO entrada_itens (id_entrada, seq, id_residuo, residuo, qtde, unid, vl_unit, total, obs)
@@ -365,8 +366,8 @@ export class SqliteRepository implements Repository {
       if (!list) byEntrada.set(idEntrada, (list = []));
       list.push({ residuo, qtde, unid, vlUnit, total, obs });
     }
-    return rows.map(([id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas]) => ({
-      id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, itens: byEntrada.get(id) ?? [],
+    return rows.map(([id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, verificacao]) => ({
+      id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, itens: byEntrada.get(id) ?? [], verificacao,
     }));
   }
 
@@ -374,6 +375,15 @@ export class SqliteRepository implements Repository {
     const row = this.stmts.entrada.get(idEntrada, idCliente) as EntradaRow | undefined;
     if (!row) return undefined;
     return { ...row, itens: this.stmts.entradaItens.all(row.id) as EntradaItem[] };
+  }
+
+  async findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada } | undefined> {
+    return this.guard(() => {
+      const row = this.stmts.entradaByVerificacao.get(verificacao) as (EntradaRow & { idCliente: number }) | undefined;
+      if (!row) return undefined;
+      const { idCliente, ...entrada } = row;
+      return { idCliente, entrada: { ...entrada, itens: this.stmts.entradaItens.all(row.id) as EntradaItem[] } };
+    });
   }
 
   async saveEntrada(idCliente: number, e: NewEntrada, idem?: IdempotencyClaim): Promise<SaveOutcome> {
@@ -411,7 +421,7 @@ export class SqliteRepository implements Repository {
       const id = Number(
         s.addEntrada.run(
           idCliente, next, e.data, e.idUsuario, e.idEmpresa, e.idMotorista, e.idVeiculo, e.qtdeCacambas,
-          empresa.referencia, empresa.razaoSocial, motorista.nome, motorista.cpf, veiculo.placa, now,
+          empresa.referencia, empresa.razaoSocial, motorista.nome, motorista.cpf, veiculo.placa, now, e.verificacao,
         ).lastInsertRowid,
       );
       const itens: EntradaItem[] = e.itens.map((line, i) => {
@@ -433,6 +443,7 @@ export class SqliteRepository implements Repository {
         entrada: {
           id, ticket: next, data: e.data, apelido: empresa.referencia, fornecedor: empresa.razaoSocial,
           motorista: motorista.nome, cpf: motorista.cpf, veiculo: veiculo.placa, qtdeCacambas: e.qtdeCacambas, itens,
+          verificacao: e.verificacao,
         },
       };
     });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { entityTag, matchesIfNoneMatch } from '../compression';
 import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessionOf } from '../auth';
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
@@ -7,6 +8,7 @@ import type { LoginCheck } from '../login_check';
 import { bodyDigest, newToken, RateLimiter, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
+import { newVerificacao, registerTicketPage } from './ticket_page';
 
 export interface ApiOptions {
   repo: Repository;
@@ -76,6 +78,7 @@ function entradaJson(e: Entrada) {
     CPF: e.cpf,
     Veiculo: e.veiculo,
     QtdeCacambas: e.qtdeCacambas,
+    Verificacao: e.verificacao,
     Itens: e.itens.map((i) => ({
       Residuo: i.residuo,
       Qtde: i.qtde,
@@ -95,7 +98,7 @@ const SAVE_MEMBERS = ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdV
 
 interface ParsedSave {
   idCliente: number;
-  entrada: NewEntrada;
+  entrada: Omit<NewEntrada, 'verificacao'>;
 }
 
 function parseSaveBody(body: unknown, now: number): ParsedSave {
@@ -169,6 +172,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
+  registerTicketPage(app, repo);
 
   app.setErrorHandler((error: Error, request, reply) => {
     if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
@@ -268,7 +272,12 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     const idEntrada = rawEntrada === undefined || rawEntrada === '0' ? 0 : queryId(q, 'idEntrada');
     if (!sameClient(request, reply, idCliente)) return reply;
     const list = await repo.listEntradas(idCliente, { idEntrada, limit: settings.entradasLimit });
-    return list.map(entradaJson);
+    // The app asks again on every redraw of its home screen: an unchanged list costs a 304.
+    const body = JSON.stringify(list.map(entradaJson));
+    const tag = entityTag(body);
+    reply.header('ETag', tag);
+    if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get(`${api}/res_Empresas`, { preHandler: auth }, async (request, reply) => {
@@ -319,7 +328,8 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       const { data: _dataHora, ...conteudo } = entrada;
       idempotency = { key, bodyDigest: bodyDigest({ idCliente, entrada: conteudo }) };
     }
-    const outcome = await repo.saveEntrada(idCliente, entrada, idempotency);
+    // Drawn after the digest: a retry must be recognised whatever code the first save drew.
+    const outcome = await repo.saveEntrada(idCliente, { ...entrada, verificacao: newVerificacao() }, idempotency);
     switch (outcome.kind) {
       case 'saved':
         return entradaJson(outcome.entrada);

@@ -316,3 +316,20 @@ export function jobText(job: DecodedJob): string {
   }
   return lines.join('\n');
 }
+
+/**
+ * Bytes of the command (or single byte) at `i`, as the decoder reads them; null when the stream
+ * ends before it does. An unknown command takes its two bytes, as in the decoder.
+ */
+export function commandLength(bytes: Uint8Array, i: number): number | null {
+  const prefix = PREFIXES.get(bytes[i] as number);
+  if (prefix === undefined) return 1;
+  const code = bytes[i + 1];
+  if (code === undefined) return null;
+  const command = prefix[1].get(code);
+  if (command === undefined) return 2;
+  const argsEnd = i + 2 + command.args;
+  if (argsEnd > bytes.length) return null;
+  const end = argsEnd + (command.data ? command.data(bytes.subarray(i + 2, argsEnd)) : 0);
+  return end > bytes.length ? null : end - i;
+}

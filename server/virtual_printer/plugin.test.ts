@@ -82,11 +82,13 @@ describe('virtual printer', () => {
   });
 
   it.each([
-    ['21 bytes', { session: 's', data: Buffer.alloc(21).toString('base64') }],
+    ['183 bytes (past the MTU of 185)', { session: 's', data: Buffer.alloc(183).toString('base64') }],
+    ['times that do not match the chunks', { session: 's', chunks: ['AA==', 'AA=='], times: [0] }],
+    ['a time that is not a number', { session: 's', chunks: ['AA=='], times: ['0'] }],
     ['no bytes', { session: 's', data: '' }],
     ['no session', { data: 'AA==' }],
     ['no base64', { session: 's', data: '%%%' }],
-    ['a batch with one chunk of 21 bytes', { session: 's', chunks: ['AA==', Buffer.alloc(21).toString('base64')] }],
+    ['a batch with one chunk of 183 bytes', { session: 's', chunks: ['AA==', Buffer.alloc(183).toString('base64')] }],
     ['an empty batch', { session: 's', chunks: [] }],
   ])('rejects a write of %s', async (_name, body) => {
     const res = await fetch(`${url}/virtual-printer/write`, {
@@ -117,7 +119,11 @@ describe('virtual printer', () => {
 
   it('makes a failed write visible to the printing app', async () => {
     // The refusal comes back with the first batch of chunks (100 ms); the ticket takes longer than that.
-    configure({ printChunkSize: 21, printPauseMs: 10 });
+    // A phone that agreed a larger MTU than the printer takes writes the printer refuses.
+    central = new SimulatedBleCentral({ sink: httpVirtualPrinterSink(() => url), mtu: 517 });
+    installPlatform({ ble: central, images: pngImageDecoder, http: webHttpClient });
+    await central.connect({ deviceId: VIRTUAL_PRINTER_ID });
+    configure({ printChunkSize: 200, printPauseMs: 10 });
     await actionPrintTicket('9', '(Via cliente)', '', '', '', '', '', '', []);
     await central.flush();
     expect(VtAppState().appLogs.at(-1)).toMatch(/Erro durante impressão: Error: impressora virtual recusou a escrita: HTTP 400/);
@@ -130,7 +136,8 @@ describe('http sink', () => {
     // 11 kB, more than one request takes, in lines that stay within one job's paper.
     const bytes = [0x1b, 0x40, ...Buffer.from(`${'x'.repeat(31)}\n`.repeat(350))];
     const writes: Promise<void>[] = [];
-    for (let i = 0; i < bytes.length; i += 20) writes.push(sink(Uint8Array.from(bytes.slice(i, i + 20)), { deviceId: 'd', session: 'burst' }));
+    // Written at 20 bytes per 60 ms, slower than the paper takes text lines: nothing overflows.
+    for (let i = 0; i < bytes.length; i += 20) writes.push(sink(Uint8Array.from(bytes.slice(i, i + 20)), { deviceId: 'd', session: 'burst' }, i * 3));
     await Promise.all(writes);
     const [job] = await jobs();
     expect(job?.text.split('\n')).toHaveLength(350);
@@ -205,5 +212,41 @@ describe('virtual printer limits', () => {
     expect([list[0], list.at(-1)]).toEqual(['t10', 't59']);
     // and the numbering of the pictures follows the list
     expect((await app.inject('/virtual-printer/jobs/49/ticket.png')).statusCode).toBe(200);
+  });
+});
+
+describe('the printer\'s receive buffer', () => {
+  // 200 lines of 31 letters: 6.4 kB, more than the 4 kB buffer, and 12.5 s of paper.
+  const stream = Buffer.from([0x1b, 0x40, ...Buffer.from(`${'x'.repeat(31)}\n`.repeat(200))]);
+  const post = (times: (i: number) => number) => {
+    const chunks: string[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < stream.length; i += 182) {
+      chunks.push(stream.subarray(i, i + 182).toString('base64'));
+      at.push(times(i));
+    }
+    return fetch(`${url}/virtual-printer/write`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ session: 'buffer', chunks, times: at }),
+    });
+  };
+
+  it('loses the bytes written faster than the paper takes them, and says so on the job and the page', async () => {
+    expect((await post(() => 1000)).status).toBe(204);
+    const [job] = await jobs();
+    expect(job?.lostBytes).toBeGreaterThan(2000);
+    expect(job?.issues[0]).toBe(`buffer da impressora cheio: ${job?.lostBytes} bytes perdidos`);
+    expect(Buffer.from(job?.bytes ?? '', 'base64').length).toBe(stream.length - (job?.lostBytes ?? 0));
+    expect(await (await fetch(`${url}/virtual-printer`)).text()).toContain('(bytes perdidos)');
+  });
+
+  it('keeps every byte written no faster than the paper moves', async () => {
+    // 182 bytes are about 6 lines (375 ms of paper); one write every 400 ms.
+    expect((await post((i) => (i / 182) * 400)).status).toBe(204);
+    const [job] = await jobs();
+    expect(job?.lostBytes).toBe(0);
+    expect(job?.issues).toEqual([]);
+    expect(job?.text.split('\n')).toHaveLength(200);
   });
 });

@@ -3,10 +3,11 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeEscPos, type DecodedJob, jobText, MAX_JOBS } from './decoder';
+import { ReceiveBuffer, type ReceiveBufferOptions } from './receive_buffer';
 import { renderJob } from './render';
 
-/** A printer on the default BLE packet size takes at most this many bytes per write. */
-export const MAX_WRITE_BYTES = 20;
+/** The ATT MTU the virtual printer agrees to (the simulated central's): writes of up to MTU − 3 bytes. */
+export const DEFAULT_MTU = 185;
 const MAX_CHUNKS_PER_REQUEST = 512;
 /** About eighty tickets with their logo. */
 export const DEFAULT_MAX_STORED_BYTES = 1024 * 1024;
@@ -19,6 +20,9 @@ export interface VirtualPrinterOptions {
   maxStoredBytes?: number;
   /** Let other machines than this one write and read (default: loopback only). */
   allowRemote?: boolean;
+  /** The printer's receive buffer (default 4 kB) and paper speed (default 60 mm/s). */
+  receiveBuffer?: ReceiveBufferOptions;
+  mtu?: number;
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -33,6 +37,9 @@ interface Session {
   length: number;
   /** Offset and arrival number of every write, to order jobs of different connections. */
   writes: { offset: number; seq: number; at: number }[];
+  buffer: ReceiveBuffer;
+  /** Where in `bytes` bytes were lost to a full buffer, and how many. */
+  losses: { offset: number; count: number }[];
 }
 
 export interface PrintedJob {
@@ -43,6 +50,8 @@ export interface PrintedJob {
   text: string;
   lines: { text: string; align: string; bold: boolean }[];
   issues: string[];
+  /** Bytes that came while the printer's buffer was full and are missing from the paper. */
+  lostBytes: number;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -53,6 +62,7 @@ interface StoredJob {
   session: string;
   seq: number;
   at: number;
+  lostBytes: number;
   /** The picture, drawn on first request: the page asks for every picture on each reload. */
   png?: Buffer;
 }
@@ -64,14 +74,27 @@ class VirtualPrinter {
   // The page polls the list and asks for each picture: decode once per change, not per request.
   private decoded: StoredJob[] | null = null;
 
-  constructor(private readonly maxStored: number) {}
+  constructor(
+    private readonly maxStored: number,
+    private readonly bufferOptions: ReceiveBufferOptions = {},
+  ) {}
 
-  write(sessionId: string, chunk: Buffer): void {
+  /** One BLE write at `at` (the writer's clock): what the full buffer lets in goes on paper. */
+  write(sessionId: string, whole: Buffer, at: number = Date.now()): void {
     let s = this.sessions.get(sessionId);
     if (s === undefined) {
-      s = { id: sessionId, bytes: Buffer.alloc(1024), length: 0, writes: [] };
+      s = { id: sessionId, bytes: Buffer.alloc(1024), length: 0, writes: [], buffer: new ReceiveBuffer(this.bufferOptions), losses: [] };
       this.sessions.set(sessionId, s);
     }
+    const { accepted, lost } = s.buffer.write(whole, at);
+    if (lost > 0) {
+      const last = s.losses.at(-1);
+      if (last !== undefined && last.offset === s.length + accepted) last.count += lost;
+      else s.losses.push({ offset: s.length + accepted, count: lost });
+      this.decoded = null;
+    }
+    const chunk = whole.subarray(0, accepted);
+    if (chunk.length === 0) return;
     if (s.length + chunk.length > s.bytes.length) {
       const next = Buffer.alloc(Math.max(s.bytes.length * 2, s.length + chunk.length));
       s.bytes.copy(next, 0, 0, s.length);
@@ -119,6 +142,7 @@ class VirtualPrinter {
     const straddling = s.writes.filter((w) => w.offset <= count).at(-1);
     s.writes = s.writes.filter((w) => w.offset > count).map((w) => ({ ...w, offset: w.offset - count }));
     if (straddling !== undefined) s.writes.unshift({ ...straddling, offset: 0 });
+    s.losses = s.losses.filter((l) => l.offset >= count).map((l) => ({ ...l, offset: l.offset - count }));
     this.decoded = null;
   }
 
@@ -158,7 +182,10 @@ class VirtualPrinter {
           if (x.offset > job.start) break;
           w = x;
         }
-        all.push({ job, raw: Buffer.from(s.bytes.subarray(job.start, job.end)), session: s.id, seq: w?.seq ?? 0, at: w?.at ?? 0 });
+        const lostBytes = s.losses
+          .filter((l) => l.offset > job.start && (l.offset < job.end || (l.offset === job.end && job.end === s.length)))
+          .reduce((n, l) => n + l.count, 0);
+        all.push({ job, raw: Buffer.from(s.bytes.subarray(job.start, job.end)), session: s.id, seq: w?.seq ?? 0, at: w?.at ?? 0, lostBytes });
       }
     }
     return all.sort((a, b) => a.seq - b.seq).slice(-MAX_JOBS);
@@ -172,7 +199,8 @@ class VirtualPrinter {
       bytes: j.raw.toString('base64'),
       text: jobText(j.job),
       lines: j.job.elements.flatMap((e) => (e.kind === 'text' ? [{ text: e.text, align: e.align, bold: e.bold }] : [])),
-      issues: j.job.issues,
+      issues: j.lostBytes > 0 ? [`buffer da impressora cheio: ${j.lostBytes} bytes perdidos`, ...j.job.issues] : j.job.issues,
+      lostBytes: j.lostBytes,
     }));
   }
 }
@@ -184,7 +212,7 @@ function page(jobs: PrintedJob[]): string {
   const items = jobs
     .map(
       (j) => `<section>
-<h2>Ticket ${j.id + 1} <small>${escapeHtml(j.receivedAt)} · ${escapeHtml(j.session)} · ${Buffer.from(j.bytes, 'base64').length} bytes</small></h2>
+<h2>Ticket ${j.id + 1}${j.lostBytes > 0 ? ' <span class="lost">(bytes perdidos)</span>' : ''} <small>${escapeHtml(j.receivedAt)} · ${escapeHtml(j.session)} · ${Buffer.from(j.bytes, 'base64').length} bytes</small></h2>
 <div class="job"><img src="/virtual-printer/jobs/${j.id}/ticket.png" alt="Ticket ${j.id + 1}"><pre>${escapeHtml(j.text)}</pre></div>
 ${j.issues.length > 0 ? `<ul class="issues">${j.issues.map((i) => `<li>${escapeHtml(i)}</li>`).join('')}</ul>` : ''}
 </section>`,
@@ -199,7 +227,7 @@ section{background:#fff;padding:12px;margin-bottom:16px;border-radius:6px}
 .job{display:flex;gap:24px;align-items:flex-start;flex-wrap:wrap}
 img{border:1px solid #ccc;image-rendering:pixelated}
 pre{font-size:13px;margin:0}
-.issues{color:#b00}
+.issues,.lost{color:#b00}
 small{color:#666;font-weight:normal}
 </style></head>
 <body><h1>Impressora Virtual</h1>
@@ -221,7 +249,8 @@ setInterval(async () => {
 
 /** Registers the page, the job list, the job pictures and the write endpoint of the virtual printer. */
 export async function registerVirtualPrinter(app: FastifyInstance, options: VirtualPrinterOptions = {}): Promise<void> {
-  const printer = new VirtualPrinter(options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES);
+  const printer = new VirtualPrinter(options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES, options.receiveBuffer);
+  const maxWriteBytes = Math.max(20, (options.mtu ?? DEFAULT_MTU) - 3);
   const allowRemote = options.allowRemote ?? false;
 
   await app.register(async (scope) => {
@@ -255,21 +284,26 @@ export async function registerVirtualPrinter(app: FastifyInstance, options: Virt
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
       const session = body['session'];
       const list = Array.isArray(body['chunks']) ? (body['chunks'] as unknown[]) : body['data'] !== undefined ? [body['data']] : [];
+      // The write times, in ms of the writer's clock, one per chunk; absent: the time they came.
+      const times = body['times'];
+      const validTimes =
+        times === undefined || (Array.isArray(times) && times.length === list.length && times.every((t) => typeof t === 'number' && Number.isFinite(t)));
       const valid =
         typeof session === 'string' && session !== '' && session.length <= 200 &&
         list.length > 0 && list.length <= MAX_CHUNKS_PER_REQUEST &&
-        list.every((d) => typeof d === 'string' && BASE64.test(d));
+        list.every((d) => typeof d === 'string' && BASE64.test(d)) && validTimes;
       if (!valid) {
-        return reply.code(400).send({ Erro: 'Esperado {"session": texto, "chunks": [base64, ...]} ou {"session", "data": base64}' });
+        return reply.code(400).send({ Erro: 'Esperado {"session": texto, "chunks": [base64, ...], "times"?: [ms, ...]} ou {"session", "data": base64}' });
       }
       const chunks = (list as string[]).map((d) => Buffer.from(d, 'base64'));
-      const bad = chunks.find((c) => c.length === 0 || c.length > MAX_WRITE_BYTES);
+      const bad = chunks.find((c) => c.length === 0 || c.length > maxWriteBytes);
       if (bad !== undefined) {
-        return reply.code(400).send({ Erro: `Escrita de ${bad.length} bytes: a impressora aceita de 1 a ${MAX_WRITE_BYTES} por escrita` });
+        return reply.code(400).send({ Erro: `Escrita de ${bad.length} bytes: a impressora aceita de 1 a ${maxWriteBytes} por escrita` });
       }
       const size = chunks.reduce((n, c) => n + c.length, 0);
       if (!printer.makeRoom(session, size)) return reply.code(507).send({ Erro: 'Memória da impressora virtual cheia' });
-      for (const c of chunks) printer.write(session, c);
+      const at = Date.now();
+      chunks.forEach((c, i) => printer.write(session, c, Array.isArray(times) ? (times[i] as number) : at));
       return reply.code(204).send();
     });
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeEscPos, jobText, type PaperElement } from '../../../server/virtual_printer/decoder';
 import { AppException } from '../app_exception';
@@ -211,5 +212,19 @@ describe('buildTicketStream', () => {
   it('uses the code page number of the profile', () => {
     const bytes = buildTicketStream(content(), CLIENT, null, { codePages: { CP860: 4 } });
     expect([...bytes.subarray(2, 5)]).toEqual([0x1b, 0x74, 0x04]);
+  });
+});
+
+describe('buildTicketStream without a QR code', () => {
+  it('writes the very bytes it wrote before QR codes existed', () => {
+    // SHA-256 of this ticket's stream as the generator wrote it before the QR code was added.
+    const dots = new Uint8Array(100 * 75);
+    for (let i = 0; i < dots.length; i++) dots[i] = (i * 7919) % 3 === 0 ? 1 : 0;
+    const itens = [item(), item({ Residuo: 'Entulho', Qtde: 1.5, Unid: 'M3', VlUnit: 85, Total: 127.5, Obs: 'caçamba cheia' })];
+    const logo: MonoBitmap = { width: 100, height: 75, dots };
+    const bytes = buildTicketStream(content({ itens, verificacao: 'codigo-que-nao-aparece' }), CLIENT, logo);
+    expect(bytes.length).toBe(2072);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe('b6636248b47d7201f203652a73a1df76ee00146b56afa7d8eaa4b4ba741a4303');
+    expect(buildTicketStream(content({ itens }), CLIENT, logo, undefined, null)).toEqual(bytes);
   });
 });

@@ -17,6 +17,8 @@ export interface TicketContent {
   qtdeVolumes: string;
   /** The delivery's "Itens" as the server sent them. */
   itens: readonly unknown[];
+  /** The server's verification code of the delivery ("Verificacao"), when it gives one. */
+  verificacao?: string | null;
 }
 
 /** The client company and the operator, from the login. */
@@ -36,8 +38,9 @@ export function buildTicketStream(
   client: TicketClient,
   logo: MonoBitmap | null,
   profile: CapabilityProfile = capabilityProfile(),
+  qr: MonoBitmap | null = null,
 ): Uint8Array {
-  const out = new ByteBuffer(2048 + (logo === null ? 0 : Math.ceil(logo.height / BAND_HEIGHT) * (logo.width * 3 + 6) + 16));
+  const out = new ByteBuffer(2048 + pictureBytes(logo) + pictureBytes(qr));
   const g = new EscPosGenerator(out, profile);
   g.reset();
   g.setGlobalCodeTable('CP860');
@@ -80,12 +83,21 @@ export function buildTicketStream(
 
   g.text(HYPHENS, false, 'left');
   g.text(`   >>>>> TOTAL: ${moneyText(total)}`, true, 'left');
+  if (qr !== null) {
+    // From the text generator: it then knows the printer is centred and sets left again after.
+    g.feed(1);
+    g.image(qr);
+  }
   g.feed(2);
   g.text(UNDERSCORES, false, 'left');
   g.text('Assinatura', false, 'center');
   g.text(content.via, false, 'center');
   g.feed(4);
   return out.toBytes();
+}
+
+function pictureBytes(picture: MonoBitmap | null): number {
+  return picture === null ? 0 : Math.ceil(picture.height / BAND_HEIGHT) * (picture.width * 3 + 6) + 16;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import jsQR from 'jsqr';
+import { decodeEscPos } from '../../../server/virtual_printer/decoder';
+import { configure } from '../config';
 import { VtAppState } from '../app_state';
 import { setAuthToken } from '../backend/api_requests/api_manager';
 import { ApiEntradaSalvarCall } from '../backend/api_requests/api_calls';
@@ -250,6 +253,29 @@ describe('one print at a time', () => {
     const printed = rig.text();
     expect([...printed.matchAll(/Ticket: (\d+)/g)].map((m) => m[1])).toEqual(['1', '1', '2', '2']);
     expect(viasImpressas(printed)).toEqual(['(Via cliente)', '(Via interna)', '(Via cliente)', '(Via interna)']);
+  });
+});
+
+describe('the QR code of a late ticket', () => {
+  it('prints on both copies the address of the code the server answered', async () => {
+    await rig.connect();
+    VtAppState().appImprQrcode = true;
+    configure({ apiBaseUrl: 'https://gate.exemplo.com.br' });
+    await imprimirDuasVias(lerTicket({ ...SAVED, Verificacao: 'Zk3_q9-AbCdEfGhIjKlMn' })!);
+    await rig.central.flush();
+    const all = Uint8Array.from(rig.chunks.flatMap((c) => [...c]));
+    const qrs = decodeEscPos(all).map((job) => {
+      const img = job.elements.find((e) => e.kind === 'image');
+      if (img?.kind !== 'image') return null;
+      const rgba = new Uint8ClampedArray(img.width * img.height * 4).fill(255);
+      for (let i = 0; i < img.width * img.height; i++) if (img.dots[i] === 1) rgba.fill(0, i * 4, i * 4 + 3);
+      return jsQR(rgba, img.width, img.height)?.data ?? null;
+    });
+    expect(qrs).toEqual(['https://gate.exemplo.com.br/t/Zk3_q9-AbCdEfGhIjKlMn', 'https://gate.exemplo.com.br/t/Zk3_q9-AbCdEfGhIjKlMn']);
+  });
+
+  it.each([['absent', {}], ['not a text', { Verificacao: 12 }]])('reads a ticket whose "Verificacao" is %s, without a code', (_name, over) => {
+    expect(lerTicket({ ...SAVED, ...over })).toMatchObject({ ticket: '5001', verificacao: null });
   });
 });
 

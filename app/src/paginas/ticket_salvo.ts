@@ -43,6 +43,7 @@ export function lerTicket(jsonBody: unknown): DadosTicket | null {
       veiculo: placa,
       qtdeVolumes: String(qtde),
       itens: [...itens],
+      verificacao: ApiEntradaSalvarCall.verificacao(body),
     };
   } catch {
     return null;
@@ -80,7 +81,7 @@ async function imprimir(dados: DadosTicket): Promise<void> {
         dados.veiculo,
         dados.qtdeVolumes,
         [...dados.itens],
-        { onProgress: (sent, total) => printProgress.report(sent, total) },
+        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null },
       );
       printProgress.clear();
     }

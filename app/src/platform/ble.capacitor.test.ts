@@ -171,3 +171,22 @@ describe('capacitor BLE central: link and writes', () => {
     await failed;
   });
 });
+
+describe('capacitor BLE central: MTU', () => {
+  it.each([
+    ['the MTU the printer agreed to', 247, 247],
+    ['at most the 517 Android allows', 600, 517],
+    ['23 when the MTU request failed (the plug-in\'s -1)', undefined, 23],
+  ])('answers %s', async (_name, agreed, want) => {
+    plugin.around.push({ ...PRINTER, mtu: agreed });
+    const central = createCapacitorBleCentral(plugin);
+    await central.connect({ deviceId: PRINTER.deviceId });
+    expect(await central.getMtu({ deviceId: PRINTER.deviceId })).toBe(want);
+  });
+
+  it('fails for a device that is not connected, as the plug-in does', async () => {
+    const central = createCapacitorBleCentral(plugin);
+    await central.adapterState();
+    await expect(central.getMtu({ deviceId: PRINTER.deviceId })).rejects.toThrow('Not connected to device.');
+  });
+});

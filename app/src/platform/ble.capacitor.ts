@@ -6,7 +6,7 @@
 // printer cannot overtake one another or a disconnect, and this adapter adds no queue on top.
 
 import { BleClient, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { type BleAdapterState, type BleCentral, type BleDevice, type BleScanResult, type BleService, longUuid } from './ble';
+import { type BleAdapterState, type BleCentral, DEFAULT_ATT_MTU, type BleDevice, type BleScanResult, type BleService, longUuid } from './ble';
 
 /** The part of BleClient the central uses. */
 export type BlePlugin = Pick<
@@ -20,6 +20,7 @@ export type BlePlugin = Pick<
   | 'disconnect'
   | 'getServices'
   | 'writeWithoutResponse'
+  | 'getMtu'
 >;
 
 // The rejections of BluetoothLe.kt's initialize that describe the adapter rather than a fault.
@@ -140,6 +141,12 @@ export function createCapacitorBleCentral(plugin: BlePlugin): BleCentral {
     async writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void> {
       // BleClient accepts only the long form of a UUID.
       await call(() => plugin.writeWithoutResponse(device.deviceId, longUuid(service), longUuid(characteristic), value));
+    },
+
+    async getMtu(device: BleDevice): Promise<number> {
+      // Device.kt asks for 512 after connecting and keeps -1 when the printer refused.
+      const mtu = await call(() => plugin.getMtu(device.deviceId));
+      return Number.isInteger(mtu) && mtu > DEFAULT_ATT_MTU ? mtu : DEFAULT_ATT_MTU;
     },
   };
 }

@@ -71,3 +71,17 @@ describe('the simulated printer switched off', () => {
     expect(await scanIds()).toEqual([VIRTUAL_PRINTER_ID, NAMELESS_DEVICE_ID]);
   });
 });
+
+describe('simulated central: MTU', () => {
+  it('answers its MTU and refuses a write larger than MTU − 3, as Android does', async () => {
+    const got: number[] = [];
+    const central = new SimulatedBleCentral({ mtu: 64, sink: async (c) => void got.push(c.length) });
+    const device = { deviceId: VIRTUAL_PRINTER_ID };
+    await central.connect(device);
+    expect(await central.getMtu(device)).toBe(64);
+    await central.writeWithoutResponse(device, PRINT_SERVICE, PRINT_CHARACTERISTIC, new DataView(new ArrayBuffer(61)));
+    await expect(central.writeWithoutResponse(device, PRINT_SERVICE, PRINT_CHARACTERISTIC, new DataView(new ArrayBuffer(62)))).rejects.toThrow('MTU');
+    await central.flush();
+    expect(got).toEqual([61]);
+  });
+});

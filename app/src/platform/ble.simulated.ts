@@ -16,7 +16,7 @@ import {
 } from './ble';
 
 /** Where written chunks go; `session` names one connection, so the printer can tell jobs apart. */
-export type ChunkSink = ((chunk: Uint8Array, target: { deviceId: string; session: string }) => Promise<void>) & {
+export type ChunkSink = ((chunk: Uint8Array, target: { deviceId: string; session: string }, at: number) => Promise<void>) & {
   /** Sends what the sink still holds back for the session now, instead of after its batching delay. */
   flush?: (target: { deviceId: string; session: string }) => void;
 };
@@ -37,6 +37,8 @@ export interface SimulatedCentralOptions {
   scanEventIntervalMs?: number;
   /** How long a switched-off device's link stays up before the phone gives it up. */
   linkTimeoutMs?: number;
+  /** The ATT MTU every link agrees to (the virtual printer's, by default). */
+  mtu?: number;
 }
 
 // The BLE plug-in's own time-outs (BluetoothLe.kt): a connect, and a write without an answer.
@@ -45,6 +47,8 @@ const WRITE_TIMEOUT_MS = 5_000;
 // Android ends a silent LE link after the supervision time-out the printer agreed to, at most 32 s;
 // 20 s is a common one.
 const LINK_TIMEOUT_MS = 20_000;
+/** What many 58 mm printers agree to when Android asks for 512; the virtual printer takes the same. */
+export const VIRTUAL_PRINTER_MTU = 185;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -120,25 +124,28 @@ const MAX_CHUNKS_PER_POST = 256;
 export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batchMs = 100): ChunkSink {
   interface Batch {
     chunks: string[];
+    times: number[];
     done: Promise<void>;
     close: () => void;
   }
   const open = new Map<string, Batch>();
   let posting: Promise<void> = Promise.resolve();
 
-  const post = async (session: string, chunks: string[]): Promise<void> => {
+  const post = async (session: string, chunks: string[], times: number[]): Promise<void> => {
     const res = await fetch(`${baseUrl()}/virtual-printer/write`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ session, chunks }),
+      // The write times let the printer model its buffer as the writes came, not as the batch did.
+      body: JSON.stringify({ session, chunks, times }),
     });
     if (!res.ok) throw new Error(`impressora virtual recusou a escrita: HTTP ${res.status} ${await res.text()}`);
   };
 
-  const sink: ChunkSink = (chunk, { session }) => {
+  const sink: ChunkSink = (chunk, { session }, at) => {
     let batch = open.get(session);
     if (batch === undefined) {
       const chunks: string[] = [];
+      const times: number[] = [];
       let release: () => void = () => undefined;
       const due = new Promise<void>((resolve) => (release = resolve));
       const close = (): void => {
@@ -149,13 +156,14 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
       const timer = setTimeout(close, batchMs);
       // Requests go out one after the other, so the printer gets the chunks in write order.
       const done = (posting = posting.then(
-        () => due.then(() => post(session, chunks)),
-        () => due.then(() => post(session, chunks)),
+        () => due.then(() => post(session, chunks, times)),
+        () => due.then(() => post(session, chunks, times)),
       ));
-      batch = { chunks, done, close };
+      batch = { chunks, times, done, close };
       open.set(session, batch);
     }
     batch.chunks.push(toBase64(chunk));
+    batch.times.push(at);
     const current = batch;
     if (current.chunks.length >= MAX_CHUNKS_PER_POST) current.close();
     return current.done;
@@ -198,6 +206,7 @@ export class SimulatedBleCentral implements BleCentral {
   private dropAfter: number | null = null;
   private noWritable = false;
   private readonly linkTimeoutMs: number;
+  private readonly mtu: number;
   private readonly off = new Set<string>();
 
   constructor(options: SimulatedCentralOptions = {}) {
@@ -206,6 +215,7 @@ export class SimulatedBleCentral implements BleCentral {
     this.state = options.adapterState ?? 'on';
     this.intervalMs = options.scanEventIntervalMs ?? 300;
     this.linkTimeoutMs = options.linkTimeoutMs ?? LINK_TIMEOUT_MS;
+    this.mtu = options.mtu ?? VIRTUAL_PRINTER_MTU;
   }
 
   // Controls for tests and demos.
@@ -343,14 +353,20 @@ export class SimulatedBleCentral implements BleCentral {
     if (chr === undefined || this.noWritable || !(chr.properties.writeWithoutResponse || chr.properties.write)) {
       throw new Error(`Característica ${characteristic} não aceita escrita.`);
     }
+    if (value.byteLength > this.mtu - 3) throw new Error(`Escrita de ${value.byteLength} bytes maior que o MTU ${this.mtu} − 3.`);
     link.written += 1;
     if (characteristic !== link.device.printCharacteristic) return;
     const chunk = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
     const target = { deviceId: device.deviceId, session: link.session };
-    const delivered = this.sink(chunk, target).catch((e: unknown) => {
+    const delivered = this.sink(chunk, target, Date.now()).catch((e: unknown) => {
       link.sinkError = e;
     });
     link.pending = Promise.all([link.pending, delivered]).then(() => undefined);
+  }
+
+  async getMtu(device: BleDevice): Promise<number> {
+    this.link(device);
+    return this.mtu;
   }
 
   /** Waits for the chunks written to the device to reach the sink; throws the sink's refusal. */

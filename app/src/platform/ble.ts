@@ -42,6 +42,9 @@ export interface BleService {
   characteristics: BleCharacteristic[];
 }
 
+/** The ATT MTU every BLE link starts with: writes of 20 bytes. */
+export const DEFAULT_ATT_MTU = 23;
+
 export type BleAdapterState = 'on' | 'off' | 'turningOn' | 'turningOff' | 'unauthorized' | 'unavailable' | 'unknown';
 
 /** The Bluetooth Low Energy central. */
@@ -63,6 +66,11 @@ export interface BleCentral {
   disconnect(device: BleDevice): Promise<void>;
   discoverServices(device: BleDevice): Promise<BleService[]>;
   writeWithoutResponse(device: BleDevice, service: string, characteristic: string, value: DataView): Promise<void>;
+  /**
+   * The ATT MTU of the link to a connected device: a write may carry MTU − 3 bytes. The default
+   * of BLE, 23, when none larger was agreed.
+   */
+  getMtu(device: BleDevice): Promise<number>;
   /**
    * Waits until every write already made to the device has left the central, and throws the error
    * of one that failed. Centrals whose writes complete on their own (the radio) need not offer it.

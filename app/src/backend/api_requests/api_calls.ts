@@ -235,6 +235,11 @@ export class ApiEntradaSalvarCall {
   static cpf = (body: unknown): string | null => single('string', body, '$.CPF');
   static placa = (body: unknown): string | null => single('string', body, '$.Veiculo');
   static qtdeCacambas = (body: unknown): number | null => single('int', body, '$.QtdeCacambas');
+  /** The delivery's verification code (the QR address); null from a back-office without it. */
+  static verificacao = (body: unknown): string | null => {
+    const v = getJsonField(body, '$.Verificacao');
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
   static itens = (body: unknown): unknown[] | null => {
     const found = getJsonField(body, '$.Itens', true);
     return Array.isArray(found) ? found : null;

@@ -205,6 +205,78 @@ describe.each<[string, () => HttpClient]>([
     });
   });
 
+  describe('an unchanged answer (ETag and 304)', () => {
+    // A list that answers 304 when the tag asked for is still its own, as the back-office does.
+    let tag = 'W/"v1"';
+    let list: unknown = [{ Ticket: 1 }];
+    beforeEach(() => {
+      tag = 'W/"v1"';
+      list = [{ Ticket: 1 }];
+      server.handle((req, res) => {
+        if (req.headers['if-none-match'] === tag) {
+          res.writeHead(304, { ETag: tag });
+          res.end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: tag });
+        res.end(JSON.stringify(list));
+      });
+    });
+    const lista = () => call({ url: `${server.url}/lista`, params: { idCliente: 7 } });
+
+    it('asks with the tag of the last answer and takes a 304 as that answer, the same body', async () => {
+      const first = await lista();
+      expect(server.requests[0]?.headers['if-none-match']).toBeUndefined();
+      const again = await lista();
+      expect(lastRequest().headers['if-none-match']).toBe('W/"v1"');
+      expect(again.statusCode).toBe(200);
+      expect(again.isSuccess).toBe(true);
+      // The very objects of the first answer: nothing was decoded again.
+      expect(again.jsonBody).toBe(first.jsonBody);
+    });
+
+    it('a changed list comes whole and is kept in the place of the old one', async () => {
+      await lista();
+      tag = 'W/"v2"';
+      list = [{ Ticket: 2 }];
+      expect((await lista()).jsonBody).toEqual([{ Ticket: 2 }]);
+      const third = await lista();
+      expect(lastRequest().headers['if-none-match']).toBe('W/"v2"');
+      expect(third.jsonBody).toEqual([{ Ticket: 2 }]);
+    });
+
+    it.each([
+      ['another login', () => setAuthToken('outro')],
+      ['another address', () => undefined],
+    ])('%s asks without a tag', async (_what, change) => {
+      await lista();
+      change();
+      const url = _what === 'another address' ? `${server.url}/lista?idCliente=8` : `${server.url}/lista?idCliente=7`;
+      await call({ url });
+      expect(lastRequest().headers['if-none-match']).toBeUndefined();
+    });
+
+    it('an error answer drops what was kept, so a later 304 is not taken for the list', async () => {
+      await lista();
+      server.handle(answerJson(500, { Erro: 'x' }));
+      expect((await lista()).statusCode).toBe(500);
+      server.handle((_req, res) => {
+        res.writeHead(304, { ETag: tag });
+        res.end();
+      });
+      const r = await lista();
+      expect(lastRequest().headers['if-none-match']).toBeUndefined();
+      expect(r.statusCode).toBe(304);
+      expect(r.jsonBody).toBeNull();
+    });
+
+    it('a POST never asks conditionally', async () => {
+      await lista();
+      await call({ url: `${server.url}/lista?idCliente=7`, callType: ApiCallType.POST, bodyType: BodyType.JSON, body: '{}' });
+      expect(lastRequest().headers['if-none-match']).toBeUndefined();
+    });
+  });
+
   describe('no answer', () => {
     it('a refused connection gives -1 without body', async () => {
       const port = await closedPort();

@@ -124,12 +124,46 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return mediaType === 'application/json' ? utf8.decode(bytes) : decodeLatin1(bytes);
 }
 
+/**
+ * The last answer of each GET that came with an ETag, so that the call can ask "If-None-Match" and
+ * take a 304 as that same answer. The server's answers say no-store, so no HTTP cache of the
+ * WebView or of the native client may keep them; this one lives in memory only, for one login.
+ */
+class LastAnswers {
+  private readonly entries = new Map<string, { etag: string; response: ApiCallResponse }>();
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string): { etag: string; response: ApiCallResponse } | undefined {
+    return this.entries.get(key);
+  }
+
+  remember(key: string, etag: string | null, response: ApiCallResponse): void {
+    this.entries.delete(key);
+    if (etag === null || !response.isSuccess || response.jsonBody === null) return;
+    this.entries.set(key, { etag, response });
+    // The oldest goes first; the home list is asked for again and again, so it stays.
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.limit) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+const lastAnswers = new LastAnswers(8);
+
 // The bearer token of the login answer lives here, in memory only, for the whole run.
 let bearerToken: string | null = null;
 
 /** Sets (or clears, with null) the bearer token that every later server request carries. */
 export function setAuthToken(token: string | null): void {
   bearerToken = token === '' ? null : token;
+  // Answers kept for one login are never shown to the next.
+  lastAnswers.clear();
 }
 
 /** The bearer token set at login, or null. */
@@ -305,9 +339,21 @@ export class ApiManager {
     headers: Record<string, string>,
     body: string | Uint8Array | null,
   ): Promise<ApiCallResponse> {
+    const conditional = method === 'GET' && findHeader(headers, 'if-none-match') === undefined;
+    const key = conditional ? `${url}\n${bearerToken ?? ''}` : '';
+    const kept = conditional ? lastAnswers.get(key) : undefined;
+    if (kept !== undefined) headers['If-None-Match'] = kept.etag;
     // A stalled server would otherwise hold the wait overlay forever.
     const answer = await requestWithToken({ method, url, headers, body, timeoutMs: settings().apiTimeoutMs });
-    return ApiCallResponse.fromHttpResponse(answer);
+    if (!conditional) return ApiCallResponse.fromHttpResponse(answer);
+    // Unchanged since the last answer: the body kept from it stands, decoded objects and all.
+    if (answer.status === 304 && kept !== undefined) {
+      lastAnswers.remember(key, kept.etag, kept.response);
+      return kept.response;
+    }
+    const response = ApiCallResponse.fromHttpResponse(answer);
+    lastAnswers.remember(key, responseHeader(answer, 'etag'), response);
+    return response;
   }
 }
 

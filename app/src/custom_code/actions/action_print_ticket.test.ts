@@ -1,9 +1,10 @@
+import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeEscPos, jobText } from '../../../../server/virtual_printer/decoder';
 import { VtAppState, VtAppStateImpl } from '../../app_state';
 import { configure, resetSettings } from '../../config';
-import { installPlatform, resetPlatform } from '../../platform';
+import { installPlatform, platform, resetPlatform } from '../../platform';
 import { type BleCentral, type BleService, longUuid } from '../../platform/ble';
 import { createCapacitorBleCentral } from '../../platform/ble.capacitor';
 import type { HttpClient } from '../../platform/http';
@@ -443,5 +444,71 @@ describe('choosePrintCharacteristic', () => {
     ['only GAP and GATT are', [{ uuid: longUuid('1800'), characteristics: [c(longUuid('2a00'), true)] }, { uuid: '00001801-0000-1000-8000-00805f9b34fb', characteristics: [c('2a05', true)] }]],
   ] as [string, BleService[]][])('finds none when %s', (_name, services) => {
     expect(choosePrintCharacteristic(services)).toBeNull();
+  });
+});
+
+/** Reads the QR code of a decoded picture, as a phone camera reads the paper. */
+function readQr(img: { width: number; height: number; dots: Uint8Array }): string | null {
+  const rgba = new Uint8ClampedArray(img.width * img.height * 4).fill(255);
+  for (let i = 0; i < img.width * img.height; i++) if (img.dots[i] === 1) rgba.fill(0, i * 4, i * 4 + 3);
+  return jsQR(rgba, img.width, img.height)?.data ?? null;
+}
+
+describe('actionPrintTicket for a client whose tickets carry a QR code', () => {
+  beforeEach(() => {
+    configure({ apiBaseUrl: 'https://gate.exemplo.com.br' });
+  });
+
+  const images = async () => (await printedJob()).elements.flatMap((e) => (e.kind === 'image' ? [e] : []));
+
+  it('prints the address of the delivery\'s page, after the logo', async () => {
+    VtAppState().appImprQrcode = true;
+    await print('(Via cliente)', [ITEM], { verificacao: 'Zk3_q9-AbCdEfGhIjKlMn' });
+    const [logo, qr] = await images();
+    expect(logo?.width).toBe(100);
+    expect(readQr(qr!)).toBe('https://gate.exemplo.com.br/t/Zk3_q9-AbCdEfGhIjKlMn');
+    expect(logs()).toEqual(['actionPrintTest: Impressão concluída com sucesso.']);
+  });
+
+  it('prints the ticket\'s own data when the back-office gave no code', async () => {
+    VtAppState().appImprQrcode = true;
+    await print();
+    const [, qr] = await images();
+    expect(readQr(qr!)).toBe('CNPJ: 1\nTicket: 77\nData: 14/03/2025 09:05\nTotal: 20,00');
+  });
+
+  it('prints no QR code when the client does not ask for it, even with a code', async () => {
+    await print('(Via cliente)', [ITEM], { verificacao: 'Zk3_q9-AbCdEfGhIjKlMn' });
+    expect((await images()).map((i) => i.width)).toEqual([100]);
+  });
+});
+
+describe('the fast print profile on the phone\'s BLE plug-in', () => {
+  async function printOn(mtu: number | undefined) {
+    const phone = new FakeBleClient();
+    phone.around.push({ deviceId: 'AA:BB:CC:00:00:02', name: 'MPT-II', mtu, services: virtualPrinterServices().map((s) => ({
+      uuid: s.uuid,
+      characteristics: s.characteristics.map((c) => ({ uuid: c.uuid, write: c.properties.write, writeWithoutResponse: c.properties.writeWithoutResponse })),
+    })) });
+    installPlatform({ ble: createCapacitorBleCentral(phone) });
+    await platform('ble').connect({ deviceId: 'AA:BB:CC:00:00:02' });
+    VtAppState().appDispositivoId = 'AA:BB:CC:00:00:02';
+    // The pacing itself is held by the printer model's tests; here the paper is made fast.
+    configure({ printProfile: 'fast', printPaperMmPerSecond: 1_000_000 });
+    await print();
+    expect(logs()).toEqual(['actionPrintTest: Impressão concluída com sucesso.']);
+    expect(jobText(decodeEscPos(Uint8Array.from(phone.writes.flatMap((w) => w.bytes)))[0]!)).toContain('(Via cliente)');
+    return phone.writes.map((w) => w.bytes.length);
+  }
+
+  it.each([
+    ['an agreed MTU of 247', 247, 244],
+    ['the plug-in\'s MTU capped at 517', 600, 514],
+    ['no MTU agreed (the plug-in\'s -1)', undefined, 20],
+  ])('writes MTU − 3 bytes at a time with %s', async (_name, mtu, size) => {
+    const sizes = await printOn(mtu);
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(new Set(sizes.slice(0, -1))).toEqual(new Set([size]));
+    expect(sizes.at(-1)).toBeLessThanOrEqual(size);
   });
 });

@@ -1,18 +1,36 @@
 import { VtAppState } from '../../app_state';
-import { settings } from '../../config';
+import { apiBaseUrl, settings } from '../../config';
 import { AppException } from '../../app_exception';
 import { capabilityProfile, type MonoBitmap } from '../../escpos/generator';
 import { logoBitmap } from '../../escpos/logo';
+import { sendPacedToPaper } from '../../escpos/paced_send';
+import { qrBitmap, ticketQrText } from '../../escpos/qr';
 import { sendInChunks } from '../../escpos/send_chunks';
-import { buildTicketStream, type TicketContent } from '../../escpos/ticket';
+import { buildTicketStream, type TicketClient, type TicketContent } from '../../escpos/ticket';
 import { platform } from '../../platform';
-import { type BleService, longUuid } from '../../platform/ble';
+import { type BleCentral, type BleDevice, type BleService, DEFAULT_ATT_MTU, longUuid } from '../../platform/ble';
 import { errorText } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from './action_add_log_entry';
 
 export interface PrintOptions {
   /** Bytes sent so far of the whole stream; called at the start and after every chunk. */
   onProgress?: (sent: number, total: number) => void;
+  /** The delivery's "Verificacao" from the server, for the QR code of a client that prints one. */
+  verificacao?: string | null;
+}
+
+// The fast profile stays this fraction behind the paper: a printer a little slower than its
+// rating, or a clock a little fast, still never fills its buffer.
+export const PAPER_PACE_MARGIN = 0.05;
+
+/** Bytes per write the link allows: the MTU less the 3 bytes of the ATT header. */
+async function writeSize(ble: BleCentral, device: BleDevice): Promise<number> {
+  try {
+    return Math.max(DEFAULT_ATT_MTU, await ble.getMtu(device)) - 3;
+  } catch {
+    // A link that cannot tell still takes the writes every BLE link takes.
+    return DEFAULT_ATT_MTU - 3;
+  }
 }
 
 // The print channels of the common 58 mm printer families, tried before the first writable
@@ -104,7 +122,7 @@ export function actionPrintTicket(
   options?: PrintOptions,
 ): Promise<void> {
   const run = queue.then(() =>
-    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens }, options),
+    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null }, options),
   );
   queue = run.catch(() => undefined);
   return run;
@@ -121,25 +139,31 @@ async function printOne(
     const device = (await ble.connectedDevices()).find((d) => d.deviceId === state.appDispositivoId);
     if (device === undefined) throw new AppException('Dispositivo conectado não encontrado.');
     const logo = await fetchLogo(state.appLogoPreto, gerarLog);
-    const stream = buildTicketStream(content, {
+    const client: TicketClient = {
       nomeCliente: state.appNomeCliente,
       endereco: state.appEndereco,
       doc: state.appDoc,
       usuario: state.appUsuario,
-    }, logo, capabilityProfile(settings().cp860CodePage));
+    };
+    const qr = state.appImprQrcode ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
+    const stream = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);
     const target = choosePrintCharacteristic(await ble.discoverServices(device));
     if (target === null) throw new AppException('Característica de escrita não encontrada na impressora.');
-    const { printChunkSize, printPauseMs } = settings();
-    await sendInChunks(
-      stream,
-      (chunk) =>
-        withinLimit(
-          ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
-        ),
-      printChunkSize,
-      printPauseMs,
-      options?.onProgress,
-    );
+    const write = (chunk: Uint8Array): Promise<void> =>
+      withinLimit(
+        ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+      );
+    const { printChunkSize, printPauseMs, printProfile, printPaperMmPerSecond } = settings();
+    if (printProfile === 'fast') {
+      await sendPacedToPaper(stream, write, {
+        chunkSize: await writeSize(ble, device),
+        paperMmPerSecond: printPaperMmPerSecond,
+        margin: PAPER_PACE_MARGIN,
+        onProgress: options?.onProgress,
+      });
+    } else {
+      await sendInChunks(stream, write, printChunkSize, printPauseMs, options?.onProgress);
+    }
     // A central that hands writes on later (the simulated one) reports a refused tail here, so it
     // is not logged as printed.
     if (ble.drain !== undefined) await withinLimit(ble.drain(device));

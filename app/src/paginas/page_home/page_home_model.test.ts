@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
 import { installPlatform } from '../../platform';
+import { functionDataHoraPadrao } from '../../vantor/custom_functions';
 import { createModel } from '../../vantor/vantor_model';
+import { getJsonField } from '../../vantor/vantor_util';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_platform';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { registroEntrada } from '../test_support/registro_entrada';
-import { cartaoDe, PageHomeModel, TEXTO_LOCALIZACAO_DESLIGADA } from './page_home_model';
+import { cartaoDe, PageHomeModel, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
 let device: FakeDevice;
@@ -56,6 +58,48 @@ function heldAnswers(): { release: () => void } {
     },
   };
 }
+
+// The card as read through the JSON paths of the record; the plain reads must show the same.
+function cartaoPorCaminho(record: unknown) {
+  const f = (path: string): string => textoDe(getJsonField(record, path));
+  const itens = getJsonField(record, '$.Itens', true);
+  return {
+    idEntrada: f('$.IdEntrada'),
+    ticket: f('$.Ticket'),
+    data: functionDataHoraPadrao(f('$.Data')),
+    apelido: f('$.Apelido'),
+    fornecedor: f('$.Fornecedor'),
+    motorista: f('$.Motorista'),
+    cpf: f('$.CPF'),
+    veiculo: f('$.Veiculo'),
+    qtdeCacambas: f('$.QtdeCacambas'),
+    linhas: (Array.isArray(itens) ? itens : []).map((i: unknown) => ({
+      residuo: textoDe(getJsonField(i, '$["Residuo"]')),
+      qtde: textoDe(getJsonField(i, '$["Qtde"]')),
+      unid: textoDe(getJsonField(i, '$["Unid"]')),
+      vlUnit: textoDe(getJsonField(i, '$["VlUnit"]')),
+      total: textoDe(getJsonField(i, '$["Total"]')),
+      obs: textoDe(getJsonField(i, '$["Obs"]')),
+    })),
+  };
+}
+
+describe('the card read by plain members', () => {
+  it.each([
+    ['a whole record', registroEntrada()],
+    ['null members and a line without "Obs"', registroEntrada({ Apelido: null, CPF: undefined, Itens: [{ Residuo: 'Papel', Qtde: 2.5 }] })],
+    ['members of other kinds', registroEntrada({ Ticket: '0042', QtdeCacambas: true, Fornecedor: { Nome: 'X' }, Motorista: [1, 2] })],
+    ['"Itens" a lone object', registroEntrada({ Itens: { Residuo: 'Vidro', Qtde: 1 } })],
+    ['"Itens" a number', registroEntrada({ Itens: 5 })],
+    ['"Itens" null', registroEntrada({ Itens: null })],
+    ['lines that are not objects', registroEntrada({ Itens: [null, 3, 'x', [1]] })],
+    ['a record that is an array', [1, 2]],
+    ['a record that is null', null],
+    ['a record that is a text', 'Ticket'],
+  ])('%s gives the texts of the JSON paths', (_what, record: unknown) => {
+    expect(cartaoDe(record)).toEqual(cartaoPorCaminho(record));
+  });
+});
 
 describe('the deliveries list', () => {
   it('never has two requests in flight: redraws meanwhile make exactly one more, and the latest answer shows', async () => {

@@ -1,5 +1,5 @@
 import { VtAppState } from '../../app_state';
-import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
+import { ApiEntradaSalvarCall, ApiEntradasCall } from '../../backend/api_requests/api_calls';
 import { functionDataHoraPadrao, getDeviceNameById } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';
 import { Observable } from '../../vantor/observable';
@@ -50,31 +50,39 @@ export interface CartaoEntrada {
   linhas: LinhaResiduo[];
 }
 
+// The members a card shows are plain names, so they are read as plain properties: the same values
+// as the JSON paths "$.Ticket" or '$["Residuo"]' give, at a fraction of the cost on a long list.
+function membro(record: unknown, nome: string): unknown {
+  if (record === null || typeof record !== 'object' || Array.isArray(record) || !Object.hasOwn(record, nome)) return undefined;
+  return (record as Record<string, unknown>)[nome];
+}
+
 function linhasDe(record: unknown): LinhaResiduo[] {
-  const itens = getJsonField(record, '$.Itens', true);
-  if (!Array.isArray(itens)) return [];
+  const valor = membro(record, 'Itens');
+  // As the path read "for a list": a lone value (null too) stands as a list of one.
+  const itens: unknown[] = valor === undefined ? [] : Array.isArray(valor) ? valor : [valor];
   return itens.map((item: unknown) => ({
-    residuo: textoDe(getJsonField(item, '$["Residuo"]')),
-    qtde: textoDe(getJsonField(item, '$["Qtde"]')),
-    unid: textoDe(getJsonField(item, '$["Unid"]')),
-    vlUnit: textoDe(getJsonField(item, '$["VlUnit"]')),
-    total: textoDe(getJsonField(item, '$["Total"]')),
-    obs: textoDe(getJsonField(item, '$["Obs"]')),
+    residuo: textoDe(membro(item, 'Residuo')),
+    qtde: textoDe(membro(item, 'Qtde')),
+    unid: textoDe(membro(item, 'Unid')),
+    vlUnit: textoDe(membro(item, 'VlUnit')),
+    total: textoDe(membro(item, 'Total')),
+    obs: textoDe(membro(item, 'Obs')),
   }));
 }
 
 export function cartaoDe(record: unknown): CartaoEntrada {
-  const f = (path: string): string => textoDe(getJsonField(record, path));
+  const f = (nome: string): string => textoDe(membro(record, nome));
   return {
-    idEntrada: f('$.IdEntrada'),
-    ticket: f('$.Ticket'),
-    data: functionDataHoraPadrao(f('$.Data')),
-    apelido: f('$.Apelido'),
-    fornecedor: f('$.Fornecedor'),
-    motorista: f('$.Motorista'),
-    cpf: f('$.CPF'),
-    veiculo: f('$.Veiculo'),
-    qtdeCacambas: f('$.QtdeCacambas'),
+    idEntrada: f('IdEntrada'),
+    ticket: f('Ticket'),
+    data: functionDataHoraPadrao(f('Data')),
+    apelido: f('Apelido'),
+    fornecedor: f('Fornecedor'),
+    motorista: f('Motorista'),
+    cpf: f('CPF'),
+    veiculo: f('Veiculo'),
+    qtdeCacambas: f('QtdeCacambas'),
     linhas: linhasDe(record),
   };
 }
@@ -129,8 +137,12 @@ export class EntradasLista extends Observable {
   }
 
   private textos: string[] = [];
+  /** The array the list was last drawn from: an answer 304 hands the same one back. */
+  private fonte: unknown[] | null = null;
 
   private mostrar(estado: EstadoLista): void {
+    if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista') return;
+    this.fonte = estado.kind === 'lista' ? estado.registros : null;
     // A record that did not change keeps its object, so its card is not drawn again; an answer
     // equal to the one shown changes nothing.
     if (estado.kind === 'lista') {
@@ -264,7 +276,7 @@ export class PageHomeModel extends VantorModel {
             f('$.Veiculo'),
             f('$.QtdeCacambas'),
             getJsonField(record, '$.Itens', true) as unknown[],
-            { onProgress: (sent, total) => printProgress.report(sent, total) },
+            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record) },
           );
         });
       } else {

@@ -118,7 +118,7 @@ describe('the home screen', () => {
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     await screen.findAllByTestId('entrada-card');
     const lista = screen.getByTestId('entradas-lista');
-    const cards = [...lista.children].map((c) => c.getAttribute('data-testid'));
+    const cards = [...lista.querySelectorAll('[data-testid="entrada-pendente"], [data-testid="entrada-card"]')].map((c) => c.getAttribute('data-testid'));
     expect(cards).toEqual(['entrada-pendente', 'entrada-card']);
     const p = screen.getByTestId('entrada-pendente');
     expect(p.textContent).toContain('Pendente');
@@ -143,5 +143,35 @@ describe('the home screen', () => {
     expect(await screen.findByText('Entrada de 31/05/2024 14:07 recusada: IdVeiculo não encontrado para este cliente')).toBeTruthy();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(screen.queryByTestId('entrada-pendente')).toBeNull();
+  });
+  it('mounts only the cards near the visible area; scrolling reaches every card, in the server\'s order', async () => {
+    const MUITAS = 500;
+    server.on('res_Entradas', { body: Array.from({ length: MUITAS }, (_, i) => delivery(1000 + i)) });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    await screen.findAllByTestId('entrada-card');
+    const tickets = () => screen.getAllByTestId('entrada-card').map((c) => /TICKET: (\d+)/.exec(c.textContent ?? '')?.[1]);
+    expect(tickets()[0]).toBe('1000');
+    expect(tickets().length).toBeLessThan(20);
+    const lista = screen.getByTestId('entradas-lista');
+    // jsdom lays nothing out: the scroll position is set by hand, the height is the list's own.
+    let posicao = 0;
+    Object.defineProperty(lista, 'scrollTop', { get: () => posicao, set: (v: number) => (posicao = v) });
+    const altura = parseFloat((lista.firstElementChild as HTMLElement).style.height);
+    const vistos = new Set<string>();
+    for (let top = 0; top <= altura; top += 300) {
+      act(() => {
+        posicao = top;
+        lista.dispatchEvent(new Event('scroll'));
+      });
+      const agora = tickets();
+      // What is mounted is always a run of consecutive tickets.
+      expect(agora.map(Number)).toEqual(agora.map((_, i) => Number(agora[0]) + i));
+      for (const t of agora) if (t !== undefined) vistos.add(t);
+    }
+    expect(vistos.size).toBe(MUITAS);
+    expect(tickets()).toContain(String(1000 + MUITAS - 1));
+    // Each mounted card still carries its reprint buttons.
+    const ultimo = screen.getAllByTestId('entrada-card').at(-1);
+    expect(ultimo?.querySelectorAll('button')).toHaveLength(2);
   });
 });

@@ -11,8 +11,8 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { actionShowLogDialog } from '../../custom_code/actions/action_show_log_dialog';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useRefuseBack } from '../../vantor/nav/nav';
 import { useAfterFirstFrame, useAppState, useLatest, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
@@ -23,6 +23,7 @@ import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
 import { VtAppState } from '../../app_state';
 import { caixaSaida, type EntregaPendente } from '../caixa_saida';
+import { carregarLogDialog } from '../telas_sob_demanda';
 import { cartaoDe, PageHomeModel, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const coluna = (titulo: string, largura: number, align: CSSProperties['textAlign']) => ({
@@ -51,17 +52,14 @@ interface EstilosCartao {
   icone: string;
 }
 
-// Plain elements with shared style objects: a list of 1,000 cards cannot afford a styled
-// component per cell.
+// Plain elements with style objects made once per theme: cards mount and unmount as the list
+// scrolls, and a styled component per cell would cost each of them a style rebuild.
 function estilosCartao(theme: VantorTheme): EstilosCartao {
   return {
     cartao: {
       backgroundColor: theme.secondaryBackground.css,
       borderRadius: 10,
       padding: 8,
-      marginBottom: 8,
-      contentVisibility: 'auto',
-      containIntrinsicSize: 'auto 300px',
     },
     titulo: { textAlign: 'center', ...textStyleCss(override(theme.titleSmall, { fontWeight: 800 })) },
     rotulo: { whiteSpace: 'pre', ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) },
@@ -73,8 +71,11 @@ function estilosCartao(theme: VantorTheme): EstilosCartao {
   };
 }
 
-const PRIMEIRA_LEVA = 20;
-const LEVA = 100;
+// A card is about this high before it is measured; the gap below each card is part of its slot.
+const ALTURA_ESTIMADA = 330;
+const INTERVALO = 8;
+// Cards kept mounted beyond each edge of the visible area, so a fling shows no blank.
+const ALEM_DA_TELA = 3;
 
 const CAMPO: CSSProperties = { display: 'flex', whiteSpace: 'nowrap', overflowX: 'hidden' };
 const CAMPO_ROLANTE: CSSProperties = { ...CAMPO, overflowX: 'auto' };
@@ -192,21 +193,12 @@ const CartaoPendente = memo(function CartaoPendente({ p, e }: { p: EntregaPenden
   );
 });
 
-/** The outbox of the logged-in user and client, above the server's list. */
-function Pendentes({ e }: { e: EstilosCartao }) {
-  const caixa = caixaSaida();
-  useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
-  const app = VtAppState();
-  const pendentes = caixa.pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario });
-  return (
-    <>
-      {pendentes.map((p) => (
-        <CartaoPendente key={p.chave} p={p} e={e} />
-      ))}
-    </>
-  );
-}
+type ItemLista = { kind: 'pendente'; p: EntregaPendente } | { kind: 'registro'; record: unknown };
 
+/**
+ * The outbox of the logged-in user and client first, then the server's list in its order. Only the
+ * cards near the visible area are mounted; the others are reached by scrolling.
+ */
 const ListaEntradas = memo(function ListaEntradas({
   model,
   onReimprimir,
@@ -217,24 +209,66 @@ const ListaEntradas = memo(function ListaEntradas({
   theme: VantorTheme;
 }) {
   useSyncExternalStore(model.lista.subscribe, model.lista.version, model.lista.version);
+  const caixa = caixaSaida();
+  useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
+  const app = VtAppState();
+  const pendentes = caixa.pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario });
   const estado = model.lista.estado;
   const e = useMemo(() => estilosCartao(theme), [theme]);
-  // A long list is drawn a batch per frame: the first screenful shows at once, the rest follows.
-  const total = estado.kind === 'lista' ? estado.registros.length : 0;
-  const [limite, setLimite] = useState(PRIMEIRA_LEVA);
-  useEffect(() => {
-    if (limite >= total) return;
-    const id = requestAnimationFrame(() => setLimite((l) => l + LEVA));
-    return () => cancelAnimationFrame(id);
-  }, [limite, total]);
+  const registros = estado.kind === 'lista' ? estado.registros : SEM_REGISTROS;
+  // By index, without a list of both: a long list is not copied on each redraw.
+  const item = (i: number): ItemLista | undefined => {
+    if (i < pendentes.length) {
+      const p = pendentes[i];
+      return p === undefined ? undefined : { kind: 'pendente', p };
+    }
+    const j = i - pendentes.length;
+    return j < registros.length ? { kind: 'registro', record: registros[j] } : undefined;
+  };
+
+  const rolagem = useRef<HTMLDivElement>(null);
+  // The app is not built with React Compiler, and the virtualizer's functions stay in this
+  // component: nothing memoized holds them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const lista = useVirtualizer({
+    count: pendentes.length + registros.length,
+    getScrollElement: () => rolagem.current,
+    observeElementRect: alturaDaRolagem,
+    estimateSize: () => ALTURA_ESTIMADA,
+    overscan: ALEM_DA_TELA,
+    getItemKey: (i) => (i < pendentes.length ? `p:${pendentes[i]?.chave ?? i}` : `r:${i - pendentes.length}`),
+    // Without a layout (no size at all) the estimate stands, so every card still gets a slot.
+    measureElement: (el) => el.getBoundingClientRect().height || ALTURA_ESTIMADA,
+  });
+
   return (
     // Held sideways the screen is too low for 60 % of it: the list then takes the whole height
     // and the page scrolls to it.
     <Box
       data-testid="entradas-lista"
+      ref={rolagem}
       sx={{ height: '60dvh', overflowY: 'auto', px: 1, '@media (orientation: landscape) and (max-height: 500px)': { height: 'calc(100dvh - 16px)' } }}
     >
-      <Pendentes e={e} />
+      <div style={{ height: lista.getTotalSize(), position: 'relative' }}>
+        {lista.getVirtualItems().map((v) => {
+          const it = item(v.index);
+          if (it === undefined) return null;
+          return (
+            <div
+              key={v.key}
+              data-index={v.index}
+              ref={lista.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: INTERVALO, transform: `translateY(${v.start}px)` }}
+            >
+              {it.kind === 'pendente' ? (
+                <CartaoPendente p={it.p} e={e} />
+              ) : (
+                <Cartao record={it.record} onReimprimir={onReimprimir} e={e} />
+              )}
+            </div>
+          );
+        })}
+      </div>
       {estado.kind === 'carregando' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
           <img src={assetImage('ReciclagemPreto.png')} alt="" style={{ maxWidth: '60%', maxHeight: '100%' }} />
@@ -243,12 +277,34 @@ const ListaEntradas = memo(function ListaEntradas({
         <Box role="status" sx={{ p: 2, textAlign: 'center' }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
           {estado.mensagem}
         </Box>
-      ) : (
-        estado.registros.slice(0, limite).map((r, i) => <Cartao key={i} record={r} onReimprimir={onReimprimir} e={e} />)
-      )}
+      ) : null}
     </Box>
   );
 });
+
+const SEM_REGISTROS: unknown[] = [];
+
+/**
+ * The size of the scrolling area as the virtualiser's own observer reports it, except that an area
+ * laid out at no height (a document without layout) counts as the window's height.
+ */
+function alturaDaRolagem(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => {
+    cb(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight });
+  });
+}
+
+// The log dialog is a chunk of its own, fetched during the splash; only users of class "0" open it.
+async function abrirLog(ui: ScreenUi): Promise<void> {
+  let modulo: Awaited<ReturnType<typeof carregarLogDialog>>;
+  try {
+    modulo = await carregarLogDialog();
+  } catch {
+    await ui.showMensagem('PROBLEMA', 'Não foi possível abrir o log. Feche o aplicativo e abra de novo.');
+    return;
+  }
+  await modulo.actionShowLogDialog();
+}
 
 export function PageHomeWidget() {
   const app = useAppState();
@@ -267,9 +323,12 @@ export function PageHomeWidget() {
     void model.mostrarAvisos(ui);
   });
 
-  // The list follows every redraw that something else than the list caused.
+  // The list follows every redraw that something else than the list caused. Its first request
+  // leaves while the screen first builds, not after the first frame, which on a slow phone is late.
+  const desenho = `${app.version()}:${model.redraws}`;
+  useState(() => model.lista.aoRedesenhar(desenho));
   useEffect(() => {
-    model.lista.aoRedesenhar(`${app.version()}:${model.redraws}`);
+    model.lista.aoRedesenhar(desenho);
   });
 
   const uiRef = useLatest<ScreenUi>(ui);
@@ -363,7 +422,7 @@ export function PageHomeWidget() {
             dataOk={app.appImpressoraConectada}
           />
           {app.appClasseUsuario === '0' ? (
-            <IconButton aria-label="Log" onClick={() => void actionShowLogDialog()} sx={touchTargetSx}>
+            <IconButton aria-label="Log" onClick={() => void abrirLog(ui)} sx={touchTargetSx}>
               <ReceiptIcon sx={{ color: theme.error.css }} />
             </IconButton>
           ) : null}

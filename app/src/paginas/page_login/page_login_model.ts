@@ -53,6 +53,8 @@ export interface LoginData {
   logoPreto: string;
   classeUsuario: string;
   gerarLog: boolean;
+  /** "ImprQrcode": false when absent or of another type, as a back-office without it means. */
+  imprQrcode: boolean;
   token: string | null;
 }
 
@@ -80,10 +82,20 @@ export function readLoginAnswer(jsonBody: unknown): LoginData | null {
       logoPreto: text(ApiLoginCall.retLogoPreto),
       classeUsuario: text(ApiLoginCall.retClasseUsuario),
       gerarLog,
+      // A back-office that does not send it prints no QR code.
+      imprQrcode: imprimeQrcode(body),
       token: ApiLoginCall.retToken(body),
     };
   } catch {
     return null;
+  }
+}
+
+function imprimeQrcode(body: unknown): boolean {
+  try {
+    return ApiLoginCall.retImprQrcode(body) === true;
+  } catch {
+    return false;
   }
 }
 
@@ -304,6 +316,7 @@ export class PageLoginModel extends VantorModel {
       app.appLogoPreto = data.logoPreto;
       app.appClasseUsuario = data.classeUsuario;
       app.appSalvarLog = data.gerarLog;
+      app.appImprQrcode = data.imprQrcode;
       if (data.token !== null) setAuthToken(data.token);
       // Deliveries this user left on the phone are sent now that there is a session.
       void caixaSaida().retomar();

@@ -24,6 +24,11 @@ export interface FakePeripheral {
   deviceId: string;
   name?: string;
   services: { uuid: string; characteristics: FakeCharacteristic[] }[];
+  /**
+   * The ATT MTU the peripheral agrees to when Device.kt asks for 512 after connecting; absent: the
+   * request fails and the plug-in keeps its -1.
+   */
+  mtu?: number;
 }
 
 export interface FakeWrite {
@@ -47,6 +52,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 interface Link {
   peripheral: FakePeripheral;
   connected: boolean;
+  mtu: number;
 }
 
 export class FakeBleClient implements BlePlugin {
@@ -180,7 +186,8 @@ export class FakeBleClient implements BlePlugin {
         await sleep(CONNECTION_TIMEOUT_MS);
         throw new Error('Connection timeout.');
       }
-      this.links.set(deviceId, { peripheral, connected: true });
+      const mtu = peripheral.mtu === undefined ? -1 : Math.min(517, peripheral.mtu);
+      this.links.set(deviceId, { peripheral, connected: true, mtu });
     });
   }
 
@@ -213,6 +220,14 @@ export class FakeBleClient implements BlePlugin {
           descriptors: [],
         })),
       }));
+    });
+  }
+
+  // BluetoothLe.kt getMtu: the value onMtuChanged stored (-1 when it never came), for a live link.
+  getMtu(deviceId: string): Promise<number> {
+    return this.queue(async () => {
+      this.calls.push(`getMtu ${deviceId}`);
+      return this.connectedLink(deviceId).mtu;
     });
   }
 

@@ -1,22 +1,8 @@
 import Box from '@mui/material/Box';
-import { Fragment, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  useLocation,
-  useParams,
-  useSearchParams,
-  type DataRouter,
-  type Location,
-  type RouteObject,
-} from 'react-router';
-import { authToken } from '../../backend/api_requests/api_manager';
-import { EntradaWidget } from '../../paginas/entrada/entrada_widget';
-import { PageHomeWidget } from '../../paginas/page_home/page_home_widget';
-import { PageLoginWidget } from '../../paginas/page_login/page_login_widget';
+import { Fragment, useCallback, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useLocation, useParams, useSearchParams, type Location, type RouteObject } from 'react-router';
 import { assetImage } from '../assets';
-import { AppStateNotifier } from './app_state_notifier';
-import { routePaths } from './navigator';
+import type { AppStateNotifier } from './app_state_notifier';
 
 export {
   backIsTakenOver,
@@ -69,10 +55,38 @@ export interface VtRoute {
   builder: (params: VtParameters) => ReactNode;
 }
 
+/** The id of the splash picture that index.html shows before any script has run. */
+export const STATIC_SPLASH_ID = 'splash-estatico';
+
+/**
+ * How long the page's own splash picture has been on screen, in ms: since the first paint that
+ * showed it. 0 when the page has none (tests, a page without it) or the browser tells no paint.
+ */
+export function staticSplashShownMs(): number {
+  if (typeof document === 'undefined' || document.getElementById(STATIC_SPLASH_ID) === null) return 0;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint === undefined ? 0 : Math.max(0, performance.now() - paint.startTime);
+}
+
+function removeStaticSplash(): void {
+  document.getElementById(STATIC_SPLASH_ID)?.remove();
+}
+
 function SplashImage() {
+  // The page's own picture goes only once this one is drawn, so nothing flashes in between.
+  const takeOver = useCallback((img: HTMLImageElement | null) => {
+    if (img === null) return;
+    if (img.complete) removeStaticSplash();
+    else {
+      img.addEventListener('load', removeStaticSplash, { once: true });
+      img.addEventListener('error', removeStaticSplash, { once: true });
+    }
+  }, []);
+  useEffect(() => removeStaticSplash, []);
   return (
     <Box
       component="img"
+      ref={takeOver}
       src={assetImage(SPLASH_IMAGE)}
       alt=""
       data-testid="splash"
@@ -82,19 +96,10 @@ function SplashImage() {
 }
 
 /** "/" and the error page: the splash image while it is shown, else the login screen. */
-function InitializePage({ notifier, Login }: { notifier: AppStateNotifier; Login: ComponentType }) {
+export function InitializePage({ notifier, Login }: { notifier: AppStateNotifier; Login: ComponentType }) {
   const splashVisible = useSyncExternalStore(notifier.subscribe, notifier.getSplashVisible, notifier.getSplashVisible);
   return splashVisible ? <SplashImage /> : <Login />;
 }
-
-/** The screens behind the routes; tests of the root may stand others in. */
-export interface RoutePages {
-  login: ComponentType;
-  home: ComponentType;
-  entrada: ComponentType;
-}
-
-const appPages: RoutePages = { login: PageLoginWidget, home: PageHomeWidget, entrada: EntradaWidget };
 
 // A full page keyed by the location's key, so that pushing a route again gives a new page.
 function VtPage({ route }: { route: VtRoute }) {
@@ -104,62 +109,6 @@ function VtPage({ route }: { route: VtRoute }) {
   return <Fragment key={location.key}>{route.builder(new VtParameters(params, search, location))}</Fragment>;
 }
 
-/** The route table, in the order given to the router. */
-export function vtRoutes(notifier: AppStateNotifier, pages: RoutePages = appPages): VtRoute[] {
-  const { login: Login, home: Home, entrada: Entrada } = pages;
-  return [
-    {
-      name: '_initialize',
-      path: routePaths._initialize,
-      builder: () => <InitializePage notifier={notifier} Login={Login} />,
-    },
-    { name: 'pageLogin', path: routePaths.pageLogin, builder: () => <Login /> },
-    { name: 'pageHome', path: routePaths.pageHome, builder: () => <Home /> },
-    { name: 'Entrada', path: routePaths.Entrada, builder: () => <Entrada /> },
-  ];
-}
-
 export function toRoute(route: VtRoute): RouteObject {
   return { id: route.name, path: route.path, element: <VtPage route={route} /> };
-}
-
-export function routeObjects(notifier: AppStateNotifier, pages: RoutePages = appPages): RouteObject[] {
-  // Any location that matches no route shows the same as "/".
-  const errorPage: RouteObject = {
-    id: '_error',
-    path: '*',
-    element: <InitializePage notifier={notifier} Login={pages.login} />,
-  };
-  return [...vtRoutes(notifier, pages).map(toRoute), errorPage];
-}
-
-export interface CreateRouterOptions {
-  /** A memory history starting at these entries (tests); else the browser's own. */
-  initialEntries?: string[];
-  pages?: RoutePages;
-  /** Whether a login stands behind the app; the screens past the login need one. */
-  hasSession?: () => boolean;
-}
-
-// The screens that only make sense behind a login (their calls need its token and client).
-const NEEDS_SESSION: ReadonlySet<string> = new Set([routePaths.pageHome, routePaths.Entrada]);
-
-/**
- * The router of the app, at the location the system handed over ("/" normally). The pages at "/"
- * and at unknown locations re-render whenever `notifier` notifies.
- */
-export function createRouter(notifier: AppStateNotifier, opts: CreateRouterOptions = {}): DataRouter {
-  const router =
-    opts.initialEntries !== undefined
-      ? createMemoryRouter(routeObjects(notifier, opts.pages), { initialEntries: opts.initialEntries })
-      : createBrowserRouter(routeObjects(notifier, opts.pages));
-  router.subscribe((state) => {
-    console.debug('[router]', state.location.pathname);
-  });
-  // A start past the login (a reload, a link) without a login goes to the login screen.
-  const hasSession = opts.hasSession ?? (() => authToken() !== null);
-  if (NEEDS_SESSION.has(router.state.location.pathname) && !hasSession()) {
-    void router.navigate(routePaths._initialize, { replace: true, state: { vtDepth: 0 } });
-  }
-  return router;
 }

@@ -1,0 +1,112 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { createBrowserRouter, createMemoryRouter, type DataRouter, type RouteObject } from 'react-router';
+import { authToken } from '../../backend/api_requests/api_manager';
+import { PageLoginWidget } from '../../paginas/page_login/page_login_widget';
+import { carregarEntrada, carregarHome } from '../../paginas/telas_sob_demanda';
+import type { AppStateNotifier } from './app_state_notifier';
+import { InitializePage, toRoute, type VtRoute } from './nav';
+import { routePaths } from './navigator';
+
+// The route table lives apart from the navigation kit that the screens import, so that no screen
+// module imports itself back through the routes, and the screens past the login can load on demand.
+
+/** The screens behind the routes; tests of the root may stand others in. */
+export interface RoutePages {
+  login: ComponentType;
+  home: ComponentType;
+  entrada: ComponentType;
+}
+
+// The login is the first screen and comes with the app; the others arrive as chunks of their own,
+// fetched while the splash shows (see prefetchScreens). A chunk already there is drawn at once:
+// React's lazy would still suspend its first render, throwing away the screen's first build.
+function sobDemanda<M>(carregar: () => Promise<M>, tela: (m: M) => ComponentType): ComponentType {
+  let pronta: ComponentType | null = null;
+  const buscar = (): Promise<{ default: ComponentType }> =>
+    carregar().then(
+      (m) => ({ default: (pronta = tela(m)) }),
+      () => ({ default: TelaIndisponivel }),
+    );
+  void buscar();
+  const Carregando = lazy(buscar);
+  return function Tela() {
+    const Pronta = pronta;
+    if (Pronta !== null) return <Pronta />;
+    return (
+      <Suspense fallback={null}>
+        <Carregando />
+      </Suspense>
+    );
+  };
+}
+
+// A chunk that cannot be read (a broken install, a page served by an older build) says so.
+function TelaIndisponivel() {
+  return (
+    <div role="alert" style={{ padding: 24, textAlign: 'center', fontFamily: 'Inter, sans-serif' }}>
+      Não foi possível abrir esta tela. Feche o aplicativo e abra de novo.
+    </div>
+  );
+}
+
+const appPages: RoutePages = {
+  login: PageLoginWidget,
+  home: sobDemanda(carregarHome, (m) => m.PageHomeWidget),
+  entrada: sobDemanda(carregarEntrada, (m) => m.EntradaWidget),
+};
+
+/** The route table, in the order given to the router. */
+export function vtRoutes(notifier: AppStateNotifier, pages: RoutePages = appPages): VtRoute[] {
+  const { login: Login, home: Home, entrada: Entrada } = pages;
+  return [
+    {
+      name: '_initialize',
+      path: routePaths._initialize,
+      builder: () => <InitializePage notifier={notifier} Login={Login} />,
+    },
+    { name: 'pageLogin', path: routePaths.pageLogin, builder: () => <Login /> },
+    { name: 'pageHome', path: routePaths.pageHome, builder: () => <Home /> },
+    { name: 'Entrada', path: routePaths.Entrada, builder: () => <Entrada /> },
+  ];
+}
+
+export function routeObjects(notifier: AppStateNotifier, pages: RoutePages = appPages): RouteObject[] {
+  // Any location that matches no route shows the same as "/".
+  const errorPage: RouteObject = {
+    id: '_error',
+    path: '*',
+    element: <InitializePage notifier={notifier} Login={pages.login} />,
+  };
+  return [...vtRoutes(notifier, pages).map(toRoute), errorPage];
+}
+
+export interface CreateRouterOptions {
+  /** A memory history starting at these entries (tests); else the browser's own. */
+  initialEntries?: string[];
+  pages?: RoutePages;
+  /** Whether a login stands behind the app; the screens past the login need one. */
+  hasSession?: () => boolean;
+}
+
+// The screens that only make sense behind a login (their calls need its token and client).
+const NEEDS_SESSION: ReadonlySet<string> = new Set([routePaths.pageHome, routePaths.Entrada]);
+
+/**
+ * The router of the app, at the location the system handed over ("/" normally). The pages at "/"
+ * and at unknown locations re-render whenever `notifier` notifies.
+ */
+export function createRouter(notifier: AppStateNotifier, opts: CreateRouterOptions = {}): DataRouter {
+  const router =
+    opts.initialEntries !== undefined
+      ? createMemoryRouter(routeObjects(notifier, opts.pages), { initialEntries: opts.initialEntries })
+      : createBrowserRouter(routeObjects(notifier, opts.pages));
+  router.subscribe((state) => {
+    console.debug('[router]', state.location.pathname);
+  });
+  // A start past the login (a reload, a link) without a login goes to the login screen.
+  const hasSession = opts.hasSession ?? (() => authToken() !== null);
+  if (NEEDS_SESSION.has(router.state.location.pathname) && !hasSession()) {
+    void router.navigate(routePaths._initialize, { replace: true, state: { vtDepth: 0 } });
+  }
+  return router;
+}

@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseEncoding, matchesIfNoneMatch } from './compression';
+import { startTestServer, type LoginAnswer, type TestServer } from './testing';
+
+let server: TestServer;
+let demo: LoginAnswer;
+const appDir = mkdtempSync(join(tmpdir(), 'corvelo-app-'));
+const PAGE = `<!doctype html><title>Corvelo</title>${'<p>pagina</p>'.repeat(200)}`;
+
+beforeAll(async () => {
+  writeFileSync(join(appDir, 'index.html'), PAGE);
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(PAGE));
+  writeFileSync(join(appDir, 'index.html.gz'), gzipSync(PAGE));
+  server = await startTestServer({ appDir });
+  demo = await server.login();
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+interface Raw {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// Node's own client: it neither asks for nor unpacks an encoding, so the bytes on the wire show.
+function raw(path: string, headers: Record<string, string>): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${server.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const lista = (headers: Record<string, string> = {}) =>
+  raw(`/APIs/api/res_Entradas?idCliente=${demo.IdCliente}`, { Authorization: `Bearer ${demo.Token}`, ...headers });
+
+function unpack(r: Raw): string {
+  const e = r.headers['content-encoding'];
+  return (e === 'br' ? brotliDecompressSync(r.body) : e === 'gzip' ? gunzipSync(r.body) : r.body).toString('utf8');
+}
+
+describe('compressed answers', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('the list for Accept-Encoding %j comes as %s, the same JSON', async (accept, encoding) => {
+    const plain = await lista();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const r = await lista(accept === '' ? {} : { 'Accept-Encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toContain('Accept-Encoding');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(unpack(r))).toEqual(JSON.parse(plain.body.toString('utf8')));
+    if (encoding !== undefined) expect(r.body.length).toBeLessThan(plain.body.length / 2);
+  });
+
+  it('a small answer goes out as it is', async () => {
+    const r = await raw('/APIs/api/ping', { 'Accept-Encoding': 'br, gzip' });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(r.body.toString('utf8'))).toEqual({ Status: 'Ok' });
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('the built page for %j is its precompressed file (%s)', async (accept, encoding) => {
+    const r = await raw('/', { 'Accept-Encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(unpack(r)).toBe(PAGE);
+  });
+});
+
+describe('the list answer is conditional', () => {
+  it('carries an ETag and answers 304, without a body, while the list is unchanged', async () => {
+    const first = await lista({ 'Accept-Encoding': 'gzip' });
+    const tag = first.headers.etag;
+    expect(tag).toMatch(/^W\/".+"$/);
+    const again = await lista({ 'If-None-Match': tag as string, 'Accept-Encoding': 'gzip' });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.etag).toBe(tag);
+    // Encoded or not, the same list has the same tag.
+    expect((await lista()).headers.etag).toBe(tag);
+  });
+
+  it('a new delivery changes the tag and the list comes whole', async () => {
+    const tag = (await lista()).headers.etag as string;
+    const get = async (path: string) => (await server.request(`/APIs/api/${path}`, { token: demo.Token })).json as Record<string, string>[];
+    const empresa = (await get(`res_Empresas?idCliente=${demo.IdCliente}`))[0]?.IdEmpresa as string;
+    const saved = await server.request('/APIs/api/res_EntradaSave', {
+      token: demo.Token,
+      body: {
+        IdCliente: demo.IdCliente,
+        IdUsuario: demo.IdUsuario,
+        IdEmpresa: empresa,
+        IdMotorista: (await get(`res_Motoristas?idEmpresa=${empresa}`))[0]?.IdMotorista,
+        IdVeiculo: (await get(`res_Veiculos?idEmpresa=${empresa}`))[0]?.IdVeiculo,
+        DataHora: '12/19/2026 14:07',
+        QtdeCacambas: '1',
+        Itens: [{ IdResiduo: (await get(`res_ListResiduos?idCliente=${demo.IdCliente}`))[0]?.IdResiduo, Qtde: '2', Obs: '' }],
+      },
+    });
+    expect(saved.status).toBe(200);
+    const after = await lista({ 'If-None-Match': tag });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(tag);
+    expect(JSON.parse(after.body.toString('utf8'))).toContainEqual(expect.objectContaining({ Ticket: (saved.json as { Ticket: number }).Ticket }));
+  });
+});
+
+describe('negotiation', () => {
+  it.each([
+    [undefined, null],
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.5, br;q=0.9', 'br'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['br;q=0', null],
+    ['deflate', null],
+  ])('Accept-Encoding %j chooses %j', (header, want) => {
+    expect(chooseEncoding(header)).toBe(want);
+  });
+
+  it.each([
+    ['W/"a"', 'W/"a"', true],
+    ['"a"', 'W/"a"', true],
+    ['"b", W/"a"', 'W/"a"', true],
+    ['*', 'W/"a"', true],
+    ['W/"b"', 'W/"a"', false],
+    [undefined, 'W/"a"', false],
+  ])('If-None-Match %j against %s: %s', (header, tag, want) => {
+    expect(matchesIfNoneMatch(header, tag)).toBe(want);
+  });
+});
