@@ -59,13 +59,21 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
   base: '/',
   plugins: [woff2Only(), react(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      // The back-office console is a second page of the web build, served by the reference
+      // server at /console; the phone's bundle (android mode) carries none of it.
+      input: {
+        main: join(root, 'index.html'),
+        ...(mode === 'android' ? {} : { console: join(root, 'console.html') }),
+      },
+    },
   },
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),
@@ -73,6 +81,7 @@ export default defineConfig({
       '/APIs': process.env.VITE_DEV_API ?? 'http://localhost:8080',
       '/assets-server': process.env.VITE_DEV_API ?? 'http://localhost:8080',
       '/virtual-printer': process.env.VITE_DEV_API ?? 'http://localhost:8080',
+      '/console/api': process.env.VITE_DEV_API ?? 'http://localhost:8080',
     },
   },
-});
+}));

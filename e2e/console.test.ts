@@ -3,6 +3,7 @@
 // and the console refuses a user of another class and a change without its CSRF token.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './a11y';
 import { launchBrowser, phonePage, screenshot } from './harness';
 import { choose, connectPrinter, idle, login, openEntry, openLogin } from './phone_steps';
 import { DEMO, startSite, type Site } from './site';
@@ -45,24 +46,60 @@ async function consoleLogin(page: Page, who: { email: string; usuario: string; s
   await page.getByRole('button', { name: 'Acessar' }).click();
 }
 
+/** axe's serious findings fail the test with each of them in the message. */
+async function noAxeFindings(page: Page): Promise<void> {
+  const found = await axeFindings(page);
+  if (found.length > 0) throw new Error(found.join('\n'));
+}
+
+async function loggedIn(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Entradas', exact: true }).waitFor();
+}
+
 async function add(page: Page, tipo: string, fields: Record<string, string>, empresa?: string): Promise<void> {
   await page.goto(`${site.url}/console/${tipo}`);
-  const form = page.locator('form.cartao');
-  if (empresa) await form.getByLabel('Empresa').selectOption({ label: empresa });
+  const form = page.locator('form.adicionar');
+  if (empresa) {
+    await form.getByRole('option', { name: empresa }).waitFor({ state: 'attached' });
+    await form.getByLabel('Empresa').selectOption({ label: empresa });
+  }
   for (const [label, value] of Object.entries(fields)) await form.getByLabel(label, { exact: true }).fill(value);
   await form.getByRole('button', { name: 'Adicionar' }).click();
   await page.getByRole('status').getByText('Alterações salvas').waitFor();
+  await page.waitForURL(new RegExp(`/console/${tipo}/\\d+$`));
 }
 
 describe('console', () => {
   it('adds a company, a driver and a vehicle that the app offers at once; its delivery shows in the day list and the CSV', async () => {
     await withDesk('console-cadastro', async (page) => {
       await consoleLogin(page, DEMO);
-      await page.waitForURL('**/console/entradas');
+      await loggedIn(page);
+      await screenshot(page, 'console-00-entrada');
+      await page.goto(`${site.url}/console/motoristas`);
+      await page.getByRole('cell', { name: 'BOA VISTA', exact: true }).first().waitFor();
+      await noAxeFindings(page);
       await add(page, 'empresas', { Apelido: 'SERRA', Nome: 'Serra Entulhos Ltda' });
+      // A refused CPF is shown at its field, with what was typed kept.
+      await page.goto(`${site.url}/console/motoristas`);
+      const form = page.locator('form.adicionar');
+      await form.getByRole('option', { name: 'SERRA' }).waitFor({ state: 'attached' });
+      await form.getByLabel('Empresa').selectOption({ label: 'SERRA' });
+      await form.getByLabel('Nome', { exact: true }).fill('Rui Costa');
+      await form.getByLabel('CPF').fill('529.982.247-24');
+      await form.getByRole('button', { name: 'Adicionar' }).click();
+      await form.getByText('CPF inválido: confira os dígitos').first().waitFor();
+      expect(await form.getByLabel('CPF').getAttribute('aria-invalid')).toBe('true');
+      expect(await form.getByLabel('CPF').inputValue()).toBe('529.982.247-24');
       await add(page, 'motoristas', { Nome: 'Rui Costa', CPF: '52998224725' }, 'SERRA');
       await add(page, 'veiculos', { Placa: 'bra2e19' }, 'SERRA');
+      expect(await page.getByLabel('Placa').inputValue()).toBe('BRA2E19');
+      expect(await page.locator('table.auditoria').innerText()).toMatch(/OPERADOR\s+Incluído/);
       await screenshot(page, 'console-01-veiculo');
+      await noAxeFindings(page);
+      // The page's own links route in the browser, without a new page load.
+      await page.getByRole('link', { name: 'Voltar à lista' }).click();
+      await page.waitForURL('**/console/veiculos');
+      await page.getByRole('row').filter({ hasText: 'SERRA' }).filter({ hasText: 'BRA2E19' }).waitFor();
     });
 
     const phone = await phonePage(browser);
@@ -95,7 +132,7 @@ describe('console', () => {
 
     await withDesk('console-dia', async (page) => {
       await consoleLogin(page, DEMO);
-      await page.waitForURL('**/console/entradas');
+      await loggedIn(page);
       await page.getByLabel('Ticket, placa ou empresa').fill('serra');
       await page.getByRole('button', { name: 'Mostrar' }).click();
       await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
@@ -104,6 +141,7 @@ describe('console', () => {
       expect(await row.innerText()).toContain('SERRA - Serra Entulhos Ltda');
       expect(await page.locator('table.totais').innerText()).toMatch(/Papelão\s+KG\s+7,25/);
       await screenshot(page, 'console-02-dia');
+      await noAxeFindings(page);
       const download = page.waitForEvent('download');
       await page.getByRole('link', { name: 'Exportar CSV' }).click();
       const file = await (await download).createReadStream();
@@ -119,19 +157,21 @@ describe('console', () => {
   it('asks before a deactivation, and the app stops offering the company', async () => {
     await withDesk('console-desativar', async (page) => {
       await consoleLogin(page, DEMO);
-      await page.waitForURL('**/console/entradas');
-      await page.goto(`${site.url}/console/empresas?busca=LITORAL`);
+      await loggedIn(page);
+      await page.getByRole('navigation').getByRole('link', { name: 'Empresas' }).click();
+      await page.getByLabel('Buscar').fill('LITORAL');
+      await page.getByRole('button', { name: 'Buscar' }).click();
+      await expect.poll(() => page.getByRole('link', { name: 'Editar' }).count()).toBe(1);
       await page.getByRole('link', { name: 'Editar' }).click();
-      const asked: string[] = [];
-      page.once('dialog', (d) => {
-        asked.push(d.message());
-        void d.dismiss();
-      });
       await page.getByRole('button', { name: 'Desativar' }).click();
-      await expect.poll(() => asked).toEqual(['Desativar este registro? Ele deixa de aparecer no aplicativo.']);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Desativar este registro? Ele deixa de aparecer no aplicativo.').waitFor();
+      await screenshot(page, 'console-03-desativar');
+      await dialog.getByRole('button', { name: 'Cancelar' }).click();
+      await dialog.waitFor({ state: 'detached' });
       expect(await page.getByText('Situação: Ativo').count()).toBe(1);
-      page.once('dialog', (d) => void d.accept());
       await page.getByRole('button', { name: 'Desativar' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
       await page.getByText('Situação: Desativado').waitFor();
       expect(await page.locator('table.auditoria').innerText()).toMatch(/OPERADOR\s+Desativado/);
     });
@@ -153,24 +193,36 @@ describe('console', () => {
     await withDesk('console-classe', async (page) => {
       await consoleLogin(page, { email: 'balanca@demo.com.br', usuario: 'BALANCA', senha: DEMO.senha });
       await page.getByRole('alert').getByText('O console é só para usuários de classe "0"').waitFor();
+      await screenshot(page, 'console-04-classe');
+      await noAxeFindings(page);
       await page.goto(`${site.url}/console/empresas`);
-      await page.waitForURL('**/console/login');
+      await page.getByRole('button', { name: 'Acessar' }).waitFor();
+      expect(await page.getByRole('navigation').count()).toBe(0);
     });
   });
 
-  it('refuses a change whose CSRF token is not the session\'s, and writes nothing', async () => {
+  it("refuses a change that does not carry the session's CSRF token, and writes nothing", async () => {
     await withDesk('console-csrf', async (page) => {
       await consoleLogin(page, DEMO);
-      await page.waitForURL('**/console/entradas');
+      await loggedIn(page);
       await page.goto(`${site.url}/console/empresas`);
-      const form = page.locator('form.cartao');
+      // The page sends the token in a header; this one goes out without it, as a forged request would.
+      await page.route('**/console/api/empresas', async (route) => {
+        const { 'x-csrf-token': _token, ...headers } = route.request().headers();
+        await route.continue({ headers });
+      });
+      const form = page.locator('form.adicionar');
       await form.getByLabel('Apelido').fill('FORJADA');
       await form.getByLabel('Nome').fill('Forjada Ltda');
-      await form.locator('input[name="_csrf"]').evaluate((el) => ((el as HTMLInputElement).value = 'forjado'));
+      const answer = page.waitForResponse((r) => r.url().endsWith('/console/api/empresas') && r.request().method() === 'POST');
       await form.getByRole('button', { name: 'Adicionar' }).click();
-      await page.getByRole('alert').getByText('token de segurança').waitFor();
-      await page.goto(`${site.url}/console/empresas`);
-      expect(await page.locator('table').innerText()).not.toContain('FORJADA');
+      expect((await answer).status()).toBe(403);
+      await form.getByRole('alert').getByText('token de segurança').waitFor();
+      await screenshot(page, 'console-05-csrf');
+      await page.unroute('**/console/api/empresas');
+      await page.reload();
+      await page.getByRole('cell', { name: 'BOA VISTA', exact: true }).waitFor();
+      expect(await page.locator('table.registros').innerText()).not.toContain('FORJADA');
     });
   });
 });

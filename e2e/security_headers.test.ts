@@ -74,3 +74,36 @@ it('the virtual printer page runs its script and shows a ticket, with nothing re
     await context.close();
   }
 });
+
+it('the console page logs in and shows its lists, its Inter fonts loaded, with nothing refused by the policy', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  try {
+    await recordViolations(page);
+    const response = await page.goto(`${site.url}/console`);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(await page.locator('script:not([src])').count()).toBe(0);
+    await page.getByLabel('E-mail').fill(DEMO.email);
+    await page.getByLabel('Usuário').fill(DEMO.usuario);
+    await page.getByLabel('Senha').fill(DEMO.senha);
+    await page.getByRole('button', { name: 'Acessar' }).click();
+    await page.getByRole('heading', { name: 'Entradas', exact: true }).waitFor();
+    await page.getByRole('navigation').getByRole('link', { name: 'Empresas' }).click();
+    await page.getByRole('cell', { name: 'BOA VISTA', exact: true }).waitFor();
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
+    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')));
+    expect(loaded).toContain('Inter');
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^Inter/);
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+    expect(logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+  } catch (e) {
+    await screenshot(page, 'csp-console-failed').catch(() => undefined);
+    throw e;
+  } finally {
+    await context.close();
+  }
+});

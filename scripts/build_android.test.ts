@@ -36,6 +36,8 @@ function scripts(outDir: string): string {
 
 // Texts found only in the simulated central and its virtual-printer client.
 const SIMULATED_CENTRAL_MARKS = ['Impressora Virtual', '/virtual-printer/write'];
+// Texts found only in the back-office console's page.
+const CONSOLE_MARKS = ['/console/api', 'Corvelo Console'];
 
 describe('npm run build:android', () => {
   it.each([
@@ -63,6 +65,13 @@ describe('npm run build:android', () => {
     const androidCode = scripts(android);
     const webCode = scripts(web);
     for (const mark of SIMULATED_CENTRAL_MARKS) {
+      expect(webCode.includes(mark), `web build holds "${mark}"`).toBe(true);
+      expect(androidCode.includes(mark), `Android build holds "${mark}"`).toBe(false);
+    }
+    // The back-office console is a page of the web build only.
+    expect(existsSync(join(web, 'console.html'))).toBe(true);
+    expect(existsSync(join(android, 'console.html'))).toBe(false);
+    for (const mark of CONSOLE_MARKS) {
       expect(webCode.includes(mark), `web build holds "${mark}"`).toBe(true);
       expect(androidCode.includes(mark), `Android build holds "${mark}"`).toBe(false);
     }

@@ -153,7 +153,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const loginCheck = new LoginCheck(repo, settings, now);
   await registerApi(app, { repo, settings, now, publicBase, faults, loginCheck });
-  await app.register(registerConsole, { prefix: '/console', repo, settings, now, faults, loginCheck });
+  await app.register(registerConsole, { prefix: '/console', repo, settings, now, faults, loginCheck, appDir: opts.appDir });
 
   if (settings.virtualPrinter && existsSync(VIRTUAL_PRINTER_PLUGIN)) {
     const mod = (await import(pathToFileURL(VIRTUAL_PRINTER_PLUGIN).href)) as VirtualPrinterModule;

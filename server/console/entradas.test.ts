@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN } from '../seed';
 import { DEMO_PASSWORD, describeEachRepository, startTestServer, type LoginAnswer, type TestServer } from '../testing';
-import { ConsoleClient } from './console_client';
+import { ConsoleClient, type Row } from './api_client';
+import type { Entrada } from '../db/repository';
+import type { TotalDia } from './relatorio';
 
 describeEachRepository((kind) => {
-  type Row = Record<string, unknown>;
-
   let server: TestServer;
   let admin: ConsoleClient;
   let app: LoginAnswer;
@@ -58,20 +58,24 @@ describeEachRepository((kind) => {
 
   describe('console deliveries', () => {
     it('lists one day with its lines and the totals per waste type and unit, summed exactly', async () => {
-      const { status, text } = await admin.get('/console/entradas?de=2001-02-03&ate=2001-02-03');
+      const { status, json } = await admin.get('/console/api/entradas?de=2001-02-03&ate=2001-02-03');
       expect(status).toBe(200);
-      expect(text).toContain('Entradas (2)');
-      const totais = /<table class="totais">(.*?)<\/table>/s.exec(text)?.[1] ?? '';
-      // Papelão of both deliveries of the 3rd in one line: 0.1 + 0.2.
-      expect(totais).toMatch(/<td>03\/02\/2001<\/td><td>Papelão<\/td><td>[^<]+<\/td><td>0,3<\/td>/);
-      expect(totais).toMatch(/<td>03\/02\/2001<\/td><td>Madeira<\/td><td>[^<]+<\/td><td>1,005<\/td>/);
-      expect(totais).not.toContain('04/02/2001');
+      expect(json).toMatchObject({ de: '2001-02-03', ate: '2001-02-03', busca: '' });
+      const entradas = json?.entradas as Entrada[];
+      expect(entradas.map((e) => e.ticket)).toEqual([tickets[0], tickets[1]]);
+      expect(entradas[0].itens.map((i) => [i.qtde, i.obs])).toEqual([[0.1, 'Úmido; "molhado"'], [1.005, '=HYPERLINK("x")']]);
+      // Papelão of both deliveries of the 3rd in one line: 0.1 + 0.2, exactly.
+      const totais = (json?.totais as TotalDia[]).map((t) => [t.dia, t.residuo, t.qtde]);
+      expect(totais).toEqual([
+        ['2001-02-03', 'Madeira', 1.005],
+        ['2001-02-03', 'Papelão', 0.3],
+      ]);
     });
 
     it('takes a range, with a total line per day', async () => {
-      const { text } = await admin.get('/console/entradas?de=2001-02-03&ate=2001-02-04');
-      expect(text).toContain('Entradas (3)');
-      expect(text).toMatch(/<td>04\/02\/2001<\/td><td>Papelão<\/td><td>[^<]+<\/td><td>3<\/td>/);
+      const { json } = await admin.get('/console/api/entradas?de=2001-02-03&ate=2001-02-04');
+      expect((json?.entradas as Entrada[]).length).toBe(3);
+      expect((json?.totais as TotalDia[]).filter((t) => t.dia === '2001-02-04').map((t) => [t.residuo, t.qtde])).toEqual([['Papelão', 3]]);
     });
 
     it.each([
@@ -81,8 +85,8 @@ describeEachRepository((kind) => {
       ['a part of the name, without accents', () => 'cacambas', 2],
       ['nothing that matches', () => 'ZZZ', 0],
     ])('searches by %s', async (_name, busca, count) => {
-      const { text } = await admin.get(`/console/entradas?de=2001-02-03&ate=2001-02-04&busca=${encodeURIComponent(busca())}`);
-      expect(text).toContain(`Entradas (${count})`);
+      const { json } = await admin.get(`/console/api/entradas?de=2001-02-03&ate=2001-02-04&busca=${encodeURIComponent(busca())}`);
+      expect((json?.entradas as Entrada[]).length).toBe(count);
     });
 
     it.each([
@@ -90,12 +94,12 @@ describeEachRepository((kind) => {
       ['de=2001-02-04&ate=2001-02-03', 'ate'],
       ['de=2001-01-01&ate=2002-12-31', 'ate'],
     ])('refuses the period %s with 400', async (query, campo) => {
-      const r = await admin.get(`/console/entradas?${query}`, { json: true });
+      const r = await admin.get(`/console/api/entradas?${query}`);
       expect([r.status, r.json?.Campo]).toEqual([400, campo]);
     });
 
     it('exports the CSV as a pt-BR spreadsheet reads it: BOM, ";", decimal comma, CRLF, quoted and defused texts', async () => {
-      const res = await fetch(`${server.url}/console/entradas.csv?de=2001-02-03&ate=2001-02-03`, { headers: { cookie: admin.cookie } });
+      const res = await fetch(`${server.url}/console/api/entradas.csv?de=2001-02-03&ate=2001-02-03`, { headers: { cookie: admin.cookie } });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
       expect(res.headers.get('content-disposition')).toBe('attachment; filename="entradas_2001-02-03_2001-02-03.csv"');
@@ -118,8 +122,8 @@ describeEachRepository((kind) => {
     });
 
     it('answers the CSV only to a session', async () => {
-      const res = await fetch(`${server.url}/console/entradas.csv`, { redirect: 'manual' });
-      expect(res.status).toBe(303);
+      const res = await fetch(`${server.url}/console/api/entradas.csv`, { redirect: 'manual' });
+      expect(res.status).toBe(401);
     });
   });
 });

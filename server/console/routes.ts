@@ -1,7 +1,11 @@
 // The back-office console at /console: the client's master data, users and deliveries, for the
-// users of class "0". Sessions are an HttpOnly, SameSite=Strict cookie; every change also carries
-// the session's CSRF token, checked against the one kept with the session.
+// users of class "0". The page is the built React console (console.html of the app's build); it
+// talks to the JSON routes under /console/api. Sessions are an HttpOnly, SameSite=Strict cookie;
+// every change also carries the session's CSRF token in X-CSRF-Token, checked against the one kept
+// with the session.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BOUNDS, textFault } from '../bounds';
 import {
@@ -17,7 +21,6 @@ import type { LoginCheck } from '../login_check';
 import { hashPassword, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import type { StorageFaultLog } from '../storage_faults';
-import { CONSOLE_CSS, CONSOLE_JS, entradasPage, listaPage, loginPage, page, registroPage, TITULOS, type Frame } from './pages';
 import { entradasCsv, filtrarEntradas, totaisPorDia } from './relatorio';
 import { ConsoleInputError, parseDia, parseSenha, parseValores } from './validation';
 
@@ -27,6 +30,8 @@ export interface ConsoleOptions {
   now: () => number;
   faults: StorageFaultLog;
   loginCheck: LoginCheck;
+  /** The app's build, holding console.html; absent: a short page says it is not built. */
+  appDir?: string;
 }
 
 type Form = Record<string, string | undefined>;
@@ -63,10 +68,6 @@ function cookieOf(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-function wantsJson(request: FastifyRequest): boolean {
-  return (request.headers.accept ?? '').includes('application/json');
-}
-
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -93,61 +94,54 @@ function idOf(request: FastifyRequest): number {
   return id;
 }
 
-export async function registerConsole(app: FastifyInstance, { repo, settings, now, faults, loginCheck }: ConsoleOptions): Promise<void> {
-  // Plain HTML forms post URL-encoded fields; this parser belongs to the console's routes only.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    const form: Form = Object.create(null) as Form;
-    for (const [k, v] of new URLSearchParams(body as string)) form[k] = v;
-    done(null, form);
-  });
+const NO_CONSOLE_PAGE = `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><title>Corvelo Console</title></head>
+<body><h1>Corvelo Console</h1><p>O console ainda não foi gerado (npm run build).</p></body></html>
+`;
 
+/** A JSON body's text fields; anything else than a string counts as absent. */
+function formOf(body: unknown): Form {
+  const form: Form = Object.create(null) as Form;
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (typeof v === 'string') form[k] = v;
+  }
+  return form;
+}
+
+export async function registerConsole(app: FastifyInstance, { repo, settings, now, faults, loginCheck, appDir }: ConsoleOptions): Promise<void> {
   const sessions = new WeakMap<FastifyRequest, ConsoleSession>();
   const sessionOf = (request: FastifyRequest): ConsoleSession => sessions.get(request) as ConsoleSession;
-  const frameOf = (request: FastifyRequest, titulo: string, extra: Partial<Frame> = {}): Frame => {
-    const s = sessionOf(request);
-    return { titulo, sessao: { usuario: s.usuario, csrf: s.csrf }, ...extra };
-  };
   const autorOf = (request: FastifyRequest) => {
     const s = sessionOf(request);
     return { idUsuario: s.idUsuario, usuario: s.usuario, quando: localIsoDateTime(new Date(now())) };
   };
   const hoje = () => localIsoDateTime(new Date(now())).slice(0, 10);
 
-  const send = (request: FastifyRequest, reply: FastifyReply, status: number, erro: string, campo?: string, html?: string) => {
-    if (wantsJson(request)) return reply.code(status).send(campo ? { Erro: erro, Campo: campo } : { Erro: erro });
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .send(html ?? page({ titulo: 'Erro', erro, sessao: sessions.get(request) }, '<p><a href="/console">Voltar ao console</a></p>'));
-  };
+  const send = (reply: FastifyReply, status: number, erro: string, campo?: string) =>
+    reply.code(status).send(campo ? { Erro: erro, Campo: campo } : { Erro: erro });
 
   app.setErrorHandler((error: Error, request, reply) => {
-    if (error instanceof ConsoleRefusal) return send(request, reply, error.status, error.message, error.campo);
-    if (error instanceof ConsoleInputError) return send(request, reply, 400, error.message, error.campo);
+    if (error instanceof ConsoleRefusal) return send(reply, error.status, error.message, error.campo);
+    if (error instanceof ConsoleInputError) return send(reply, 400, error.message, error.campo);
     if (error instanceof StorageUnavailable) {
       faults.report(error, request.log);
-      return send(request, reply, 503, error.message);
+      return send(reply, 503, error.message);
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 400 && status < 500) return send(request, reply, status, 'Requisição inválida');
+    if (status >= 400 && status < 500) return send(reply, status, 'Requisição inválida');
     request.log.error({ err: error }, 'falha ao atender a requisição do console');
-    return send(request, reply, 500, 'Erro interno do servidor');
+    return send(reply, 500, 'Erro interno do servidor');
   });
 
-  /** Opens the request's session; a page without one goes to the login, a change gets 401. */
+  /** Opens the request's session (401 without one); a change also needs the session's CSRF token. */
   const requireConsole = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = cookieOf(request, COOKIE);
     const session = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await repo.findConsoleSession(tokenDigest(token), now()) : undefined;
-    if (!session || session.classe !== '0') {
-      if (request.method === 'GET' && !wantsJson(request)) return reply.redirect('/console/login', 303);
-      return send(request, reply, 401, CONSOLE_TEXT.login);
-    }
+    if (!session || session.classe !== '0') return send(reply, 401, CONSOLE_TEXT.login);
     sessions.set(request, session);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      const body = request.body as Form | undefined;
       const header = request.headers['x-csrf-token'];
-      const sent = typeof body?._csrf === 'string' ? body._csrf : typeof header === 'string' ? header : '';
-      if (!sameText(sent, session.csrf)) return send(request, reply, 403, CONSOLE_TEXT.csrf);
+      if (!sameText(typeof header === 'string' ? header : '', session.csrf)) return send(reply, 403, CONSOLE_TEXT.csrf);
     }
     return undefined;
   };
@@ -157,46 +151,56 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return `Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure ? '; Secure' : ''}`;
   };
 
-  app.get('/console.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(CONSOLE_JS));
-  app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(CONSOLE_CSS));
+  // The React console routes in the browser: every page address under /console gets its page.
+  const consolePage = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const html = appDir ? await readFile(join(appDir, 'console.html'), 'utf8').catch(() => null) : null;
+    return reply.type('text/html; charset=utf-8').send(html ?? NO_CONSOLE_PAGE);
+  };
+  app.get('/', consolePage);
+  app.get('/entradas', consolePage);
+  app.get('/:tipo', async (request, reply) => (tipoOf(request) && consolePage(request, reply)));
+  app.get('/:tipo/:id', async (request, reply) => (tipoOf(request) && idOf(request) && consolePage(request, reply)));
 
-  app.get('/', async (_request, reply) => reply.redirect('/console/entradas', 303));
-  app.get('/login', async (_request, reply) => reply.type('text/html; charset=utf-8').send(loginPage()));
-
-  app.post('/login', async (request, reply) => {
-    const form = (request.body ?? {}) as Form;
-    const email = typeof form.email === 'string' ? form.email : '';
-    const usuario = typeof form.usuario === 'string' ? form.usuario : '';
-    const senha = typeof form.senha === 'string' ? form.senha : '';
-    const again = (status: number, erro: string) => send(request, reply, status, erro, undefined, loginPage(erro, { email, usuario }));
+  app.post('/api/login', async (request, reply) => {
+    const form = formOf(request.body);
+    const email = form.email ?? '';
+    const usuario = form.usuario ?? '';
+    const senha = form.senha ?? '';
     for (const [value, max, controls] of [
       [email, BOUNDS.login.emailMaxChars, false],
       [usuario, BOUNDS.login.usuarioMaxChars, false],
       [senha, BOUNDS.login.senhaMaxChars, true],
     ] as const) {
-      if (value === '' || textFault(value, max, controls) !== null) return again(400, 'Informe e-mail, usuário e senha válidos');
+      if (value === '' || textFault(value, max, controls) !== null) return send(reply, 400, 'Informe e-mail, usuário e senha válidos');
     }
     const outcome = await loginCheck.check(email, usuario, senha, request.ip);
     if (outcome.kind === 'locked') {
       reply.header('Retry-After', String(outcome.seconds));
-      return again(429, `Muitas tentativas de login. Tente novamente em ${Math.ceil(outcome.seconds / 60)} minuto(s).`);
+      return send(reply, 429, `Muitas tentativas de login. Tente novamente em ${Math.ceil(outcome.seconds / 60)} minuto(s).`);
     }
-    if (outcome.kind === 'refused') return again(401, CONSOLE_TEXT.refused);
-    if (outcome.user.classe !== '0') return again(403, CONSOLE_TEXT.classe);
+    if (outcome.kind === 'refused') return send(reply, 401, CONSOLE_TEXT.refused);
+    if (outcome.user.classe !== '0') return send(reply, 403, CONSOLE_TEXT.classe);
     const t = now();
     await repo.deleteExpiredSessions(t);
     const token = newToken();
     const ttl = settings.tokenTtlHours * 3600;
-    await repo.createConsoleSession(tokenDigest(token), outcome.user.id, randomBytes(24).toString('base64url'), t + ttl * 1000);
+    const csrf = randomBytes(24).toString('base64url');
+    await repo.createConsoleSession(tokenDigest(token), outcome.user.id, csrf, t + ttl * 1000);
     reply.header('Set-Cookie', `${COOKIE}=${token}; ${cookieAttrs(request, Math.floor(ttl))}`);
-    return reply.redirect('/console/entradas', 303);
+    return { usuario: usuario.trim(), csrf };
   });
 
-  app.post('/sair', { preHandler: requireConsole }, async (request, reply) => {
+  /** The session's user and CSRF token, which the page sends back with every change. */
+  app.get('/api/sessao', { preHandler: requireConsole }, async (request) => {
+    const s = sessionOf(request);
+    return { usuario: s.usuario, csrf: s.csrf };
+  });
+
+  app.post('/api/sair', { preHandler: requireConsole }, async (request, reply) => {
     const token = cookieOf(request, COOKIE);
     if (token) await repo.deleteConsoleSession(tokenDigest(token));
     reply.header('Set-Cookie', `${COOKIE}=; ${cookieAttrs(request, 0)}`);
-    return reply.redirect('/console/login', 303);
+    return { ok: true };
   });
 
   const periodo = (q: Form) => {
@@ -210,13 +214,13 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { de, ate, busca };
   };
 
-  app.get('/entradas', { preHandler: requireConsole }, async (request, reply) => {
+  app.get('/api/entradas', { preHandler: requireConsole }, async (request) => {
     const filtro = periodo(request.query as Form);
     const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
-    return reply.type('text/html; charset=utf-8').send(entradasPage(frameOf(request, 'Entradas'), list, totaisPorDia(list), filtro));
+    return { ...filtro, entradas: list, totais: totaisPorDia(list) };
   });
 
-  app.get('/entradas.csv', { preHandler: requireConsole }, async (request, reply) => {
+  app.get('/api/entradas.csv', { preHandler: requireConsole }, async (request, reply) => {
     const filtro = periodo(request.query as Form);
     const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
     return reply
@@ -228,50 +232,34 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
   const empresasDe = async (idCliente: number) =>
     (await repo.listCadastro(idCliente, 'empresas')).map((e) => ({ id: e.id, referencia: String(e.valores.referencia), ativo: e.ativo }));
 
-  const renderLista = async (request: FastifyRequest, reply: FastifyReply, tipo: CadastroTipo, extra: { erro?: string; form?: Form; status?: number } = {}) => {
+  app.get('/api/:tipo', { preHandler: requireConsole }, async (request) => {
+    const tipo = tipoOf(request);
     const q = request.query as Form;
     const s = sessionOf(request);
-    const idEmpresa = porEmpresa(tipo) ? (parseId(q.empresa) ?? parseId(extra.form?.id_empresa) ?? undefined) : undefined;
     const busca = (q.busca ?? '').trim().toLowerCase();
     const empresas = await empresasDe(s.idCliente);
     const nomeEmpresa = new Map(empresas.map((e) => [e.id, e.referencia.toLowerCase()]));
-    const rows = (await repo.listCadastro(s.idCliente, tipo, { idEmpresa: parseId(q.empresa) ?? undefined })).filter(
+    const idEmpresa = porEmpresa(tipo) ? (parseId(q.empresa) ?? undefined) : undefined;
+    const registros = (await repo.listCadastro(s.idCliente, tipo, { idEmpresa })).filter(
       (r) =>
         busca === '' ||
         Object.values(r.valores).some((v) => String(v).toLowerCase().includes(busca)) ||
         (r.idEmpresa !== undefined && (nomeEmpresa.get(r.idEmpresa) ?? '').includes(busca)),
     );
-    const { senha: _senha, ...form } = extra.form ?? {};
-    const html = listaPage(frameOf(request, TITULOS[tipo].plural, { erro: extra.erro }), tipo, rows, { busca: q.busca ?? '', idEmpresa, empresas, form });
-    return reply.code(extra.status ?? 200).type('text/html; charset=utf-8').send(html);
-  };
+    return { registros, empresas };
+  });
 
-  const renderRegistro = async (request: FastifyRequest, reply: FastifyReply, tipo: CadastroTipo, id: number, extra: { erro?: string; form?: Form; status?: number } = {}) => {
+  app.get('/api/:tipo/:id', { preHandler: requireConsole }, async (request) => {
+    const tipo = tipoOf(request);
+    const id = idOf(request);
     const s = sessionOf(request);
-    const rec = await repo.getCadastro(s.idCliente, tipo, id);
-    if (!rec) throw new ConsoleRefusal(404, CONSOLE_TEXT.notFound);
+    const registro = await repo.getCadastro(s.idCliente, tipo, id);
+    if (!registro) throw new ConsoleRefusal(404, CONSOLE_TEXT.notFound);
     const auditoria = await repo.listAuditoria(s.idCliente, tipo, id);
-    const empresa = rec.idEmpresa !== undefined ? (await repo.getCadastro(s.idCliente, 'empresas', rec.idEmpresa))?.valores.referencia : undefined;
-    const aviso = (request.query as Form).salvo === '1' && !extra.erro ? 'Alterações salvas' : undefined;
-    const { senha: _senha, ...form } = extra.form ?? {};
-    const html = registroPage(
-      frameOf(request, `${TITULOS[tipo].singular} ${id}`, { erro: extra.erro, aviso }),
-      tipo,
-      rec,
-      auditoria,
-      { empresa: empresa === undefined ? undefined : String(empresa), form: extra.form ? form : undefined },
-    );
-    return reply.code(extra.status ?? 200).type('text/html; charset=utf-8').send(html);
-  };
-
-  /** A refused input: JSON for a client that asks for it, else the same page again with the message. */
-  const refuse = async (request: FastifyRequest, err: unknown, render: (e: { erro: string; status: number }) => Promise<FastifyReply>) => {
-    const refusal =
-      err instanceof ConsoleInputError ? new ConsoleRefusal(400, err.message, err.campo) : err instanceof ConsoleRefusal ? err : null;
-    if (!refusal) throw err;
-    if (wantsJson(request) || refusal.status === 404) throw refusal;
-    return render({ erro: refusal.message, status: refusal.status });
-  };
+    const empresa =
+      registro.idEmpresa !== undefined ? (await repo.getCadastro(s.idCliente, 'empresas', registro.idEmpresa))?.valores.referencia : undefined;
+    return { registro, auditoria, empresa: empresa === undefined ? null : String(empresa) };
+  });
 
   const outcomeOf = (out: CadastroOutcome): number => {
     if (out.kind === 'notFound') {
@@ -282,62 +270,42 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return out.id;
   };
 
-  app.get('/:tipo', { preHandler: requireConsole }, async (request, reply) => renderLista(request, reply, tipoOf(request)));
-
-  app.get('/:tipo/:id', { preHandler: requireConsole }, async (request, reply) => renderRegistro(request, reply, tipoOf(request), idOf(request)));
-
-  app.post('/:tipo', { preHandler: requireConsole }, async (request, reply) => {
+  app.post('/api/:tipo', { preHandler: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
-    const form = (request.body ?? {}) as Form;
-    try {
-      const valores = parseValores(tipo, form);
-      let idEmpresa: number | undefined;
-      if (porEmpresa(tipo)) {
-        idEmpresa = parseId(form.id_empresa) ?? undefined;
-        if (idEmpresa === undefined) throw new ConsoleInputError('Escolha a empresa', 'id_empresa');
-      }
-      const senha = tipo === 'usuarios' ? parseSenha(form, true) : undefined;
-      const senhaHash = senha === undefined ? undefined : await hashPassword(senha);
-      const id = outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { idEmpresa, valores, senhaHash }, autorOf(request)));
-      return reply.redirect(`/console/${tipo}/${id}?salvo=1`, 303);
-    } catch (err) {
-      return refuse(request, err, (e) => renderLista(request, reply, tipo, { ...e, form }));
+    const form = formOf(request.body);
+    const valores = parseValores(tipo, form);
+    let idEmpresa: number | undefined;
+    if (porEmpresa(tipo)) {
+      idEmpresa = parseId(form.id_empresa) ?? undefined;
+      if (idEmpresa === undefined) throw new ConsoleInputError('Escolha a empresa', 'id_empresa');
     }
+    const senha = tipo === 'usuarios' ? parseSenha(form, true) : undefined;
+    const senhaHash = senha === undefined ? undefined : await hashPassword(senha);
+    return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { idEmpresa, valores, senhaHash }, autorOf(request))) };
   });
 
-  app.post('/:tipo/:id', { preHandler: requireConsole }, async (request, reply) => {
+  app.post('/api/:tipo/:id', { preHandler: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
-    const form = (request.body ?? {}) as Form;
-    try {
-      const valores = parseValores(tipo, form);
-      const self = tipo === 'usuarios' && id === sessionOf(request).idUsuario;
-      if (self && valores.classe !== '0') {
-        throw new ConsoleInputError('Você não pode tirar a classe "0" do seu próprio usuário', 'classe');
-      }
-      const senha = tipo === 'usuarios' ? parseSenha(form, false) : undefined;
-      const senhaHash = senha === undefined ? undefined : await hashPassword(senha);
-      outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { id, valores, senhaHash }, autorOf(request)));
-      return reply.redirect(`/console/${tipo}/${id}?salvo=1`, 303);
-    } catch (err) {
-      return refuse(request, err, (e) => renderRegistro(request, reply, tipo, id, { ...e, form }));
+    const form = formOf(request.body);
+    const valores = parseValores(tipo, form);
+    const self = tipo === 'usuarios' && id === sessionOf(request).idUsuario;
+    if (self && valores.classe !== '0') {
+      throw new ConsoleInputError('Você não pode tirar a classe "0" do seu próprio usuário', 'classe');
     }
+    const senha = tipo === 'usuarios' ? parseSenha(form, false) : undefined;
+    const senhaHash = senha === undefined ? undefined : await hashPassword(senha);
+    return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { id, valores, senhaHash }, autorOf(request))) };
   });
 
-  app.post('/:tipo/:id/ativo', { preHandler: requireConsole }, async (request, reply) => {
+  app.post('/api/:tipo/:id/ativo', { preHandler: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
-    const form = (request.body ?? {}) as Form;
-    try {
-      if (form.ativo !== '0' && form.ativo !== '1') throw new ConsoleInputError('Situação inválida', 'ativo');
-      const ativo = form.ativo === '1';
-      if (!ativo && tipo === 'usuarios' && id === sessionOf(request).idUsuario) {
-        throw new ConsoleInputError('Você não pode desativar o seu próprio usuário', 'ativo');
-      }
-      outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { id, ativo }, autorOf(request)));
-      return reply.redirect(`/console/${tipo}/${id}?salvo=1`, 303);
-    } catch (err) {
-      return refuse(request, err, (e) => renderRegistro(request, reply, tipo, id, e));
+    const { ativo } = (request.body ?? {}) as { ativo?: unknown };
+    if (typeof ativo !== 'boolean') throw new ConsoleInputError('Situação inválida', 'ativo');
+    if (!ativo && tipo === 'usuarios' && id === sessionOf(request).idUsuario) {
+      throw new ConsoleInputError('Você não pode desativar o seu próprio usuário', 'ativo');
     }
+    return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { id, ativo }, autorOf(request))) };
   });
 }

@@ -1,0 +1,171 @@
+// The console's talk with the reference server: JSON under /console/api, the session in its
+// HttpOnly cookie, and every change carrying the session's CSRF token in X-CSRF-Token.
+
+export type CadastroTipo = 'empresas' | 'motoristas' | 'veiculos' | 'residuos' | 'usuarios';
+
+export const TIPOS: readonly CadastroTipo[] = ['empresas', 'motoristas', 'veiculos', 'residuos', 'usuarios'];
+
+export interface Sessao {
+  usuario: string;
+  csrf: string;
+}
+
+export interface Registro {
+  id: number;
+  idEmpresa?: number;
+  ativo: boolean;
+  valores: Record<string, string | number>;
+}
+
+export interface EmpresaOpcao {
+  id: number;
+  referencia: string;
+  ativo: boolean;
+}
+
+export interface Auditoria {
+  id: number;
+  usuario: string;
+  quando: string;
+  acao: 'incluido' | 'alterado' | 'desativado' | 'reativado';
+  antes: Record<string, unknown> | null;
+  depois: Record<string, unknown> | null;
+}
+
+export interface EntradaItem {
+  residuo: string;
+  qtde: number;
+  unid: string;
+  vlUnit: number;
+  total: number;
+  obs: string;
+}
+
+export interface Entrada {
+  id: number;
+  ticket: number;
+  data: string;
+  apelido: string;
+  fornecedor: string;
+  motorista: string;
+  cpf: string;
+  veiculo: string;
+  qtdeCacambas: number;
+  itens: EntradaItem[];
+}
+
+export interface TotalDia {
+  dia: string;
+  residuo: string;
+  unid: string;
+  qtde: number;
+  total: number;
+}
+
+export interface Filtro {
+  de: string;
+  ate: string;
+  busca: string;
+}
+
+/** A refusal of the server, with its Portuguese message and the field it names. */
+export class ConsoleApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly campo?: string,
+  ) {
+    super(message);
+  }
+}
+
+const BASE = '/console/api';
+
+export class ConsoleApi {
+  private csrf = '';
+  private onSessaoEncerrada: () => void = () => undefined;
+
+  constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (method === 'POST') {
+      headers['content-type'] = 'application/json';
+      headers['x-csrf-token'] = this.csrf;
+    }
+    let res: Response;
+    try {
+      res = await this.fetcher(BASE + path, {
+        method,
+        headers,
+        credentials: 'same-origin',
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      });
+    } catch {
+      throw new ConsoleApiError(0, 'Sem comunicação com o servidor. Confira a rede e tente de novo.');
+    }
+    const data = (await res.json().catch(() => null)) as (T & { Erro?: string; Campo?: string }) | null;
+    if (!res.ok) {
+      if (res.status === 401 && path !== '/login' && path !== '/sessao') this.onSessaoEncerrada();
+      throw new ConsoleApiError(res.status, data?.Erro ?? `Erro ${res.status} do servidor`, data?.Campo);
+    }
+    return data as T;
+  }
+
+  /** `fn` runs when the server no longer knows the session (expired, ended elsewhere). */
+  quandoEncerrar(fn: () => void): void {
+    this.onSessaoEncerrada = fn;
+  }
+
+  /** The open session, or null when there is none (the login is shown). */
+  async sessao(): Promise<Sessao | null> {
+    try {
+      const s = await this.call<Sessao>('GET', '/sessao');
+      this.csrf = s.csrf;
+      return s;
+    } catch (e) {
+      if (e instanceof ConsoleApiError && e.status === 401) return null;
+      throw e;
+    }
+  }
+
+  async login(email: string, usuario: string, senha: string): Promise<Sessao> {
+    const s = await this.call<Sessao>('POST', '/login', { email, usuario, senha });
+    this.csrf = s.csrf;
+    return s;
+  }
+
+  async sair(): Promise<void> {
+    await this.call('POST', '/sair');
+    this.csrf = '';
+  }
+
+  lista(tipo: CadastroTipo, q: { busca?: string; empresa?: string } = {}): Promise<{ registros: Registro[]; empresas: EmpresaOpcao[] }> {
+    return this.call('GET', `/${tipo}?${new URLSearchParams(q).toString()}`);
+  }
+
+  registro(tipo: CadastroTipo, id: number): Promise<{ registro: Registro; auditoria: Auditoria[]; empresa: string | null }> {
+    return this.call('GET', `/${tipo}/${id}`);
+  }
+
+  async incluir(tipo: CadastroTipo, form: Record<string, string>): Promise<number> {
+    return (await this.call<{ id: number }>('POST', `/${tipo}`, form)).id;
+  }
+
+  async alterar(tipo: CadastroTipo, id: number, form: Record<string, string>): Promise<number> {
+    return (await this.call<{ id: number }>('POST', `/${tipo}/${id}`, form)).id;
+  }
+
+  async ativar(tipo: CadastroTipo, id: number, ativo: boolean): Promise<void> {
+    await this.call('POST', `/${tipo}/${id}/ativo`, { ativo });
+  }
+
+  entradas(f: Filtro): Promise<Filtro & { entradas: Entrada[]; totais: TotalDia[] }> {
+    return this.call('GET', `/entradas?${new URLSearchParams({ ...f }).toString()}`);
+  }
+
+  /** The CSV is a download of the server's; the link carries the cookie. */
+  static csvHref(f: Filtro): string {
+    return `${BASE}/entradas.csv?${new URLSearchParams({ ...f }).toString()}`;
+  }
+}
