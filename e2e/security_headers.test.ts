@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { phonePage, screenshot } from './harness';
 import { loginFormReady, submitLogin, siteAndBrowserForFile } from './phone_steps';
+import { DEMO } from './site';
 
 const suite = siteAndBrowserForFile();
 
@@ -76,13 +77,13 @@ it('the virtual printer page runs its script and shows a ticket, with nothing re
 });
 
 it('the console page logs in and shows its lists, its Inter fonts loaded, with nothing refused by the policy', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
   try {
     await recordViolations(page);
-    const response = await page.goto(`${site.url}/console`);
+    const response = await page.goto(`${suite.site.url}/console`);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     expect(await page.locator('script:not([src])').count()).toBe(0);
     await page.getByLabel('E-mail').fill(DEMO.email);
