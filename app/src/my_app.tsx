@@ -1,9 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { RouterProvider, type DataRouter } from 'react-router';
-import { closeTopDialog, DialogHost } from './components/dialogs';
+import { closeTopDialog } from './components/dialogs';
+import { carregarDialogos } from './paginas/telas_sob_demanda';
 import { platform, type BackButton, type SystemNavigator } from './platform';
 import {
   VtLocalizations,
@@ -36,6 +37,29 @@ function optionalService<T>(get: () => T): T | null {
 
 function deviceLocales(): readonly string[] {
   return typeof navigator !== 'undefined' && navigator.languages ? navigator.languages : [];
+}
+
+let dialogHost: ComponentType | null = null;
+
+// The dialogs' frame arrives as a chunk fetched while the splash shows; a dialog opened before it is
+// there waits in the stack and shows as soon as it is.
+function DialogosSobDemanda() {
+  const [Host, setHost] = useState<ComponentType | null>(() => dialogHost);
+  useEffect(() => {
+    if (Host !== null) return;
+    let vivo = true;
+    carregarDialogos().then(
+      (m) => {
+        dialogHost = m.DialogHost;
+        if (vivo) setHost(() => m.DialogHost);
+      },
+      (e: unknown) => console.error('the dialogs could not be loaded:', e),
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [Host]);
+  return Host === null ? null : <Host />;
 }
 
 /** The root: title, locale "pt", light and dark themes, the router, the dialogs and the splash timer. */
@@ -94,7 +118,7 @@ export function MyApp(props: MyAppProps) {
         <CssBaseline />
         <VtRouterContext.Provider value={router}>
           <RouterProvider router={router} />
-          <DialogHost />
+          <DialogosSobDemanda />
         </VtRouterContext.Provider>
       </ThemeProvider>
     </VtLocalizationsContext.Provider>
