@@ -72,18 +72,22 @@ export function MyApp(props: MyAppProps) {
   // Scheduled once per root; a timer that fires after the root has gone does nothing. The 1.5 s
   // count from the moment the splash was first on screen: the page shows it before the app starts.
   // Read while the root first renders: the app's own splash takes the page's over when committed.
-  const [alreadyShown] = useState(staticSplashShownMs);
+  // Kept as a moment, not a span: the first commit (the login drawn under the splash) takes a while.
+  const [splashSince] = useState(() => {
+    const shown = staticSplashShownMs();
+    return shown > 0 ? performance.now() - shown : null;
+  });
   const scheduled = useRef(false);
   useEffect(() => {
     if (scheduled.current) return;
     scheduled.current = true;
-    const remaining = Math.max(0, SPLASH_MS - alreadyShown);
+    const remaining = splashSince === null ? SPLASH_MS : Math.max(0, SPLASH_MS - (performance.now() - splashSince));
     setTimeout(() => {
       if (!screen.mounted) return;
       appStateNotifier.stopShowingSplashImage();
       screen.rebuild();
     }, remaining);
-  }, [appStateNotifier, screen, alreadyShown]);
+  }, [appStateNotifier, screen, splashSince]);
 
   // Android's back action goes through the router (dialogs first, then the page stack).
   useEffect(() => {
