@@ -48,7 +48,8 @@ function precompress(): Plugin {
           if (statSync(path).isDirectory()) walk(path);
           else if (PRECOMPRESSED.test(entry)) {
             const bytes = readFileSync(path);
-            if (bytes.length < 1024) continue;
+            // Small scripts too: the first screen's chunks must all come compressed.
+            if (bytes.length < 1024 && !entry.endsWith('.js')) continue;
             writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
             writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
           }

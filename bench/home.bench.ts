@@ -2,10 +2,11 @@
 // CPU slowed 4× through the DevTools protocol (a cheap Android phone). Times are taken inside the
 // page with performance.now() (from navigation start) and frames; each is the median of several
 // runs, printed with its method and its goal.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/main';
 import { newVerificacao } from '../server/routes/ticket_page';
@@ -96,7 +97,8 @@ const MARKS_SCRIPT = `
   function tick() {
     const splash = document.querySelector('#splash-estatico, [data-testid="splash"]');
     mark('splash', splash !== null && splash.complete && splash.naturalWidth > 0);
-    mark('login', [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail')));
+    // The form counts once it can be seen: the login is drawn hidden under the splash beforehand.
+    mark('login', splash === null && [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail') && l.checkVisibility({ visibilityProperty: true })));
     mark('card', document.querySelector('[data-testid="entrada-card"]') !== null);
     requestAnimationFrame(tick);
   }
@@ -132,10 +134,15 @@ async function login(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Acessar' }).click();
 }
 
-/** The scripts index.html loads before anything runs: the entry and its preloaded imports. */
-function firstScripts(appDir: string): string[] {
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1] as string);
+/** The scripts the page had asked for when the app first rendered: the entry, its imports and the chunks awaited before. */
+async function firstScripts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const at = performance.getEntriesByName('corvelo:primeira-tela')[0]?.startTime ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime <= at && new URL(r.name).pathname.endsWith('.js'))
+      .map((r) => new URL(r.name).pathname);
+  });
 }
 
 async function startUp(browser: Browser, b: Bench): Promise<void> {
@@ -143,6 +150,7 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
   const form: number[] = [];
   const card: number[] = [];
   const encodings = new Set<string>();
+  let scripts: string[] = [];
   for (let i = 0; i < RUNS; i++) {
     const p = await slowPage(browser);
     p.page.on('response', (r) => {
@@ -151,6 +159,7 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
     await p.page.goto(`${b.server.url}/`);
     splash.push(await waitMark(p.page, 'splash'));
     form.push(await waitMark(p.page, 'login'));
+    scripts = await firstScripts(p.page);
     await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
     await login(p.page);
     card.push((await waitMark(p.page, 'card')) - (await marks(p.page)).click!);
@@ -166,8 +175,9 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
     median(card) <= 600,
     `median of ${RUNS}, CPU ${CPU_SLOWDOWN}×, from the click event to the frame after the first card`,
   );
-  const scripts = firstScripts(b.appDir);
-  const gz = scripts.reduce((n, s) => n + statSync(join(b.appDir, `${s}.gz`)).size, 0);
+  // The build leaves files under 1 kB uncompressed; those count at their gzip size all the same.
+  const gzSize = (s: string): number => (existsSync(join(b.appDir, `${s}.gz`)) ? statSync(join(b.appDir, `${s}.gz`)).size : gzipSync(readFileSync(join(b.appDir, s))).length);
+  const gz = scripts.reduce((n, s) => n + gzSize(s), 0);
   const raw = scripts.reduce((n, s) => n + statSync(join(b.appDir, s)).size, 0);
   const served = [...encodings].join(', ');
   figure(
@@ -175,7 +185,7 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
     `${(gz / 1000).toFixed(1)} kB in ${scripts.length} file(s) (${(raw / 1000).toFixed(0)} kB raw), served as ${served}`,
     '≤ 150 kB, served compressed',
     gz <= 150_000 && !encodings.has('none'),
-    'the entry script and modulepreloads of index.html, sizes of the build\'s .gz files; encodings as Chromium received them',
+    'every .js the page requested before the app first rendered (the entry, its imports, the platform adapters), sizes of the build\'s .gz files; encodings as Chromium received them',
   );
 }
 

@@ -13,6 +13,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { prefetchScreens } from './paginas/telas_sob_demanda';
+import { prepararTelas } from './vantor/nav/routes';
 import { wirePlatform } from './platform/wire';
 import { prepareApp } from './startup';
 
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
   await prepareApp();
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element in index.html');
+  // Every script the first screen needs has been read by now (the bench counts them up to here).
+  performance.mark('corvelo:primeira-tela');
   createRoot(root).render(
     <StrictMode>
       <MyApp />
@@ -30,6 +33,7 @@ async function main(): Promise<void> {
   );
   // While the splash shows, the screens after the login arrive.
   prefetchScreens();
+  prepararTelas();
 }
 
 main().catch((e: unknown) => {

@@ -5,9 +5,13 @@ import { MyApp } from './my_app';
 import { installPlatform, resetPlatform } from './platform';
 import { AppStateNotifier, safePop, STATIC_SPLASH_ID, useRefuseBack, useVtNavigator } from './vantor/nav/nav';
 import { createRouter, type RoutePages } from './vantor/nav/routes';
+import { useAfterFirstFrame } from './vantor/state_hooks';
+
+const loginStarts = vi.fn();
 
 function Login() {
   const nav = useVtNavigator();
+  useAfterFirstFrame(loginStarts);
   return (
     <div data-testid="login">
       <button onClick={() => nav.go('pageHome')}>entrar</button>
@@ -68,18 +72,26 @@ afterEach(() => {
 
 describe('splash', () => {
   it('shows the splash picture for 1.5 s at "/", then the login page at "/"', async () => {
+    loginStarts.mockClear();
     const app = start();
     expect(screen.getByTestId('splash').getAttribute('src')).toBe('/assets/images/Cpia_de_Fundo_Mirto_(1).png');
-    expect(screen.queryByTestId('login')).toBeNull();
+    // Under the splash the login is already drawn, but hidden, and it has not started its work.
+    const hidden = () => screen.getByTestId('login').closest<HTMLElement>('[aria-hidden="true"]');
+    expect(hidden()?.style.visibility).toBe('hidden');
     await act(async () => {
       vi.advanceTimersByTime(1499);
     });
     expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(loginStarts).not.toHaveBeenCalled();
+    const drawn = screen.getByTestId('login');
     await act(async () => {
       vi.advanceTimersByTime(1);
     });
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(screen.getByTestId('login')).toBeTruthy();
+    // The same login, now seen: it was not drawn again from nothing.
+    expect(screen.getByTestId('login')).toBe(drawn);
+    expect(hidden()).toBeNull();
+    expect(loginStarts).toHaveBeenCalledTimes(1);
     expect(app.path()).toBe('/');
     expect(document.title).toBe('Corvelo');
     expect(document.documentElement.lang).toBe('pt');

@@ -1,9 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { RouterProvider, type DataRouter } from 'react-router';
-import { closeTopDialog, DialogHost } from './components/dialogs';
+import { closeTopDialog } from './components/dialogs';
+import { carregarDialogos } from './paginas/telas_sob_demanda';
 import { platform, type BackButton, type SystemNavigator } from './platform';
 import {
   VtLocalizations,
@@ -38,6 +39,29 @@ function deviceLocales(): readonly string[] {
   return typeof navigator !== 'undefined' && navigator.languages ? navigator.languages : [];
 }
 
+let dialogHost: ComponentType | null = null;
+
+// The dialogs' frame arrives as a chunk fetched while the splash shows; a dialog opened before it is
+// there waits in the stack and shows as soon as it is.
+function DialogosSobDemanda() {
+  const [Host, setHost] = useState<ComponentType | null>(() => dialogHost);
+  useEffect(() => {
+    if (Host !== null) return;
+    let vivo = true;
+    carregarDialogos().then(
+      (m) => {
+        dialogHost = m.DialogHost;
+        if (vivo) setHost(() => m.DialogHost);
+      },
+      (e: unknown) => console.error('the dialogs could not be loaded:', e),
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [Host]);
+  return Host === null ? null : <Host />;
+}
+
 /** The root: title, locale "pt", light and dark themes, the router, the dialogs and the splash timer. */
 export function MyApp(props: MyAppProps) {
   const [themeMode] = useState<ThemeMode>(() => VantorTheme.themeMode);
@@ -48,18 +72,22 @@ export function MyApp(props: MyAppProps) {
   // Scheduled once per root; a timer that fires after the root has gone does nothing. The 1.5 s
   // count from the moment the splash was first on screen: the page shows it before the app starts.
   // Read while the root first renders: the app's own splash takes the page's over when committed.
-  const [alreadyShown] = useState(staticSplashShownMs);
+  // Kept as a moment, not a span: the first commit (the login drawn under the splash) takes a while.
+  const [splashSince] = useState(() => {
+    const shown = staticSplashShownMs();
+    return shown > 0 ? performance.now() - shown : null;
+  });
   const scheduled = useRef(false);
   useEffect(() => {
     if (scheduled.current) return;
     scheduled.current = true;
-    const remaining = Math.max(0, SPLASH_MS - alreadyShown);
+    const remaining = splashSince === null ? SPLASH_MS : Math.max(0, SPLASH_MS - (performance.now() - splashSince));
     setTimeout(() => {
       if (!screen.mounted) return;
       appStateNotifier.stopShowingSplashImage();
       screen.rebuild();
     }, remaining);
-  }, [appStateNotifier, screen, alreadyShown]);
+  }, [appStateNotifier, screen, splashSince]);
 
   // Android's back action goes through the router (dialogs first, then the page stack).
   useEffect(() => {
@@ -94,7 +122,7 @@ export function MyApp(props: MyAppProps) {
         <CssBaseline />
         <VtRouterContext.Provider value={router}>
           <RouterProvider router={router} />
-          <DialogHost />
+          <DialogosSobDemanda />
         </VtRouterContext.Provider>
       </ThemeProvider>
     </VtLocalizationsContext.Provider>

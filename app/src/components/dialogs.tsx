@@ -1,18 +1,16 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Observable } from '../vantor/observable';
 import type { Resposta } from './component_confirmacao_model';
 import { ComponentConfirmacaoWidget } from './component_confirmacao_widget';
 import { ComponentMensagemWidget } from './component_mensagem_widget';
-import { DialogCloseContext } from './dialog_context';
 import { touchTargetSx } from '../vantor/vantor_widgets';
 
-interface OpenDialog {
+export interface OpenDialog {
   id: number;
   render: (close: (value?: unknown) => void) => ReactNode;
   dismissible: boolean;
@@ -33,7 +31,9 @@ class DialogStack extends Observable {
   }
 }
 
-const stack = new DialogStack();
+/** The open dialogs, which DialogHost (dialog_host.tsx) draws. */
+export const dialogStack = new DialogStack();
+const stack = dialogStack;
 let nextId = 1;
 
 function openDialog<T>(
@@ -116,41 +116,4 @@ export function openDialogCount(): number {
 /** Closes every dialog without a value (tests). */
 export function resetDialogsForTests(): void {
   for (const d of stack.snapshot()) d.close();
-}
-
-/** Renders the open dialogs; mounted once by the root (and by the test shell). */
-export function DialogHost() {
-  const dialogs = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
-  return (
-    <>
-      {dialogs.map((d) => (
-        <Dialog
-          key={d.id}
-          open
-          onClose={() => {
-            if (d.dismissible) d.close();
-          }}
-          slotProps={
-            d.standard
-              ? undefined
-              : {
-                  paper: {
-                    elevation: 0,
-                    sx: {
-                      backgroundColor: 'transparent',
-                      boxShadow: 'none',
-                      margin: 0,
-                      maxWidth: 'none',
-                      overflow: 'visible',
-                      outline: 'none',
-                    },
-                  },
-                }
-          }
-        >
-          <DialogCloseContext.Provider value={d.close}>{d.render(d.close)}</DialogCloseContext.Provider>
-        </Dialog>
-      ))}
-    </>
-  );
 }

@@ -9,7 +9,6 @@ import { ApiEntradaSalvarCall, type EntradaSalvarArgs } from '../backend/api_req
 import type { PreferenceStore } from '../platform/preferences';
 import { Observable } from '../vantor/observable';
 import type { LinhaResiduo } from './page_home/page_home_model';
-import { imprimirDuasVias, lerTicket, textoDoErro } from './ticket_salvo';
 import { mesmoDono, type DonoEntrada } from './entrada/rascunho_entrada';
 
 export const KEY_CAIXA_SAIDA = 'vt_caixaSaida';
@@ -298,6 +297,8 @@ export class CaixaSaida extends Observable {
         return;
       }
       await this.retirar(p.chave);
+      // The printing code comes with the screens past the login; the outbox starts with the app.
+      const { textoDoErro } = await import('./ticket_salvo');
       if (desfecho === 'recusada') {
         this._avisos.push({
           titulo: 'ENTRADA RECUSADA',
@@ -330,6 +331,7 @@ export class CaixaSaida extends Observable {
 
   private async imprimir(r: ApiCallResponse): Promise<void> {
     if (!VtAppState().appImpressoraConectada) return;
+    const { imprimirDuasVias, lerTicket } = await import('./ticket_salvo');
     const dados = lerTicket(r.jsonBody);
     if (dados === null) return;
     try {

@@ -7,7 +7,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, type DataRouter } from 'react-router';
-import { DialogHost, resetDialogsForTests } from '../components/dialogs';
+import { DialogHost } from '../components/dialog_host';
+import { resetDialogsForTests } from '../components/dialogs';
 import { routePaths, VtRouterContext } from '../vantor/nav/navigator';
 import { buildMuiTheme } from '../vantor/vantor_theme';
 

@@ -1,4 +1,6 @@
+import { JSONPath } from 'jsonpath-plus';
 import { describe, expect, it } from 'vitest';
+import './json_path';
 import { castToType, errorText, getJsonField, type JsonScalarType } from './vantor_util';
 
 describe('getJsonField', () => {
@@ -28,6 +30,32 @@ describe('getJsonField', () => {
     ['inherited members are not members', {}, '$.toString', false, null],
   ])('%s', (_name, json, path, isForList, want) => {
     expect(getJsonField(json, path, isForList)).toEqual(want);
+  });
+
+  // "$" and "$.A.B" are read without jsonpath-plus; they must answer as it does.
+  it.each([
+    [{ a: { b: 2 } }, '$.a.b'],
+    [{ a: { b: null } }, '$.a.b'],
+    [{ a: null }, '$.a.b'],
+    [{ a: 'texto' }, '$.a.length'],
+    [{ a: [1, 2] }, '$.a.length'],
+    [{ a: 0 }, '$.a'],
+    [[{ a: 1 }], '$.a'],
+    [{ hasOwnProperty: 1 }, '$.hasOwnProperty'],
+    [{}, '$.constructor'],
+    [{ a: { b: 1 } }, '$'],
+    ['', '$'],
+    [false, '$.a'],
+    [7, '$.a'],
+  ])('%j at %s reads as jsonpath-plus does', (json, path) => {
+    const matches = (JSONPath({ path, json: json as object, wrap: true, eval: false, resultType: 'all' }) ?? (path === '$' ? [{ value: json }] : [])) as {
+      value: unknown;
+      parent: unknown;
+      parentProperty: unknown;
+    }[];
+    const values = matches.filter((m) => !(m.parentProperty === 'length' && (Array.isArray(m.parent) || typeof m.parent === 'string'))).map((m) => m.value);
+    const want = values.length === 0 ? null : values.length === 1 ? values[0] : values;
+    expect(getJsonField(json, path)).toEqual(want);
   });
 
   it('a list single match in list mode is the same list', () => {

@@ -1,7 +1,7 @@
 // The React side of the state, the models and the controllers. Everything below is plain
 // subscription glue: the objects themselves know nothing of React.
 
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { VtAppState, type VtAppStateImpl } from '../app_state';
 import type { TextEditingController } from './controllers';
 import { createModel, type ScreenState, type VantorModel } from './vantor_model';
@@ -75,20 +75,28 @@ export function useModel<M extends VantorModel>(builder: () => M): M {
   return model;
 }
 
-/** Runs `fn` once after the first paint of this mount (also under StrictMode's double effects). */
+/**
+ * Runs `fn` once after the first paint of this mount in which the screen can be seen (also under
+ * StrictMode's double effects).
+ */
 export function useAfterFirstFrame(fn: () => void | Promise<void>): void {
   const ran = useRef(false);
   const latest = useLatest(fn);
+  const covered = useContext(ScreenCoveredContext);
   useEffect(() => {
-    if (ran.current) return;
+    // A screen prepared under the splash starts its work when it is first seen.
+    if (ran.current || covered) return;
     ran.current = true;
     void Promise.resolve()
       .then(() => latest.current())
       .catch((e: unknown) => {
         console.error('after first frame:', e);
       });
-  }, [latest]);
+  }, [latest, covered]);
 }
+
+/** True while the screen is drawn under something that hides it (the splash). */
+export const ScreenCoveredContext = createContext(false);
 
 interface Listened {
   addListener(l: () => void): void;

@@ -1,7 +1,6 @@
 // Generic helpers shared by screens, models and records. No React here: the screen refresh works
 // on a `ScreenState`, which the React side binds to a component (see vantor_model).
 
-import { JSONPath } from 'jsonpath-plus';
 import type { ScreenState } from './vantor_model';
 import type { TextEditingController } from './controllers';
 
@@ -108,18 +107,38 @@ export function getJsonField(json: unknown, path: string, isForList = false): un
   return Array.isArray(v) ? v : [v];
 }
 
+/** What a general JSON path reader answers: every match with where it was found. */
+export type JsonPathMatches = Array<{ value: unknown; parent: unknown; parentProperty: unknown }> | undefined;
+
+let jsonPathReader: ((path: string, json: object) => JsonPathMatches) | null = null;
+
+/** The reader of general JSON paths (see json_path.ts), brought in with the screens that read lists. */
+export function setJsonPathReader(reader: (path: string, json: object) => JsonPathMatches): void {
+  jsonPathReader = reader;
+}
+
+// "$" and "$.Name.Other": the paths of the single answers (the login's among them), read here without
+// the general reader, with the same results as it gives.
+const PLAIN_PATH = /^\$(?:\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+
+function plainPathValues(json: unknown, path: string): unknown[] {
+  let at: unknown = json;
+  for (const name of path.split('.').slice(1)) {
+    // Only own members of objects; an array's or a text's length is no member.
+    if (at === null || typeof at !== 'object' || Array.isArray(at) || !Object.hasOwn(at, name)) return [];
+    at = (at as Record<string, unknown>)[name];
+  }
+  return [at];
+}
+
 function jsonPathValues(json: unknown, path: string): unknown[] {
   if (json === null || json === undefined) return [];
   if (typeof json !== 'object' && typeof json !== 'string' && typeof json !== 'number' && typeof json !== 'boolean') {
     return [];
   }
-  const matches = JSONPath({
-    path,
-    json: json as object,
-    wrap: true,
-    eval: false,
-    resultType: 'all',
-  }) as Array<{ value: unknown; parent: unknown; parentProperty: unknown }> | undefined;
+  if (PLAIN_PATH.test(path)) return plainPathValues(json, path);
+  if (jsonPathReader === null) throw new Error(`the JSON path ${path} was read before the JSON path reader was loaded`);
+  const matches = jsonPathReader(path, json as object);
   if (matches === undefined) {
     // jsonpath-plus answers nothing at all for a falsy root (0, false, ""); only "$" can match it.
     return path.trim() === '$' ? [json] : [];

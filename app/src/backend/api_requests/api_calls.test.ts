@@ -1,3 +1,5 @@
+// The list accessors read "$[:]" paths, whose reader comes with the screens that call them.
+import '../../vantor/json_path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configure, resetSettings } from '../../config';
 import { installPlatform, resetPlatform } from '../../platform';

@@ -1,4 +1,6 @@
 import { VtAppState } from '../../app_state';
+// The list answers are read by JSON paths such as "$[:].IdEmpresa".
+import '../../vantor/json_path';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import {
   ApiEmpresasCall,

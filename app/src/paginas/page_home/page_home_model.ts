@@ -1,4 +1,6 @@
 import { VtAppState } from '../../app_state';
+// The list answers are read by JSON paths such as "$[:].IdEmpresa".
+import '../../vantor/json_path';
 import { ApiEntradaSalvarCall, ApiEntradasCall } from '../../backend/api_requests/api_calls';
 import { functionDataHoraPadrao, getDeviceNameById } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';

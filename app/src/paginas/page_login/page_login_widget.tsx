@@ -10,11 +10,11 @@ import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
 import { maybeHandleOverflow } from '../../vantor/vantor_util';
 import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
+import { CampoTexto } from '../campo_texto';
 import { campoToqueSx, ERRO_TEXTO, ScreenBackground, StatusIcon, WaitBox } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { PageLoginModel } from './page_login_model';
@@ -72,7 +72,7 @@ export function PageLoginWidget() {
         <Box component="span" data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
           {app.appVersion}
         </Box>
-        <TextField
+        <CampoTexto
           label="E-mail"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
@@ -82,9 +82,9 @@ export function PageLoginWidget() {
           sx={fieldSx}
           // A plain text input with the e-mail keyboard: an input of type "email" trims what the
           // operator typed before the validators and the login request see it.
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}
+          htmlInput={{ inputMode: 'email', autoComplete: 'email' }}
         />
-        <TextField
+        <CampoTexto
           label="Usuario"
           value={usuario}
           onChange={(e) => setUsuario(e.target.value)}
@@ -92,9 +92,9 @@ export function PageLoginWidget() {
           helperText={erros.usuario ?? ' '}
           size="small"
           sx={fieldSx}
-          slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+          htmlInput={{ autoCapitalize: 'characters' }}
         />
-        <TextField
+        <CampoTexto
           label="Senha"
           type={model.txtSenhaVisibility ? 'text' : 'password'}
           value={senha}
@@ -103,11 +103,9 @@ export function PageLoginWidget() {
           helperText={erros.senha ?? ' '}
           size="small"
           sx={fieldSx}
-          slotProps={{
-            htmlInput: { autoComplete: 'current-password' },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
+          htmlInput={{ autoComplete: 'current-password' }}
+          endAdornment={
+            <InputAdornment position="end">
                   <IconButton
                     tabIndex={-1}
                     aria-label={model.txtSenhaVisibility ? 'Esconder senha' : 'Mostrar senha'}
@@ -119,9 +117,7 @@ export function PageLoginWidget() {
                     {model.txtSenhaVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
                   </IconButton>
                 </InputAdornment>
-              ),
-            },
-          }}
+          }
         />
         {app.appBancoOk ? (
           <VtButtonWidget

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { Fragment, useCallback, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useParams, useSearchParams, type Location, type RouteObject } from 'react-router';
 import { assetImage } from '../assets';
+import { ScreenCoveredContext } from '../state_hooks';
 import type { AppStateNotifier } from './app_state_notifier';
 
 export {
@@ -95,10 +96,24 @@ function SplashImage() {
   );
 }
 
-/** "/" and the error page: the splash image while it is shown, else the login screen. */
+/**
+ * "/" and the error page: the splash image while it is shown, then the login screen. The login is
+ * already drawn, hidden, under the splash, so that it shows at once when the splash ends; it starts
+ * its work only then.
+ */
 export function InitializePage({ notifier, Login }: { notifier: AppStateNotifier; Login: ComponentType }) {
   const splashVisible = useSyncExternalStore(notifier.subscribe, notifier.getSplashVisible, notifier.getSplashVisible);
-  return splashVisible ? <SplashImage /> : <Login />;
+  return (
+    <>
+      <ScreenCoveredContext.Provider value={splashVisible}>
+        {/* display: contents keeps the screen's own layout; hidden, it can be neither seen nor reached. */}
+        <div style={{ display: 'contents', visibility: splashVisible ? 'hidden' : undefined }} aria-hidden={splashVisible || undefined}>
+          <Login />
+        </div>
+      </ScreenCoveredContext.Provider>
+      {splashVisible ? <SplashImage /> : null}
+    </>
+  );
 }
 
 // A full page keyed by the location's key, so that pushing a route again gives a new page.

@@ -17,8 +17,15 @@ export interface RoutePages {
   entrada: ComponentType;
 }
 
+const preparos: Array<() => void> = [];
+
+/** Starts fetching the screens past the login; called once the first screen is under way. */
+export function prepararTelas(): void {
+  for (const preparar of preparos) preparar();
+}
+
 // The login is the first screen and comes with the app; the others arrive as chunks of their own,
-// fetched while the splash shows (see prefetchScreens). A chunk already there is drawn at once:
+// fetched while the splash shows (see prepararTelas). A chunk already there is drawn at once:
 // React's lazy would still suspend its first render, throwing away the screen's first build.
 function sobDemanda<M>(carregar: () => Promise<M>, tela: (m: M) => ComponentType): ComponentType {
   let pronta: ComponentType | null = null;
@@ -27,8 +34,10 @@ function sobDemanda<M>(carregar: () => Promise<M>, tela: (m: M) => ComponentType
       (m) => ({ default: (pronta = tela(m)) }),
       () => ({ default: TelaIndisponivel }),
     );
-  void buscar();
-  const Carregando = lazy(buscar);
+  let pedida: Promise<{ default: ComponentType }> | null = null;
+  const pedir = () => (pedida ??= buscar());
+  preparos.push(() => void pedir());
+  const Carregando = lazy(pedir);
   return function Tela() {
     const Pronta = pronta;
     if (Pronta !== null) return <Pronta />;

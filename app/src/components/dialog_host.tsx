@@ -1,0 +1,43 @@
+// The modal frame of the dialogs (MUI's Dialog with its modal, focus trap and backdrop). The first
+// screen shows no dialog while it appears, so the root loads this part as a chunk of its own.
+import Dialog from '@mui/material/Dialog';
+import { useSyncExternalStore } from 'react';
+import { DialogCloseContext } from './dialog_context';
+import { dialogStack } from './dialogs';
+
+/** Renders the open dialogs; mounted once by the root (and by the test shell). */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(dialogStack.subscribe, dialogStack.snapshot, dialogStack.snapshot);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <Dialog
+          key={d.id}
+          open
+          onClose={() => {
+            if (d.dismissible) d.close();
+          }}
+          slotProps={
+            d.standard
+              ? undefined
+              : {
+                  paper: {
+                    elevation: 0,
+                    sx: {
+                      backgroundColor: 'transparent',
+                      boxShadow: 'none',
+                      margin: 0,
+                      maxWidth: 'none',
+                      overflow: 'visible',
+                      outline: 'none',
+                    },
+                  },
+                }
+          }
+        >
+          <DialogCloseContext.Provider value={d.close}>{d.render(d.close)}</DialogCloseContext.Provider>
+        </Dialog>
+      ))}
+    </>
+  );
+}
