@@ -1,6 +1,5 @@
 import { JSONPath } from 'jsonpath-plus';
 import { describe, expect, it } from 'vitest';
-import './json_path';
 import { castToType, errorText, getJsonField, type JsonScalarType } from './vantor_util';
 
 describe('getJsonField', () => {
@@ -32,8 +31,20 @@ describe('getJsonField', () => {
     expect(getJsonField(json, path, isForList)).toEqual(want);
   });
 
-  // "$" and "$.A.B" are read without jsonpath-plus; they must answer as it does.
+  // The app's own paths are read without jsonpath-plus; they must answer as it does.
   it.each([
+    [[{ Id: 1 }, { Id: 2 }, { Outro: 3 }, 4, null, [5]], '$[:].Id'],
+    [[[1, 2], [3]], '$[:][:]'],
+    [{ Itens: [{ Residuo: 'Papel' }, { Residuo: 'Vidro' }] }, '$.Itens[:]["Residuo"]'],
+    [{ Id: 5 }, '$[:]'],
+    ['abc', '$[:]'],
+    [[1, 2], '$["length"]'],
+    [[1, 2], '$["0"]'],
+    ['abc', '$["1"]'],
+    [{ 'a.b': { c: 1 } }, '$["a.b"].c'],
+    [{ '': 1 }, '$[""]'],
+    [[{ a: { b: 1 } }, { a: { b: 2 } }], '$[:].a.b'],
+    [[], '$[:].Id'],
     [{ a: { b: 2 } }, '$.a.b'],
     [{ a: { b: null } }, '$.a.b'],
     [{ a: null }, '$.a.b'],

@@ -112,23 +112,33 @@ export type JsonPathMatches = Array<{ value: unknown; parent: unknown; parentPro
 
 let jsonPathReader: ((path: string, json: object) => JsonPathMatches) | null = null;
 
-/** The reader of general JSON paths (see json_path.ts), brought in with the screens that read lists. */
+/** The reader of JSON paths beyond those the app itself reads (see json_path.ts). */
 export function setJsonPathReader(reader: (path: string, json: object) => JsonPathMatches): void {
   jsonPathReader = reader;
 }
 
-// "$" and "$.Name.Other": the paths of the single answers (the login's among them), read here without
-// the general reader, with the same results as it gives.
-const PLAIN_PATH = /^\$(?:\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+// The paths the app reads are built from the root "$", member steps (".Name" or '["Name"]') and
+// "[:]", every element of an array. They are read here, without the general reader and with the
+// same results as it gives, so that no screen depends on having loaded it first.
+const SYSTEM_PATH = /^\$(?:\.[A-Za-z_][A-Za-z0-9_]*|\["[^"\\]*"\]|\[:\])*$/;
+const SYSTEM_STEP = /\.([A-Za-z_][A-Za-z0-9_]*)|\["([^"\\]*)"\]|(\[:\])/gy;
 
-function plainPathValues(json: unknown, path: string): unknown[] {
-  let at: unknown = json;
-  for (const name of path.split('.').slice(1)) {
-    // Only own members of objects; an array's or a text's length is no member.
-    if (at === null || typeof at !== 'object' || Array.isArray(at) || !Object.hasOwn(at, name)) return [];
-    at = (at as Record<string, unknown>)[name];
+function memberOf(at: unknown, name: string): unknown[] {
+  if (at === null || (typeof at !== 'object' && typeof at !== 'string')) return [];
+  // An array's or a text's length is no member of the answer.
+  if (name === 'length' && (Array.isArray(at) || typeof at === 'string')) return [];
+  const holder = Object(at) as Record<string, unknown>;
+  return Object.hasOwn(holder, name) ? [holder[name]] : [];
+}
+
+function systemPathValues(json: unknown, path: string): unknown[] {
+  let matches: unknown[] = [json];
+  SYSTEM_STEP.lastIndex = 1;
+  for (let m = SYSTEM_STEP.exec(path); m !== null; m = SYSTEM_STEP.exec(path)) {
+    const name = m[1] ?? m[2];
+    matches = matches.flatMap((at) => (name !== undefined ? memberOf(at, name) : Array.isArray(at) ? at : []));
   }
-  return [at];
+  return matches;
 }
 
 function jsonPathValues(json: unknown, path: string): unknown[] {
@@ -136,7 +146,7 @@ function jsonPathValues(json: unknown, path: string): unknown[] {
   if (typeof json !== 'object' && typeof json !== 'string' && typeof json !== 'number' && typeof json !== 'boolean') {
     return [];
   }
-  if (PLAIN_PATH.test(path)) return plainPathValues(json, path);
+  if (SYSTEM_PATH.test(path)) return systemPathValues(json, path);
   if (jsonPathReader === null) throw new Error(`the JSON path ${path} was read before the JSON path reader was loaded`);
   const matches = jsonPathReader(path, json as object);
   if (matches === undefined) {
