@@ -1,28 +1,17 @@
 // The back-office console in Chromium against the reference server: master data added in it is
 // offered by the app at once, a delivery made with it shows in the console's day list and CSV,
 // and the console refuses a user of another class and a change without its CSRF token.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from './a11y';
-import { launchBrowser, phonePage, screenshot } from './harness';
-import { choose, connectPrinter, idle, login, openEntry, openLogin } from './phone_steps';
-import { DEMO, startSite, type Site } from './site';
+import { phonePage, screenshot } from './harness';
+import { choose, connectPrinter, idle, login, openEntry, openLogin, siteAndBrowserForFile } from './phone_steps';
+import { DEMO } from './site';
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const suite = siteAndBrowserForFile();
 
 async function withDesk(name: string, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR', acceptDownloads: true });
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR', acceptDownloads: true });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
@@ -39,7 +28,7 @@ async function withDesk(name: string, run: (page: Page, context: BrowserContext)
 }
 
 async function consoleLogin(page: Page, who: { email: string; usuario: string; senha: string }): Promise<void> {
-  await page.goto(`${site.url}/console`);
+  await page.goto(`${suite.site.url}/console`);
   await page.getByLabel('E-mail').fill(who.email);
   await page.getByLabel('Usuário').fill(who.usuario);
   await page.getByLabel('Senha').fill(who.senha);
@@ -57,7 +46,7 @@ async function loggedIn(page: Page): Promise<void> {
 }
 
 async function add(page: Page, tipo: string, fields: Record<string, string>, empresa?: string): Promise<void> {
-  await page.goto(`${site.url}/console/${tipo}`);
+  await page.goto(`${suite.site.url}/console/${tipo}`);
   const form = page.locator('form.adicionar');
   if (empresa) {
     await form.getByRole('option', { name: empresa }).waitFor({ state: 'attached' });
@@ -75,12 +64,12 @@ describe('console', () => {
       await consoleLogin(page, DEMO);
       await loggedIn(page);
       await screenshot(page, 'console-00-entrada');
-      await page.goto(`${site.url}/console/motoristas`);
+      await page.goto(`${suite.site.url}/console/motoristas`);
       await page.getByRole('cell', { name: 'BOA VISTA', exact: true }).first().waitFor();
       await noAxeFindings(page);
       await add(page, 'empresas', { Apelido: 'SERRA', Nome: 'Serra Entulhos Ltda' });
       // A refused CPF is shown at its field, with what was typed kept.
-      await page.goto(`${site.url}/console/motoristas`);
+      await page.goto(`${suite.site.url}/console/motoristas`);
       const form = page.locator('form.adicionar');
       await form.getByRole('option', { name: 'SERRA' }).waitFor({ state: 'attached' });
       await form.getByLabel('Empresa').selectOption({ label: 'SERRA' });
@@ -102,11 +91,11 @@ describe('console', () => {
       await page.getByRole('row').filter({ hasText: 'SERRA' }).filter({ hasText: 'BRA2E19' }).waitFor();
     });
 
-    const phone = await phonePage(browser);
+    const phone = await phonePage(suite.browser);
     let ticket = '';
     try {
       const { page } = phone;
-      await openLogin(site, page);
+      await openLogin(suite.site, page);
       await login(page);
       await connectPrinter(page);
       await openEntry(page);
@@ -175,10 +164,10 @@ describe('console', () => {
       await page.getByText('Situação: Desativado').waitFor();
       expect(await page.locator('table.auditoria').innerText()).toMatch(/OPERADOR\s+Desativado/);
     });
-    const phone = await phonePage(browser);
+    const phone = await phonePage(suite.browser);
     try {
       const { page } = phone;
-      await openLogin(site, page);
+      await openLogin(suite.site, page);
       await login(page);
       await openEntry(page);
       await page.getByRole('combobox', { name: 'Selecione a empresa...' }).click();
@@ -195,7 +184,7 @@ describe('console', () => {
       await page.getByRole('alert').getByText('O console é só para usuários de classe "0"').waitFor();
       await screenshot(page, 'console-04-classe');
       await noAxeFindings(page);
-      await page.goto(`${site.url}/console/empresas`);
+      await page.goto(`${suite.site.url}/console/empresas`);
       await page.getByRole('button', { name: 'Acessar' }).waitFor();
       expect(await page.getByRole('navigation').count()).toBe(0);
     });
@@ -205,7 +194,7 @@ describe('console', () => {
     await withDesk('console-csrf', async (page) => {
       await consoleLogin(page, DEMO);
       await loggedIn(page);
-      await page.goto(`${site.url}/console/empresas`);
+      await page.goto(`${suite.site.url}/console/empresas`);
       // The page sends the token in a header; this one goes out without it, as a forged request would.
       await page.route('**/console/api/empresas', async (route) => {
         const { 'x-csrf-token': _token, ...headers } = route.request().headers();

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAPER_PACE_MARGIN } from '../../app/src/custom_code/actions/action_print_ticket';
-import type { MonoBitmap } from '../../app/src/escpos/generator';
 import { sendPacedToPaper } from '../../app/src/escpos/paced_send';
-import { qrBitmap } from '../../app/src/escpos/qr';
 import { sendInChunks } from '../../app/src/escpos/send_chunks';
-import { buildTicketStream } from '../../app/src/escpos/ticket';
+import { sampleTicketStream } from '../../testing/sample_ticket';
 import { paperTimeMs, ReceiveBuffer } from './receive_buffer';
 
 // 60 mm/s of 8-dot rows: 480 rows a second, so a 30-dot text line takes 62.5 ms.
@@ -43,21 +41,6 @@ describe('ReceiveBuffer', () => {
   });
 });
 
-// A ticket of the kind the QR-printing client prints: logo, three lines, QR code (about 6 kB).
-function ticket(): Uint8Array {
-  const dots = new Uint8Array(100 * 75);
-  for (let i = 0; i < dots.length; i++) dots[i] = i % 3 === 0 ? 1 : 0;
-  const logo: MonoBitmap = { width: 100, height: 75, dots };
-  const itens = [1, 2, 3].map((n) => ({ Residuo: `Resíduo ${n}`, Qtde: n, Unid: 'KG', VlUnit: 10, Total: 10 * n, Obs: n === 2 ? 'conferido' : '' }));
-  return buildTicketStream(
-    { ticket: '4711', via: '(Via cliente)', dataHora: '19/12/2026 14:07', fornecedor: 'Norte Fretes', motorista: 'Paulo', cpf: '1', veiculo: 'JKL-3344', qtdeVolumes: '2', itens },
-    { nomeCliente: 'Recicla Norte Ltda', endereco: 'Av. das Indústrias, 900', doc: '45.678.912/0001-55', usuario: 'OPERADOR' },
-    logo,
-    undefined,
-    qrBitmap('http://127.0.0.1:8080/t/Zk3_q9-AbCdEfGhIjKlMn'),
-  );
-}
-
 describe('the print profiles against a 4 kB printer at 60 mm/s', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -68,7 +51,7 @@ describe('the print profiles against a 4 kB printer at 60 mm/s', () => {
 
   /** Sends the ticket through `send` on the fake clock; answers the send time and the printer. */
   async function run(send: (bytes: Uint8Array, write: (c: Uint8Array) => Promise<void>) => Promise<void>, paperMmPerSecond = 60) {
-    const bytes = ticket();
+    const bytes = sampleTicketStream('http://127.0.0.1:8080/t/Zk3_q9-AbCdEfGhIjKlMn');
     const printer = new ReceiveBuffer({ paperMmPerSecond });
     const t0 = Date.now();
     let largest = 0;
