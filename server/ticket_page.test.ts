@@ -59,7 +59,9 @@ describeEachRepository((repo) => {
       const b = (await save()).json as Row;
       for (const r of [a, b]) expect(r.Verificacao).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(a.Verificacao).not.toBe(b.Verificacao);
-      expect(String(a.Verificacao)).not.toContain(String(a.IdEntrada));
+      // A random code of 22 characters holds a short id's digits by chance a third of the time; a
+      // code made from the id would be the same for the same id, and two saves already differ.
+      expect(String(a.Verificacao)).not.toBe(String(a.IdEntrada));
       const listed = await entradas();
       expect(listed.find((e) => e.IdEntrada === a.IdEntrada)?.Verificacao).toBe(a.Verificacao);
       // The seeded deliveries have theirs too.
