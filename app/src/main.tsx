@@ -13,7 +13,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { prefetchScreens } from './paginas/telas_sob_demanda';
-import { prepararTelas } from './vantor/nav/routes';
 import { wirePlatform } from './platform/wire';
 import { prepareApp } from './startup';
 
@@ -31,9 +30,9 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  // While the splash shows, the screens after the login arrive.
+  // While the splash shows, the screens after the login arrive (the router's code is asked for by
+  // the root as it first renders).
   prefetchScreens();
-  prepararTelas();
 }
 
 main().catch((e: unknown) => {

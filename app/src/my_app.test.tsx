@@ -43,7 +43,7 @@ const pages: RoutePages = { login: Login, home: Home, entrada: Entrada };
 
 function start(path = '/', hasSession = () => false) {
   const router = createRouter(AppStateNotifier.instance, { initialEntries: [path], pages, hasSession });
-  const view = render(<MyApp router={router} />);
+  const view = render(<MyApp router={router} login={pages.login} />);
   return { router, view, path: () => router.state.location.pathname };
 }
 

@@ -2,8 +2,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { RouterProvider, type DataRouter } from 'react-router';
+import type { DataRouter } from 'react-router';
 import { closeTopDialog } from './components/dialogs';
+import { PageLoginWidget } from './paginas/page_login/page_login_widget';
+import { TelaIndisponivel } from './paginas/tela_indisponivel';
 import { carregarDialogos } from './paginas/telas_sob_demanda';
 import { platform, type BackButton, type SystemNavigator } from './platform';
 import {
@@ -13,9 +15,8 @@ import {
   controlTextsFor,
   resolveLocale,
 } from './vantor/internationalization';
-import { AppStateNotifier, staticSplashShownMs } from './vantor/nav/nav';
-import { createRouter } from './vantor/nav/routes';
-import { handleBackButton, VtRouterContext } from './vantor/nav/navigator';
+import { AppStateNotifier, InitialPageContext, InitialPageOutlet, InitialPageStore, staticSplashShownMs } from './vantor/nav/nav';
+import { handleBackButton, VtRouterContext, type VtRouterRef } from './vantor/nav/navigator';
 import { useScreenState } from './vantor/state_hooks';
 import { VantorTheme, buildMuiTheme, type ThemeMode } from './vantor/vantor_theme';
 
@@ -25,6 +26,30 @@ export const SPLASH_MS = 1500;
 export interface MyAppProps {
   /** A router made beforehand (tests use a memory router); else the browser router at the current location. */
   router?: DataRouter;
+  /** The screen at "/" under the splash; tests stand another in. */
+  login?: ComponentType;
+}
+
+type RoutesModule = typeof import('./vantor/nav/routes');
+let routesModule: Promise<RoutesModule> | null = null;
+let routerProvider: RoutesModule['RouterProvider'] | null = null;
+
+// The router and the route table arrive as a chunk of their own, asked for once the first screen
+// is being drawn: the login needs none of it.
+function loadRoutes(): Promise<RoutesModule> {
+  routesModule ??= import('./vantor/nav/routes').then(
+    (m) => {
+      m.prepararTelas();
+      routerProvider = m.RouterProvider;
+      return m;
+    },
+    (e: unknown) => {
+      // A failed load is tried again by the next root, not kept.
+      routesModule = null;
+      throw e;
+    },
+  );
+  return routesModule;
 }
 
 function optionalService<T>(get: () => T): T | null {
@@ -66,8 +91,30 @@ function DialogosSobDemanda() {
 export function MyApp(props: MyAppProps) {
   const [themeMode] = useState<ThemeMode>(() => VantorTheme.themeMode);
   const [appStateNotifier] = useState(() => AppStateNotifier.instance);
-  const [router] = useState(() => props.router ?? createRouter(appStateNotifier));
+  const [routerRef] = useState<VtRouterRef>(() => props.router ?? loadRoutes().then((m) => m.createRouter(appStateNotifier)));
+  const [router, setRouter] = useState<DataRouter | null>(() => (routerRef instanceof Promise ? null : routerRef));
+  const [Provider, setProvider] = useState(() => routerProvider);
+  const [routerFailed, setRouterFailed] = useState(false);
+  const [initialPage] = useState(() => new InitialPageStore());
   const screen = useScreenState();
+
+  useEffect(() => {
+    let live = true;
+    Promise.all([Promise.resolve(routerRef), loadRoutes()]).then(
+      ([r, m]) => {
+        if (!live) return;
+        setProvider(() => m.RouterProvider);
+        setRouter(r);
+      },
+      (e: unknown) => {
+        console.error('the screens could not be loaded:', e);
+        if (live) setRouterFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [routerRef]);
 
   // Scheduled once per root; a timer that fires after the root has gone does nothing. The 1.5 s
   // count from the moment the splash was first on screen: the page shows it before the app starts.
@@ -94,7 +141,7 @@ export function MyApp(props: MyAppProps) {
     const back = optionalService<BackButton>(() => platform('backButton'));
     if (back === null) return;
     return back.onBack(() =>
-      handleBackButton(router, {
+      handleBackButton(router ?? routerRef, {
         closeTopDialog,
         exitApp: () => {
           const nav = optionalService<SystemNavigator>(() => platform('navigator'));
@@ -102,7 +149,7 @@ export function MyApp(props: MyAppProps) {
         },
       }),
     );
-  }, [router]);
+  }, [router, routerRef]);
 
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const brightness = themeMode === 'dark' || (themeMode === 'system' && systemDark) ? 'dark' : 'light';
@@ -120,10 +167,17 @@ export function MyApp(props: MyAppProps) {
     <VtLocalizationsContext.Provider value={localizations}>
       <ThemeProvider theme={muiTheme}>
         <CssBaseline />
-        <VtRouterContext.Provider value={router}>
-          <RouterProvider router={router} />
-          <DialogosSobDemanda />
-        </VtRouterContext.Provider>
+        {routerFailed ? (
+          <TelaIndisponivel />
+        ) : (
+          <VtRouterContext.Provider value={router ?? routerRef}>
+            <InitialPageContext.Provider value={initialPage}>
+              <InitialPageOutlet store={initialPage} router={router} notifier={appStateNotifier} Login={props.login ?? PageLoginWidget} />
+              {router !== null && Provider !== null ? <Provider router={router} /> : null}
+            </InitialPageContext.Provider>
+            <DialogosSobDemanda />
+          </VtRouterContext.Provider>
+        )}
       </ThemeProvider>
     </VtLocalizationsContext.Provider>
   );

@@ -1,14 +1,53 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { Observable } from '../vantor/observable';
 import type { Resposta } from './component_confirmacao_model';
-import { ComponentConfirmacaoWidget } from './component_confirmacao_widget';
-import { ComponentMensagemWidget } from './component_mensagem_widget';
-import { touchTargetSx } from '../vantor/vantor_widgets';
+
+/** The texts of a notice or a question. */
+export interface TextosDialogo {
+  titulo: string;
+  mensagem: string;
+}
+
+/** The standard alert's content; `close` closes its dialog. */
+export interface TextosAlerta {
+  titulo: string;
+  texto: string;
+  botao: string;
+  close: () => void;
+}
+
+/**
+ * The dialogs' own widgets. They come with the dialog frame (dialog_host.tsx), as a chunk of their
+ * own: only that frame draws a dialog, so they are there whenever one is drawn.
+ */
+export interface DialogWidgets {
+  Mensagem: ComponentType<TextosDialogo>;
+  Confirmacao: ComponentType<TextosDialogo>;
+  Alerta: ComponentType<TextosAlerta>;
+}
+
+export const DialogWidgetsContext = createContext<DialogWidgets | null>(null);
+
+function useDialogWidgets(): DialogWidgets {
+  const widgets = useContext(DialogWidgetsContext);
+  if (widgets === null) throw new Error('a dialog drawn outside the dialog frame');
+  return widgets;
+}
+
+function Mensagem(props: TextosDialogo) {
+  const { Mensagem: W } = useDialogWidgets();
+  return <W {...props} />;
+}
+
+function Confirmacao(props: TextosDialogo) {
+  const { Confirmacao: W } = useDialogWidgets();
+  return <W {...props} />;
+}
+
+function Alerta(props: TextosAlerta) {
+  const { Alerta: W } = useDialogWidgets();
+  return <W {...props} />;
+}
 
 export interface OpenDialog {
   id: number;
@@ -67,7 +106,7 @@ export function showDialog<T>(
 
 /** A notice with an "Ok !" button. */
 export async function showMensagem(titulo: string, mensagem: string): Promise<void> {
-  await showDialog(() => <ComponentMensagemWidget titulo={titulo} mensagem={mensagem} />);
+  await showDialog(() => <Mensagem titulo={titulo} mensagem={mensagem} />);
 }
 
 /**
@@ -75,29 +114,13 @@ export async function showMensagem(titulo: string, mensagem: string): Promise<vo
  * a button also leaves its answer in `appResposta`, a dismissal leaves that field as it was.
  */
 export async function showConfirmacao(titulo: string, mensagem: string): Promise<Resposta> {
-  const resposta = await showDialog<Resposta>(() => <ComponentConfirmacaoWidget titulo={titulo} mensagem={mensagem} />);
+  const resposta = await showDialog<Resposta>(() => <Confirmacao titulo={titulo} mensagem={mensagem} />);
   return resposta ?? 'Não';
 }
 
 /** The standard alert dialog: a title, a text and one button. */
 export async function showAlert(titulo: string, texto: string, botao = 'Ok'): Promise<void> {
-  await openDialog<void>(
-    (close) => (
-      <>
-        <DialogTitle>{titulo}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{texto}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()} sx={touchTargetSx}>
-            {botao}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    true,
-    true,
-  );
+  await openDialog<void>((close) => <Alerta titulo={titulo} texto={texto} botao={botao} close={() => close()} />, true, true);
 }
 
 /** Closes the topmost dismissible dialog (the system back action); false when none was closed. */

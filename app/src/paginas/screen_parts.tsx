@@ -2,12 +2,12 @@
 // tap-outside-a-field handler.
 
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import { assetImage } from '../vantor/assets';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type PointerEvent } from 'react';
 import { Color, override, textStyleCss, useVantorTheme } from '../vantor/vantor_theme';
 import { touchTargetSx } from '../vantor/vantor_widgets';
 import { printProgress } from './print_progress';
+import { carregarBarraEnvio } from './telas_sob_demanda';
 
 export const STATUS_OK = new Color(0xff379910);
 export const STATUS_FALHA = new Color(0xffde2241);
@@ -25,19 +25,37 @@ function usePrintProgress(): { texto: string | null; fracao: number | null } {
   return { texto, fracao: texto === null ? null : printProgress.fraction };
 }
 
+let barraCarregada: ComponentType<{ valor: number }> | null = null;
+
 /** While a ticket is being sent: a bar and the bytes sent of total. */
 export function PrintProgressLine() {
+  const { texto } = usePrintProgress();
+  return texto === null ? null : <LinhaEnvio />;
+}
+
+function LinhaEnvio() {
   const theme = useVantorTheme();
   const { texto, fracao } = usePrintProgress();
-  if (texto === null) return null;
+  // The bar comes as a chunk fetched while the splash shows (the login sends no ticket); until it
+  // is there, its place is kept and the text shows alone.
+  const [Barra, setBarra] = useState(() => barraCarregada);
+  useEffect(() => {
+    if (Barra !== null) return;
+    let vivo = true;
+    carregarBarraEnvio().then(
+      (m) => {
+        barraCarregada = m.BarraEnvio;
+        if (vivo) setBarra(() => m.BarraEnvio);
+      },
+      () => undefined,
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [Barra]);
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
-      <LinearProgress
-        variant="determinate"
-        value={Math.round((fracao ?? 0) * 100)}
-        aria-label="Envio do ticket"
-        sx={{ width: '100%', height: 8, borderRadius: 4 }}
-      />
+      {Barra === null ? <Box sx={{ width: '100%', height: 8 }} /> : <Barra valor={Math.round((fracao ?? 0) * 100)} />}
       <Box component="span" data-testid="print-progress" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12, fontWeight: 600 }))}>
         {texto}
       </Box>

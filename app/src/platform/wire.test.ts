@@ -24,7 +24,7 @@ import { MemoryPreferences } from './preferences.memory';
 import { LocalStoragePreferences } from './preferences.web';
 import { capacitorSystemNavigator } from './system_navigator.capacitor';
 import { webSystemNavigator } from './system_navigator.web';
-import { wirePlatform } from './wire';
+import { insideNativeShell, wirePlatform } from './wire';
 
 type Expected = object | (abstract new (...args: never[]) => object);
 
@@ -93,5 +93,30 @@ describe('wirePlatform in a browser', () => {
     vi.stubGlobal('localStorage', refusing);
     await wirePlatform(false);
     expect(platform('preferences')).toBeInstanceOf(MemoryPreferences);
+  });
+});
+
+describe('insideNativeShell', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // The Android bridge (native-bridge.js) sets `isNativePlatform = () => true` on window.Capacitor
+  // before the page's scripts; @capacitor/core in a browser sets one that answers false.
+  it.each<[string, unknown, boolean]>([
+    ['no window.Capacitor', undefined, false],
+    ["the Android bridge's", { isNativePlatform: () => true, getPlatform: () => 'android' }, true],
+    ["@capacitor/core's in a browser", { isNativePlatform: () => false, getPlatform: () => 'web' }, false],
+    ['one without isNativePlatform', { getPlatform: () => 'android' }, false],
+    ['one whose isNativePlatform is no function', { isNativePlatform: true }, false],
+  ])('with %s: %s', (_what, capacitor, expected) => {
+    vi.stubGlobal('Capacitor', capacitor);
+    expect(insideNativeShell()).toBe(expected);
+  });
+
+  it('answers as @capacitor/core does once that has set window.Capacitor up in a browser', async () => {
+    const { Capacitor } = await import('@capacitor/core');
+    expect(insideNativeShell()).toBe(Capacitor.isNativePlatform());
+    expect(insideNativeShell()).toBe(false);
   });
 });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { installPlatform, type Platform } from './index';
 
 /** How each platform service gets its adapter on one side. */
@@ -33,11 +32,21 @@ async function adaptersFor(native: boolean): Promise<AdapterFactories> {
 }
 
 /**
+ * Whether the page runs inside the Android shell. Its bridge sets `window.Capacitor` up, with
+ * `isNativePlatform`, before any script of the page runs; asking it directly keeps @capacitor/core
+ * out of the first script of the browser build (the native adapters bring it along).
+ */
+export function insideNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor;
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+}
+
+/**
  * Installs the platform adapters: the Capacitor ones inside the Android shell, the web or
  * simulated ones in a browser. Each registration runs in its own guard: one that fails is
  * reported and the next one still runs.
  */
-export async function wirePlatform(native: boolean = Capacitor.isNativePlatform()): Promise<void> {
+export async function wirePlatform(native: boolean = insideNativeShell()): Promise<void> {
   const adapters = await adaptersFor(native);
   for (const name of SERVICES) {
     try {

@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, type DataRouter } from 'react-router';
+import { RouterPage } from '../vantor/nav/router_page';
 import { DialogHost } from '../components/dialog_host';
 import { resetDialogsForTests } from '../components/dialogs';
 import { routePaths, VtRouterContext } from '../vantor/nav/navigator';
@@ -34,7 +35,7 @@ export function renderWithShell(ui: ReactNode, opts: ShellOptions = {}): ShellRe
     .map(([name, path]) => ({ path, element: <div data-testid={`route-${name}`} /> }));
   const below = opts.history ?? [];
   const entries = [...below, route].map((pathname, i) => ({ pathname, state: { vtDepth: i } }));
-  const router = createMemoryRouter([{ path: route, element: ui }, ...stubs, { path: '*', element: <div data-testid="route-unknown" /> }], {
+  const router = createMemoryRouter([{ path: route, element: <RouterPage>{ui}</RouterPage> }, ...stubs, { path: '*', element: <div data-testid="route-unknown" /> }], {
     initialEntries: entries,
   });
   const result = render(

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import { Fragment, useCallback, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { useLocation, useParams, useSearchParams, type Location, type RouteObject } from 'react-router';
+import { createContext, useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { DataRouter, Location } from 'react-router';
 import { assetImage } from '../assets';
 import { ScreenCoveredContext } from '../state_hooks';
 import type { AppStateNotifier } from './app_state_notifier';
+import { INITIAL_ROUTE_IDS, VtPageContext, type VtPage } from './navigator';
 
 export {
   backIsTakenOver,
@@ -12,14 +13,16 @@ export {
   pathOf,
   routePaths,
   safePop,
-  useBrowserBack,
   usePageNavigator,
   useRefuseBack,
   useSystemBack,
   useVtNavigator,
+  VtPageContext,
   VtRouterContext,
   type RouteName,
   type VtNavigator,
+  type VtPage,
+  type VtRouterRef,
 } from './navigator';
 export { AppStateNotifier } from './app_state_notifier';
 
@@ -116,14 +119,91 @@ export function InitializePage({ notifier, Login }: { notifier: AppStateNotifier
   );
 }
 
-// A full page keyed by the location's key, so that pushing a route again gives a new page.
-function VtPage({ route }: { route: VtRoute }) {
-  const location = useLocation();
-  const params = useParams();
-  const [search] = useSearchParams();
-  return <Fragment key={location.key}>{route.builder(new VtParameters(params, search, location))}</Fragment>;
+/** Whether the router stands on "/" itself: the start, or a location that matches no route. */
+export function atInitialPage(router: DataRouter): boolean {
+  const id = router.state.matches[router.state.matches.length - 1]?.route.id;
+  return id === undefined || INITIAL_ROUTE_IDS.has(id);
 }
 
-export function toRoute(route: VtRoute): RouteObject {
-  return { id: route.name, path: route.path, element: <VtPage route={route} /> };
+// Before the router is there, the page at "/" belongs to no location yet.
+const BEFORE_ROUTER = '';
+
+interface InitialState {
+  shown: boolean;
+  /** The location key of the visit to "/" that is on screen (BEFORE_ROUTER until the router came). */
+  key: string;
+  /** A new one for each visit, so that coming back to "/" gives a new login page. */
+  visit: number;
+}
+
+/**
+ * Which visit to "/" is on screen. The page at "/" is drawn outside the router, so that it needs
+ * none of the router's code and stays the same page when the router arrives; the router's own
+ * element at "/" only reports here when it is shown and when it goes.
+ */
+export class InitialPageStore {
+  private state: InitialState = { shown: true, key: BEFORE_ROUTER, visit: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly snapshot = (): InitialState => this.state;
+
+  /** The router shows "/" at location `key`; the page drawn before the router came takes it over. */
+  shownAt(key: string): void {
+    const s = this.state;
+    if (s.shown && s.key === key) return;
+    const same = s.key === key || s.key === BEFORE_ROUTER;
+    this.set({ shown: true, key, visit: same ? s.visit : s.visit + 1 });
+  }
+
+  /** The router has left the visit at `key` (or, with BEFORE_ROUTER, started elsewhere). */
+  leftAt(key: string): void {
+    if (this.state.key === key && this.state.shown) this.set({ ...this.state, shown: false });
+  }
+
+  private set(s: InitialState): void {
+    this.state = s;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The store of the app's root; null where the router's "/" draws its page itself (no root above). */
+export const InitialPageContext = createContext<InitialPageStore | null>(null);
+
+/**
+ * The page at "/", outside the router: drawn at once on start, with no router yet, and kept (not
+ * drawn again) when the router arrives standing there.
+ */
+export function InitialPageOutlet({
+  store,
+  router,
+  notifier,
+  Login,
+}: {
+  store: InitialPageStore;
+  router: DataRouter | null;
+  notifier: AppStateNotifier;
+  Login: ComponentType;
+}) {
+  const state = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+  // A router that came standing elsewhere (a start past the login, in tests) ends the first visit.
+  useLayoutEffect(() => {
+    if (router !== null && !atInitialPage(router)) store.leftAt(BEFORE_ROUTER);
+  }, [router, store]);
+  const { key, visit } = state;
+  // Left once the router stands at another location, even before the screen has followed.
+  const page = useMemo<VtPage>(
+    () => ({ shown: () => store.snapshot().shown && store.snapshot().visit === visit && (router === null ? key === BEFORE_ROUTER : router.state.location.key === key) }),
+    [store, router, key, visit],
+  );
+  if (!state.shown) return null;
+  return (
+    <VtPageContext.Provider key={visit} value={page}>
+      <InitializePage notifier={notifier} Login={Login} />
+    </VtPageContext.Provider>
+  );
 }

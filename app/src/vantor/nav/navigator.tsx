@@ -1,9 +1,10 @@
 // Navigation by route name over a react-router data router. Kept apart from the route table so
-// that test shells and dialogs can navigate without importing every screen.
+// that test shells and dialogs can navigate without importing every screen, and free of the
+// router's code, which arrives after the first screen is drawn.
 
 import { createContext, useContext, useEffect, useMemo } from 'react';
+import type { DataRouter } from 'react-router';
 import { useLatest } from '../state_hooks';
-import { useBlocker, useLocation, type DataRouter } from 'react-router';
 
 /** Route names and their paths, in the order given to the router. */
 export const routePaths = {
@@ -14,6 +15,15 @@ export const routePaths = {
 } as const;
 
 export type RouteName = keyof typeof routePaths;
+
+/** The ids of the routes whose page is "/" itself: the start and any location that matches none. */
+export const INITIAL_ROUTE_IDS: ReadonlySet<string> = new Set(['_initialize', '_error']);
+
+/**
+ * The app's router, or the promise of it while its code is on its way: the first screen is drawn
+ * without it. A navigation asked for meanwhile happens once it is there.
+ */
+export type VtRouterRef = DataRouter | Promise<DataRouter>;
 
 export function pathOf(name: string): string {
   const path = (routePaths as Record<string, string>)[name];
@@ -44,22 +54,38 @@ function depthOf(router: DataRouter): number {
 }
 
 /** The navigator of a router; reads the router's current location at each call. */
-export function navigatorOf(router: DataRouter): VtNavigator {
+export function navigatorOf(ref: VtRouterRef): VtNavigator {
+  // Before the router is there the app is on its first page: nothing below it to go back to.
+  const withRouter = (run: (router: DataRouter) => void): void => {
+    if (ref instanceof Promise) ref.then(run, () => undefined);
+    else run(ref);
+  };
   return {
     go(name) {
-      void router.navigate(pathOf(name), { replace: true, state: { vtDepth: 0 } satisfies StackState });
+      const path = pathOf(name);
+      withRouter((router) => void router.navigate(path, { replace: true, state: { vtDepth: 0 } satisfies StackState }));
     },
     push(name) {
-      void router.navigate(pathOf(name), { state: { vtDepth: depthOf(router) + 1 } satisfies StackState });
+      const path = pathOf(name);
+      withRouter((router) => void router.navigate(path, { state: { vtDepth: depthOf(router) + 1 } satisfies StackState }));
     },
-    canPop: () => depthOf(router) > 0,
+    canPop: () => !(ref instanceof Promise) && depthOf(ref) > 0,
     pop() {
-      if (depthOf(router) > 0) void router.navigate(-1);
+      withRouter((router) => {
+        if (depthOf(router) > 0) void router.navigate(-1);
+      });
     },
   };
 }
 
-export const VtRouterContext = createContext<DataRouter | null>(null);
+export const VtRouterContext = createContext<VtRouterRef | null>(null);
+
+/** The page a component is drawn in: whether that page is still the one on screen. */
+export interface VtPage {
+  shown(): boolean;
+}
+
+export const VtPageContext = createContext<VtPage | null>(null);
 
 /** The navigator of the app's router (the root and the test shell provide it). */
 export function useVtNavigator(): VtNavigator {
@@ -75,11 +101,11 @@ export function useVtNavigator(): VtNavigator {
  */
 export function usePageNavigator(): VtNavigator {
   const router = useContext(VtRouterContext);
-  if (router === null) throw new Error('usePageNavigator outside the app router');
-  const here = useLocation().key;
+  const page = useContext(VtPageContext);
+  if (router === null || page === null) throw new Error('usePageNavigator outside a page of the app router');
   return useMemo(() => {
     const nav = navigatorOf(router);
-    const shown = () => router.state.location.key === here;
+    const shown = () => page.shown();
     return {
       go: (name) => {
         if (shown()) nav.go(name);
@@ -92,7 +118,7 @@ export function usePageNavigator(): VtNavigator {
         if (shown()) nav.pop();
       },
     };
-  }, [router, here]);
+  }, [router, page]);
 }
 
 /** Back one page when there is one, else to "/". */
@@ -127,21 +153,6 @@ export function backIsTakenOver(): boolean {
   return backHandlers.length > 0;
 }
 
-/**
- * While the calling page is shown, the browser's back (a pop of its history) runs `handler`
- * instead of leaving the page, unless `letThrough` says the page is leaving by itself.
- */
-export function useBrowserBack(handler: () => void, letThrough: () => boolean): void {
-  const latest = useLatest(handler);
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !letThrough());
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    // The router has already put the history back where it was.
-    blocker.reset();
-    latest.current();
-  }, [blocker, latest]);
-}
-
 export interface BackHandlingOptions {
   /** Closes the topmost dialog; false when none is open. */
   closeTopDialog: () => boolean;
@@ -153,7 +164,7 @@ export interface BackHandlingOptions {
  * The system back action: closes the open dialog first; else the page that took the action over
  * handles it; else goes back one page, and leaves the application from the first page.
  */
-export function handleBackButton(router: DataRouter, opts: BackHandlingOptions): void {
+export function handleBackButton(router: VtRouterRef, opts: BackHandlingOptions): void {
   if (opts.closeTopDialog()) return;
   const page = backHandlers[backHandlers.length - 1];
   if (page !== undefined) {

@@ -1,14 +1,19 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { createBrowserRouter, createMemoryRouter, type DataRouter, type RouteObject } from 'react-router';
+import { lazy, Suspense, useContext, useLayoutEffect, type ComponentType } from 'react';
+import { createBrowserRouter, createMemoryRouter, RouterProvider, useLocation, useParams, useSearchParams, type DataRouter, type RouteObject } from 'react-router';
 import { authToken } from '../../backend/api_requests/api_manager';
 import { PageLoginWidget } from '../../paginas/page_login/page_login_widget';
+import { TelaIndisponivel } from '../../paginas/tela_indisponivel';
 import { carregarEntrada, carregarHome } from '../../paginas/telas_sob_demanda';
 import type { AppStateNotifier } from './app_state_notifier';
-import { InitializePage, toRoute, type VtRoute } from './nav';
+import { InitialPageContext, InitializePage, VtParameters, type VtRoute } from './nav';
 import { routePaths } from './navigator';
+import { RouterPage } from './router_page';
 
 // The route table lives apart from the navigation kit that the screens import, so that no screen
 // module imports itself back through the routes, and the screens past the login can load on demand.
+
+// The root draws the router with the router's own code, which arrives with this module.
+export { RouterProvider };
 
 /** The screens behind the routes; tests of the root may stand others in. */
 export interface RoutePages {
@@ -19,7 +24,7 @@ export interface RoutePages {
 
 const preparos: Array<() => void> = [];
 
-/** Starts fetching the screens past the login; called once the first screen is under way. */
+/** Starts fetching the screens past the login; called once the router's code is there. */
 export function prepararTelas(): void {
   for (const preparar of preparos) preparar();
 }
@@ -49,20 +54,43 @@ function sobDemanda<M>(carregar: () => Promise<M>, tela: (m: M) => ComponentType
   };
 }
 
-// A chunk that cannot be read (a broken install, a page served by an older build) says so.
-function TelaIndisponivel() {
-  return (
-    <div role="alert" style={{ padding: 24, textAlign: 'center', fontFamily: 'Inter, sans-serif' }}>
-      Não foi possível abrir esta tela. Feche o aplicativo e abra de novo.
-    </div>
-  );
-}
-
 const appPages: RoutePages = {
   login: PageLoginWidget,
   home: sobDemanda(carregarHome, (m) => m.PageHomeWidget),
   entrada: sobDemanda(carregarEntrada, (m) => m.EntradaWidget),
 };
+
+/**
+ * The router's element at "/": the app's root draws that page outside the router and is told here
+ * when it shows and goes. Without such a root the page is drawn here.
+ */
+function AtInitialPage({ notifier, Login }: { notifier: AppStateNotifier; Login: ComponentType }) {
+  const store = useContext(InitialPageContext);
+  const key = useLocation().key;
+  // In the commit that shows or leaves the location, so no frame shows both pages or neither.
+  useLayoutEffect(() => {
+    if (store === null) return;
+    store.shownAt(key);
+    return () => store.leftAt(key);
+  }, [store, key]);
+  return store === null ? (
+    <RouterPage>
+      <InitializePage notifier={notifier} Login={Login} />
+    </RouterPage>
+  ) : null;
+}
+
+// A full page keyed by the location's key, so that pushing a route again gives a new page.
+function VtPage({ route }: { route: VtRoute }) {
+  const location = useLocation();
+  const params = useParams();
+  const [search] = useSearchParams();
+  return <RouterPage>{route.builder(new VtParameters(params, search, location))}</RouterPage>;
+}
+
+export function toRoute(route: VtRoute): RouteObject {
+  return { id: route.name, path: route.path, element: <VtPage route={route} /> };
+}
 
 /** The route table, in the order given to the router. */
 export function vtRoutes(notifier: AppStateNotifier, pages: RoutePages = appPages): VtRoute[] {
@@ -71,7 +99,7 @@ export function vtRoutes(notifier: AppStateNotifier, pages: RoutePages = appPage
     {
       name: '_initialize',
       path: routePaths._initialize,
-      builder: () => <InitializePage notifier={notifier} Login={Login} />,
+      builder: () => <AtInitialPage notifier={notifier} Login={Login} />,
     },
     { name: 'pageLogin', path: routePaths.pageLogin, builder: () => <Login /> },
     { name: 'pageHome', path: routePaths.pageHome, builder: () => <Home /> },
@@ -84,7 +112,7 @@ export function routeObjects(notifier: AppStateNotifier, pages: RoutePages = app
   const errorPage: RouteObject = {
     id: '_error',
     path: '*',
-    element: <InitializePage notifier={notifier} Login={pages.login} />,
+    element: <AtInitialPage notifier={notifier} Login={pages.login} />,
   };
   return [...vtRoutes(notifier, pages).map(toRoute), errorPage];
 }
