@@ -185,7 +185,7 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
     `${(gz / 1000).toFixed(1)} kB in ${scripts.length} file(s) (${(raw / 1000).toFixed(0)} kB raw), served as ${served}`,
     '≤ 150 kB, served compressed',
     gz <= 150_000 && !encodings.has('none'),
-    'every .js the page requested before the app first rendered (the entry, its imports, the platform adapters), sizes of the build\'s .gz files; encodings as Chromium received them',
+    'every .js the page requested before the app first rendered the login (the entry, its imports, the platform adapters; the router and the screens past the login are asked for after it, while the splash shows), sizes of the build\'s .gz files; encodings as Chromium received them',
   );
 }
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetDialogsForTests, showMensagem, openDialogCount } from './components/dialogs';
 import { MyApp } from './my_app';
 import { installPlatform, resetPlatform } from './platform';
-import { AppStateNotifier, safePop, STATIC_SPLASH_ID, useRefuseBack, useVtNavigator } from './vantor/nav/nav';
+import type { DataRouter } from 'react-router';
+import { AppStateNotifier, safePop, STATIC_SPLASH_ID, usePageNavigator, useRefuseBack, useVtNavigator } from './vantor/nav/nav';
 import { createRouter, type RoutePages } from './vantor/nav/routes';
 import { useAfterFirstFrame } from './vantor/state_hooks';
 
@@ -197,6 +198,91 @@ describe('navigation', () => {
       await app.router.navigate('/qualquer');
     });
     expect(screen.getByTestId('login')).toBeTruthy();
+  });
+});
+
+describe('the router arriving after the first screen', () => {
+  function later() {
+    let resolve!: (r: DataRouter) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<DataRouter>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it('keeps the login drawn before it, and a navigation asked for meanwhile happens once it is there', async () => {
+    loginStarts.mockClear();
+    const coming = later();
+    render(<MyApp router={coming.promise} login={Login} />);
+    const drawn = screen.getByTestId('login');
+    await endSplash();
+    expect(loginStarts).toHaveBeenCalledTimes(1);
+    await click('entrar');
+    expect(screen.getByTestId('login')).toBe(drawn);
+
+    const router = createRouter(AppStateNotifier.instance, { initialEntries: ['/'], pages });
+    await act(async () => {
+      coming.resolve(router);
+    });
+    expect(router.state.location.pathname).toBe('/pageHome');
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(screen.queryByTestId('login')).toBeNull();
+  });
+
+  it('is the same login once the router stands at "/"; coming back to "/" later gives a new one', async () => {
+    loginStarts.mockClear();
+    const coming = later();
+    render(<MyApp router={coming.promise} login={Login} />);
+    const drawn = screen.getByTestId('login');
+    const router = createRouter(AppStateNotifier.instance, { initialEntries: ['/'], pages });
+    await act(async () => {
+      coming.resolve(router);
+    });
+    await endSplash();
+    expect(screen.getByTestId('login')).toBe(drawn);
+    expect(screen.getAllByTestId('login')).toHaveLength(1);
+    expect(loginStarts).toHaveBeenCalledTimes(1);
+
+    await click('entrar');
+    await click('voltar');
+    expect(router.state.location.pathname).toBe('/');
+    expect(screen.getByTestId('login')).not.toBe(drawn);
+    expect(loginStarts).toHaveBeenCalledTimes(2);
+  });
+
+  it('a login left already navigates no more, even before the screen has followed', async () => {
+    function LoginTwice() {
+      const nav = usePageNavigator();
+      return (
+        <button
+          onClick={() => {
+            nav.push('Entrada');
+            nav.push('Entrada');
+          }}
+        >
+          duas vezes
+        </button>
+      );
+    }
+    const router = createRouter(AppStateNotifier.instance, { initialEntries: ['/'], pages: { ...pages, login: LoginTwice } });
+    render(<MyApp router={router} login={LoginTwice} />);
+    await endSplash();
+    await click('duas vezes');
+    expect(router.state.location.pathname).toBe('/entrada');
+    expect((router.state.location.state as { vtDepth: number }).vtDepth).toBe(1);
+  });
+
+  it('says so when its code cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const coming = later();
+    render(<MyApp router={coming.promise} login={Login} />);
+    await act(async () => {
+      coming.reject(new TypeError('Failed to fetch dynamically imported module'));
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Não foi possível abrir esta tela. Feche o aplicativo e abra de novo.');
+    expect(screen.queryByTestId('login')).toBeNull();
   });
 });
 

@@ -24,8 +24,11 @@ export const APP_TITLE = 'Corvelo';
 export const SPLASH_MS = 1500;
 
 export interface MyAppProps {
-  /** A router made beforehand (tests use a memory router); else the browser router at the current location. */
-  router?: DataRouter;
+  /**
+   * A router made beforehand, or on its way (tests use a memory router); else the browser router at
+   * the current location, whose code arrives after the first screen.
+   */
+  router?: VtRouterRef;
   /** The screen at "/" under the splash; tests stand another in. */
   login?: ComponentType;
 }
