@@ -33,7 +33,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
 
 function compressWith(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
   // Quality 5 is the first with context modelling: a long delivery list packs about a sixth
-  // tighter than at 4 (the random codes aside, nearly half), for some 15 ms more on 4 MB. Qualities
+  // tighter than at 4 (the random codes aside, nearly half), for some 20 ms more on 4 MB. Qualities
   // 6 to 9 gain under 3 % more and take two to four times as long as 5.
   return encoding === 'br'
     ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
