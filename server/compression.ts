@@ -32,9 +32,11 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
 }
 
 function compressWith(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
-  // Brotli at quality 4 packs a JSON list about as well as gzip 9 does, in a fraction of the time.
+  // Quality 5 is the first with context modelling: a long delivery list packs about a sixth
+  // tighter than at 4 (the random codes aside, nearly half), for some 20 ms more on 4 MB. Qualities
+  // 6 to 9 gain under 3 % more and take two to four times as long as 5.
   return encoding === 'br'
-    ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
     : gzipAsync(bytes, { level: 6 });
 }
 

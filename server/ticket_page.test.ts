@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,27 @@ async function save(over: { obs?: string; key?: string } = {}) {
   });
 }
 
+/** A delivery stored with `code`, as a server of an earlier version stored its own. */
+async function savedWithCode(code: string): Promise<number> {
+  const [empresa] = await list(`res_Empresas?idCliente=${norte.IdCliente}`);
+  const idEmpresa = Number(empresa?.IdEmpresa);
+  const [motorista] = await list(`res_Motoristas?idEmpresa=${idEmpresa}`);
+  const [veiculo] = await list(`res_Veiculos?idEmpresa=${idEmpresa}`);
+  const [residuo] = await list(`res_ListResiduos?idCliente=${norte.IdCliente}`);
+  const outcome = await server.repository.saveEntrada(Number(norte.IdCliente), {
+    idUsuario: Number(norte.IdUsuario),
+    idEmpresa,
+    idMotorista: Number(motorista?.IdMotorista),
+    idVeiculo: Number(veiculo?.IdVeiculo),
+    data: '2025-03-04T08:15:00',
+    qtdeCacambas: 1,
+    itens: [{ idResiduo: Number(residuo?.IdResiduo), qtde: '3', obs: 'Pesagem antiga' }],
+    verificacao: code,
+  });
+  if (outcome.kind !== 'saved') throw new Error(`not saved: ${outcome.kind}`);
+  return outcome.entrada.ticket;
+}
+
 const page = async (code: string) => {
   const res = await fetch(`${server.url}/t/${code}`);
   return { status: res.status, html: await res.text(), headers: res.headers };
@@ -57,15 +79,15 @@ describeEachRepository((repo) => {
     it('is a fresh random code per saved delivery, in the save answer and in its list record', async () => {
       const a = (await save()).json as Row;
       const b = (await save()).json as Row;
-      for (const r of [a, b]) expect(r.Verificacao).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      for (const r of [a, b]) expect(r.Verificacao).toMatch(/^[A-Za-z0-9_-]{16}$/);
       expect(a.Verificacao).not.toBe(b.Verificacao);
-      // A random code of 22 characters holds a short id's digits by chance a third of the time; a
-      // code made from the id would be the same for the same id, and two saves already differ.
+      // A random code holds a short id's digits by chance now and then; a code made from the id
+      // would be the same for the same id, and two saves already differ.
       expect(String(a.Verificacao)).not.toBe(String(a.IdEntrada));
       const listed = await entradas();
       expect(listed.find((e) => e.IdEntrada === a.IdEntrada)?.Verificacao).toBe(a.Verificacao);
       // The seeded deliveries have theirs too.
-      expect(listed.every((e) => typeof e.Verificacao === 'string' && (e.Verificacao as string).length >= 22)).toBe(true);
+      for (const e of listed) expect(e.Verificacao).toMatch(/^[A-Za-z0-9_-]{16}$/);
     });
 
     it('is the first save\'s code when a repeat is recognised', async () => {
@@ -99,8 +121,23 @@ describeEachRepository((repo) => {
       expect(html).not.toContain('<img');
     });
 
+    // Tickets printed before the codes were shortened carry 22 characters; the oldest, 32 hex digits.
     it.each([
-      ['an unknown code', 'AAAAAAAAAAAAAAAAAAAAAA'],
+      ['22 characters of base64url', randomBytes(16).toString('base64url')],
+      ['32 hex digits', randomBytes(16).toString('hex')],
+    ])('still opens the page of a delivery whose code is of %s', async (_name, code) => {
+      const ticket = await savedWithCode(code);
+      const { status, html } = await page(code);
+      expect(status).toBe(200);
+      expect(html).toContain(`<dd>${ticket}</dd>`);
+      expect(html).toContain('Obs: Pesagem antiga');
+      // The reprint's QR is built from the list record: the same code as printed the first time.
+      expect((await entradas()).find((e) => e.Ticket === ticket)?.Verificacao).toBe(code);
+    });
+
+    it.each([
+      ['an unknown code', 'AAAAAAAAAAAAAAAA'],
+      ['an unknown code of an older shape', 'AAAAAAAAAAAAAAAAAAAAAA'],
       ['the delivery id', '1'],
       ['a code of another shape', 'x%27%3Cscript%3E'],
     ])('shows nothing of any delivery for %s', async (_name, code) => {
@@ -153,7 +190,7 @@ describeEachRepository((repo) => {
       expect(new Set(codes).size).toBe(codes.length);
       expect((await page(codes[0] as string)).status).toBe(200);
       // and the new saves after it draw theirs as usual
-      expect(((await save()).json as Row).Verificacao).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(((await save()).json as Row).Verificacao).toMatch(/^[A-Za-z0-9_-]{16}$/);
     });
   });
 });

@@ -6,13 +6,18 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Cliente, Entrada, Repository } from '../db/repository';
 
-/** 128 random bits, URL-safe: the code cannot be guessed from the ticket number or the id. */
+/**
+ * 96 random bits, URL-safe: the code cannot be guessed from the ticket number or the id. Random
+ * characters do not compress, and every record of the list answer carries one: 12 bytes keep
+ * that answer small while still being far beyond any guessing of a page.
+ */
 export function newVerificacao(): string {
-  return randomBytes(16).toString('base64url');
+  return randomBytes(12).toString('base64url');
 }
 
-// New codes are 22 characters of base64url; codes given by the migration are 32 hex digits.
-const CODE = /^[A-Za-z0-9_-]{16,64}$/;
+// Every code ever issued keeps opening its page: 16 characters of base64url (new ones), 22 of
+// base64url (saved before the codes were shortened), 32 hex digits (given by the migration).
+const CODE = /^(?:[A-Za-z0-9_-]{16}|[A-Za-z0-9_-]{22}|[0-9a-f]{32})$/;
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);

@@ -47,6 +47,18 @@ describe('ticketQrText', () => {
     expect(ticketQrText({ ...CONTENT, verificacao: 'Zk3_q9-AbCdEfGhIjKlMn' }, CLIENT, 'https://gate.exemplo.com.br')).toBe(ADDRESS);
   });
 
+  // The server's codes were 32 hex digits, then 22 base64url characters, now 16: a reprint of an
+  // old ticket prints the address its first print carried.
+  it.each([
+    ['16 base64url characters', 'Zk3_q9-AbCdEfGhI'],
+    ['22 base64url characters', 'Zk3_q9-AbCdEfGhIjKlM-_'],
+    ['32 hex digits', '0f1e2d3c4b5a69788796a5b4c3d2e1f0'],
+  ])('holds a code of %s as it is, and reads back from the dots', (_name, code) => {
+    const text = ticketQrText({ ...CONTENT, verificacao: code }, CLIENT, 'https://gate.exemplo.com.br');
+    expect(text).toBe(`https://gate.exemplo.com.br/t/${code}`);
+    expect(readQr(qrBitmap(text))).toBe(text);
+  });
+
   it.each([[undefined], [null], ['']])('is the ticket\'s own data when the code is %j', (verificacao) => {
     expect(ticketQrText({ ...CONTENT, verificacao }, CLIENT, 'https://gate.exemplo.com.br')).toBe(
       'CNPJ: 45.678.912/0001-55\nTicket: 17\nData: 19/12/2026 14:07\nTotal: 1.237,50',
