@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import { measureElement as medirElemento, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useRefuseBack } from '../../vantor/nav/nav';
 import { useAfterFirstFrame, useAppState, useLatest, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
@@ -100,6 +100,8 @@ function regrasDaLista(theme: VantorTheme): string {
     regra(`${L} .${ROLA_X}`, { overflowX: 'auto' }),
     regra(`${L}[data-rolando] .${ROLA_X}`, { overflowX: 'hidden' }),
     regra(`${L}[data-rolando] .ce-linhas`, { overflowY: 'hidden' }),
+    // Nor is a card pointed at while it slides under a still finger or mouse: no hover to work out.
+    regra(`${L}[data-rolando] .ce-slot`, { pointerEvents: 'none' }),
   ].join('\n');
 }
 
@@ -271,7 +273,10 @@ const ListaEntradas = memo(function ListaEntradas({
   const medir = useCallback(
     (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
       const altura = alturaDoSlot(el, entry, instance);
-      if (alturaCartao === null && el.getAttribute('data-kind') === 'registro' && altura !== ALTURA_ESTIMADA) setAlturaCartao(altura);
+      // After the first paint: the cards already mounted have their sizes, only the others wait.
+      if (alturaCartao === null && el.getAttribute('data-kind') === 'registro' && altura !== ALTURA_ESTIMADA) {
+        startTransition(() => setAlturaCartao(altura));
+      }
       return altura;
     },
     [alturaCartao],
