@@ -8,7 +8,6 @@ import PrintDisabledIcon from '@mui/icons-material/PrintDisabled';
 import ReceiptIcon from '@mui/icons-material/ReceiptLong';
 import WifiIcon from '@mui/icons-material/Wifi';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import { measureElement as medirElemento, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
@@ -64,6 +63,9 @@ function regrasDaLista(theme: VantorTheme): string {
     // Held sideways the screen is too low for 60 % of it: the list then takes the whole height and
     // the page scrolls to it.
     `@media (orientation: landscape) and (max-height: 500px){${regra(L, { height: 'calc(100dvh - 16px)' })}}`,
+    regra(`${L} .ce-carregando`, { display: 'flex', justifyContent: 'center', paddingTop: 16 }),
+    regra(`${L} .ce-carregando img`, { maxWidth: '60%', maxHeight: '100%' }),
+    regra(`${L} .ce-erro`, { padding: 16, textAlign: 'center', ...negrito }),
     regra(`${L} .ce-slot`, { position: 'absolute', left: 0, width: '100%', paddingBottom: INTERVALO }),
     regra(`${L} .ce-cartao`, { backgroundColor: theme.secondaryBackground.css, borderRadius: 10, padding: 8 }),
     regra(`${L} .ce-titulo`, { textAlign: 'center', ...textStyleCss(override(theme.titleSmall, { fontWeight: 800 })) }),
@@ -317,13 +319,13 @@ const ListaEntradas = memo(function ListaEntradas({
         })}
       </div>
       {estado.kind === 'carregando' ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
-          <img src={assetImage('ReciclagemPreto.png')} alt="" style={{ maxWidth: '60%', maxHeight: '100%' }} />
-        </Box>
+        <div className="ce-carregando">
+          <img src={assetImage('ReciclagemPreto.png')} alt="" />
+        </div>
       ) : estado.kind === 'erro' ? (
-        <Box role="status" sx={{ p: 2, textAlign: 'center' }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
+        <div role="status" className="ce-erro">
           {estado.mensagem}
-        </Box>
+        </div>
       ) : null}
       <style>{regras}</style>
     </div>
@@ -340,6 +342,25 @@ function alturaDaRolagem(instance: Virtualizer<HTMLDivElement, Element>, cb: (re
   return observeElementRect(instance, (rect) => {
     cb(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight });
   });
+}
+
+/** The screen's own boxes, as rules made once per theme rather than styles worked out on each redraw. */
+function regrasDaTela(theme: VantorTheme): string {
+  const T = '.home-tela';
+  return [
+    regra(T, { padding: 8, display: 'flex', flexDirection: 'column', gap: 8, flex: 1 }),
+    regra(`${T} .home-cabecalho`, { display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderRadius: 10, backgroundColor: theme.secondaryBackground.css }),
+    regra(`${T} .home-sem-logo`, { width: 50, height: 50, flexShrink: 0 }),
+    regra(`${T} .home-logo`, { objectFit: 'cover' }),
+    regra(`${T} .home-nomes`, { flex: 1, minWidth: 0 }),
+    regra(`${T} .home-titulo`, textStyleCss(theme.titleSmall)),
+    regra(`${T} .home-versao`, textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))),
+    regra(`${T} .home-cliente`, textStyleCss(override(theme.bodyMedium, { fontWeight: 800 }))),
+    regra(`${T} .home-usuario`, textStyleCss(theme.bodyMedium)),
+    regra(`${T} .home-linha`, { display: 'flex', alignItems: 'center', gap: 8 }),
+    regra(`${T} .home-rotulo`, { flexShrink: 0, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) }),
+    regra(`${T} .home-status`, { marginTop: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' }),
+  ].join('\n');
 }
 
 // The log dialog is a chunk of its own, fetched during the splash; only users of class "0" open it.
@@ -388,35 +409,34 @@ export function PageHomeWidget() {
   );
 
   const controller = model.ensureController();
-  const bold = textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }));
+  const regras = useMemo(() => regrasDaTela(theme), [theme]);
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
       <WaitLayer aberta={model.imprimindo} texto={app.appMensagemStatus} />
-      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1, flex: 1 }} {...inertWhile(model.imprimindo)}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
+      <style>{regras}</style>
+      <div className="home-tela" {...inertWhile(model.imprimindo)}>
+        <div className="home-cabecalho">
           {app.appLogotipo === '' ? (
-            <Box sx={{ width: 50, height: 50, flexShrink: 0 }} />
+            <div className="home-sem-logo" />
           ) : (
-            <img src={app.appLogotipo} width={50} height={50} alt="" style={{ objectFit: 'cover' }} />
+            <img src={app.appLogotipo} width={50} height={50} alt="" className="home-logo" />
           )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
-            <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>{app.appVersion}</Box>
-            <Box data-testid="home-cliente" style={textStyleCss(override(theme.bodyMedium, { fontWeight: 800 }))}>
+          <div className="home-nomes">
+            <div className="home-titulo">Gestão de resíduos</div>
+            <div className="home-versao">{app.appVersion}</div>
+            <div data-testid="home-cliente" className="home-cliente">
               {app.appNomeCliente}
-            </Box>
-            <Box style={textStyleCss(theme.bodyMedium)}>{app.appUsuario}</Box>
-          </Box>
+            </div>
+            <div className="home-usuario">{app.appUsuario}</div>
+          </div>
           <IconButton aria-label="Sair" onClick={() => void model.sair(ui)} sx={{ ...touchTargetSx, border: `1px solid ${theme.alternate.css}` }}>
             <CloseIcon />
           </IconButton>
-        </Box>
+        </div>
 
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="span" style={bold} sx={{ flexShrink: 0 }}>
-            Impressoras:
-          </Box>
+        <div className="home-linha">
+          <span className="home-rotulo">Impressoras:</span>
           <VantorDropDown<string>
             controller={controller}
             options={app.appDispositivosIds}
@@ -439,20 +459,20 @@ export function PageHomeWidget() {
           >
             <PrintIcon />
           </IconButton>
-        </Box>
+        </div>
 
-        <Box>
+        <div>
           <VtButtonWidget
             text="Nova entrada"
             icon={<LabelIcon fontSize="small" />}
             onPressed={() => ui.navigate.push('Entrada')}
             options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 16px' }}
           />
-        </Box>
+        </div>
 
         <ListaEntradas model={model} onReimprimir={onReimprimir} theme={theme} />
 
-        <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <div className="home-status">
           {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} extraBold /> : null}
           <StatusIcon ok={app.appInternetOk} nome="Internet" icone={app.appInternetOk ? <WifiIcon /> : <WifiOffIcon />} testId="status-internet" />
           <StatusIcon ok={app.appBancoOk} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco" />
@@ -474,8 +494,8 @@ export function PageHomeWidget() {
               <ReceiptIcon sx={{ color: theme.error.css }} />
             </IconButton>
           ) : null}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </ScreenBackground>
   );
 }
