@@ -202,4 +202,21 @@ describe('the home screen', () => {
       altura.mockRestore();
     }
   });
+
+  it('while the list scrolls the cards\' rows stop scrolling sideways, and scroll again once it stands still', async () => {
+    server.on('res_Entradas', { body: Array.from({ length: 30 }, (_, i) => delivery(1000 + i)) });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    const [card] = await screen.findAllByTestId('entrada-card');
+    const lista = screen.getByTestId('entradas-lista');
+    const tabela = card?.querySelector('[data-testid="entrada-linha"]')?.closest('.rola-x') as HTMLElement;
+    const empresa = [...(card?.querySelectorAll('.rola-x') ?? [])].find((r) => r.textContent?.startsWith('Empresa: ')) as HTMLElement;
+    const lateral = () => [getComputedStyle(tabela).overflowX, getComputedStyle(empresa).overflowX];
+    expect(lateral()).toEqual(['auto', 'auto']);
+    act(() => {
+      lista.scrollTop = 40;
+      lista.dispatchEvent(new Event('scroll'));
+    });
+    expect(lateral()).toEqual(['hidden', 'hidden']);
+    await waitFor(() => expect(lateral()).toEqual(['auto', 'auto']));
+  });
 });
