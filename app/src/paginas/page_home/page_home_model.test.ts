@@ -138,6 +138,38 @@ describe('the deliveries list', () => {
     expect(notified).toBe(0);
   });
 
+  it('a record that did not change keeps its object, and an answer equal to the one shown changes nothing', async () => {
+    let corpo = [registroEntrada({ Ticket: 1 }), registroEntrada({ Ticket: 2 })];
+    server.on('res_Entradas', () => ({ body: corpo }));
+    const calls = vi.spyOn(ApiEntradasCall, 'call');
+    const m = newModel();
+    let notified = 0;
+    m.lista.subscribe(() => notified++);
+    const registros = () => (m.lista.estado.kind === 'lista' ? m.lista.estado.registros : []);
+    const answered = async (n: number) => {
+      await vi.waitFor(() => expect(calls).toHaveBeenCalledTimes(n));
+      await calls.mock.results[n - 1]?.value;
+      await Promise.resolve();
+    };
+    m.lista.solicitar();
+    await answered(1);
+    const primeira = registros();
+    expect(primeira).toEqual(corpo);
+    corpo = [registroEntrada({ Ticket: 1 }), registroEntrada({ Ticket: 3 })];
+    m.lista.solicitar();
+    await answered(2);
+    const segunda = registros();
+    expect(segunda[0]).toBe(primeira[0]);
+    expect(segunda[1]).not.toBe(primeira[1]);
+    expect(segunda).toEqual(corpo);
+    expect(notified).toBe(2);
+    // Decoded afresh, equal in every member: nothing to draw.
+    m.lista.solicitar();
+    await answered(3);
+    expect(registros()).toBe(segunda);
+    expect(notified).toBe(2);
+  });
+
   it.each([
     ['an error object', { status: 500, body: { erro: 'falha' } }, 'Não foi possível ler a lista de entradas do servidor.'],
     ['a text that is not JSON', { raw: 'OK' }, 'Não foi possível ler a lista de entradas do servidor.'],

@@ -138,7 +138,8 @@ export class EntradasLista extends Observable {
     }
   }
 
-  private textos: string[] = [];
+  /** The JSON texts of the records shown, made only once a second list has to be compared with them. */
+  private textos: string[] | null = null;
   /** The array the list was last drawn from: an answer 304 hands the same one back. */
   private fonte: unknown[] | null = null;
 
@@ -146,17 +147,19 @@ export class EntradasLista extends Observable {
     if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista') return;
     this.fonte = estado.kind === 'lista' ? estado.registros : null;
     // A record that did not change keeps its object, so its card is not drawn again; an answer
-    // equal to the one shown changes nothing.
-    if (estado.kind === 'lista') {
-      const anterior = this.estado.kind === 'lista' ? this.estado.registros : [];
+    // equal to the one shown changes nothing. The first list has nothing to be compared with, and
+    // is shown without writing its records out.
+    if (estado.kind === 'lista' && this.estado.kind === 'lista') {
+      const anterior = this.estado.registros;
+      const antes = (this.textos ??= anterior.map((r) => JSON.stringify(r)));
       const textos = estado.registros.map((r) => JSON.stringify(r));
-      const registros = estado.registros.map((r, i) => (textos[i] === this.textos[i] ? anterior[i] : r));
-      const igual = this.estado.kind === 'lista' && registros.length === anterior.length && registros.every((r, i) => r === anterior[i]);
+      const registros = estado.registros.map((r, i) => (textos[i] === antes[i] ? anterior[i] : r));
+      const igual = registros.length === anterior.length && registros.every((r, i) => r === anterior[i]);
       this.textos = textos;
       if (igual) return;
       estado = { kind: 'lista', registros };
     } else {
-      this.textos = [];
+      this.textos = null;
     }
     this.estado = estado;
     this.notify();

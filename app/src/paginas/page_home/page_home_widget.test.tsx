@@ -174,4 +174,49 @@ describe('the home screen', () => {
     const ultimo = screen.getAllByTestId('entrada-card').at(-1);
     expect(ultimo?.querySelectorAll('button')).toHaveLength(2);
   });
+
+  it('gives every record card the height the first one measured, a card drawn otherwise its own height, and a pending one its own', async () => {
+    server.on('res_Entradas', { body: Array.from({ length: 50 }, (_, i) => delivery(1000 + i)) });
+    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.guardar(PENDENTE);
+    // jsdom lays nothing out: each slot reports the height its card would have.
+    const altura = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.hasAttribute('data-index')) return 0;
+      if (this.getAttribute('data-kind') === 'pendente') return 200;
+      return this.textContent?.includes('TICKET: 1002') ? 500 : 300;
+    });
+    try {
+      renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+      await screen.findAllByTestId('entrada-card');
+      const lista = screen.getByTestId('entradas-lista');
+      const sizer = lista.firstElementChild as HTMLElement;
+      // The cards not mounted yet count at 300 each, not at the first guess.
+      await waitFor(() => expect(sizer.style.height).toBe(`${200 + 49 * 300 + 500}px`));
+      const topo = (testId: string, ticket?: number) => {
+        const cards = screen.getAllByTestId(testId).filter((c) => ticket === undefined || c.textContent?.includes(`TICKET: ${ticket}Data`));
+        return (cards[0]?.parentElement as HTMLElement).style.top;
+      };
+      expect(topo('entrada-pendente')).toBe('0px');
+      expect([1000, 1001, 1002, 1003].map((t) => topo('entrada-card', t))).toEqual(['200px', '500px', '800px', '1300px']);
+    } finally {
+      altura.mockRestore();
+    }
+  });
+
+  it('while the list scrolls the cards\' rows stop scrolling sideways, and scroll again once it stands still', async () => {
+    server.on('res_Entradas', { body: Array.from({ length: 30 }, (_, i) => delivery(1000 + i)) });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    const [card] = await screen.findAllByTestId('entrada-card');
+    const lista = screen.getByTestId('entradas-lista');
+    const tabela = card?.querySelector('[data-testid="entrada-linha"]')?.closest('.rola-x') as HTMLElement;
+    const empresa = [...(card?.querySelectorAll('.rola-x') ?? [])].find((r) => r.textContent?.startsWith('Empresa: ')) as HTMLElement;
+    const lateral = () => [getComputedStyle(tabela).overflowX, getComputedStyle(empresa).overflowX];
+    expect(lateral()).toEqual(['auto', 'auto']);
+    act(() => {
+      lista.scrollTop = 40;
+      lista.dispatchEvent(new Event('scroll'));
+    });
+    expect(lateral()).toEqual(['hidden', 'hidden']);
+    await waitFor(() => expect(lateral()).toEqual(['auto', 'auto']));
+  });
 });

@@ -8,11 +8,10 @@ import PrintDisabledIcon from '@mui/icons-material/PrintDisabled';
 import ReceiptIcon from '@mui/icons-material/ReceiptLong';
 import WifiIcon from '@mui/icons-material/Wifi';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { measureElement as medirElemento, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useRefuseBack } from '../../vantor/nav/nav';
 import { useAfterFirstFrame, useAppState, useLatest, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
@@ -26,81 +25,93 @@ import { caixaSaida, type EntregaPendente } from '../caixa_saida';
 import { carregarLogDialog } from '../telas_sob_demanda';
 import { cartaoDe, PageHomeModel, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
-const coluna = (titulo: string, largura: number, align: CSSProperties['textAlign']) => ({
-  titulo,
-  css: { width: largura, textAlign: align, flexShrink: 0 } satisfies CSSProperties,
-  cssLinha: { width: largura, textAlign: align, flexShrink: 0, overflow: 'hidden' } satisfies CSSProperties,
-});
+const COLUNAS = ['Residuo', 'Qtde', 'Un', 'Vl.Unit', 'Total', 'Observação'];
+const LARGURAS = [120, 60, 60, 100, 100, 150];
+const ALINHAMENTOS = ['left', 'right', 'center', 'right', 'right', 'left'];
 
-const COLUNAS = [
-  coluna('Residuo', 120, 'left'),
-  coluna('Qtde', 60, 'right'),
-  coluna('Un', 60, 'center'),
-  coluna('Vl.Unit', 100, 'right'),
-  coluna('Total', 100, 'right'),
-  coluna('Observação', 150, 'left'),
-];
-
-interface EstilosCartao {
-  cartao: CSSProperties;
-  titulo: CSSProperties;
-  rotulo: CSSProperties;
-  valor: CSSProperties;
-  palavra: CSSProperties;
-  cabecalho: CSSProperties;
-  linha: CSSProperties;
-  icone: string;
-}
-
-// Plain elements with style objects made once per theme: cards mount and unmount as the list
-// scrolls, and a styled component per cell would cost each of them a style rebuild.
-function estilosCartao(theme: VantorTheme): EstilosCartao {
-  return {
-    cartao: {
-      backgroundColor: theme.secondaryBackground.css,
-      borderRadius: 10,
-      padding: 8,
-    },
-    titulo: { textAlign: 'center', ...textStyleCss(override(theme.titleSmall, { fontWeight: 800 })) },
-    rotulo: { whiteSpace: 'pre', ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) },
-    valor: textStyleCss(theme.bodyMedium),
-    palavra: textStyleCss(override(theme.bodyMedium, { fontSize: 12 })),
-    cabecalho: { display: 'flex', gap: 5, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) },
-    linha: { display: 'flex', gap: 5, ...textStyleCss(override(theme.bodyMedium, { fontSize: 12 })) },
-    icone: theme.primary.css,
-  };
-}
-
-// A card is about this high before it is measured; the gap below each card is part of its slot.
+// A card is about this high before one is measured; the gap below each card is part of its slot.
 const ALTURA_ESTIMADA = 330;
 const INTERVALO = 8;
 // Cards kept mounted beyond each edge of the visible area, so a fling shows no blank.
 const ALEM_DA_TELA = 3;
 
-const CAMPO: CSSProperties = { display: 'flex', whiteSpace: 'nowrap', overflowX: 'hidden' };
-const CAMPO_ROLANTE: CSSProperties = { ...CAMPO, overflowX: 'auto' };
-const BOTAO: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  padding: 4,
-  // A square hit area of 48 at least; the button is transparent, so no corner shows.
-  minWidth: TOUCH_TARGET,
-  minHeight: TOUCH_TARGET,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-};
-const DIVISOR: CSSProperties = { border: 'none', borderTop: '1px solid rgba(0, 0, 0, 0.12)', margin: 0 };
+// What scrolls sideways inside a card; see the rules of the list below.
+const ROLA_X = 'rola-x';
 // The printer icon of the icon set, drawn inline on the cards.
 const PRINT_ICON_PATH =
   'M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3m-3 11H8v-5h8zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m-1-9H6v4h12z';
 
-function Campo({ rotulo, valor, rolar = false, e }: { rotulo: string; valor: string; rolar?: boolean; e: EstilosCartao }) {
+const SEM_UNIDADE = new Set(['fontWeight', 'flex', 'flexShrink', 'lineHeight']);
+
+function regra(seletor: string, css: CSSProperties): string {
+  const corpo = Object.entries(css)
+    .map(([k, v]) => `${k.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`)}:${typeof v === 'number' && !SEM_UNIDADE.has(k) ? `${v}px` : String(v)}`)
+    .join(';');
+  return `${seletor}{${corpo}}`;
+}
+
+/**
+ * The rules of the list and its cards, written once per theme. Cards mount and unmount as the list
+ * scrolls: with a class per element, a new card costs its elements and no style of its own.
+ */
+function regrasDaLista(theme: VantorTheme): string {
+  const L = '.lista-entradas';
+  const negrito = textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }));
+  const pequeno = textStyleCss(override(theme.bodyMedium, { fontSize: 12 }));
+  return [
+    regra(L, { height: '60dvh', overflowY: 'auto', padding: '0 8px' }),
+    // Held sideways the screen is too low for 60 % of it: the list then takes the whole height and
+    // the page scrolls to it.
+    `@media (orientation: landscape) and (max-height: 500px){${regra(L, { height: 'calc(100dvh - 16px)' })}}`,
+    regra(`${L} .ce-carregando`, { display: 'flex', justifyContent: 'center', paddingTop: 16 }),
+    regra(`${L} .ce-carregando img`, { maxWidth: '60%', maxHeight: '100%' }),
+    regra(`${L} .ce-erro`, { padding: 16, textAlign: 'center', ...negrito }),
+    regra(`${L} .ce-slot`, { position: 'absolute', left: 0, width: '100%', paddingBottom: INTERVALO }),
+    regra(`${L} .ce-cartao`, { backgroundColor: theme.secondaryBackground.css, borderRadius: 10, padding: 8 }),
+    regra(`${L} .ce-titulo`, { textAlign: 'center', ...textStyleCss(override(theme.titleSmall, { fontWeight: 800 })) }),
+    regra(`${L} .ce-corpo`, { display: 'flex', gap: 8 }),
+    regra(`${L} .ce-campos`, { flex: 1, minWidth: 0 }),
+    regra(`${L} .ce-campo`, { display: 'flex', whiteSpace: 'nowrap', overflowX: 'hidden' }),
+    regra(`${L} .ce-rotulo`, { whiteSpace: 'pre', ...negrito }),
+    regra(`${L} .ce-valor`, textStyleCss(theme.bodyMedium)),
+    regra(`${L} .ce-botoes`, { display: 'flex', flexDirection: 'column', gap: 8 }),
+    regra(`${L} .ce-botao`, {
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      padding: 4,
+      // A square hit area of 48 at least; the button is transparent, so no corner shows.
+      minWidth: TOUCH_TARGET,
+      minHeight: TOUCH_TARGET,
+      border: 'none',
+      background: 'transparent',
+      cursor: 'pointer',
+      ...pequeno,
+    }),
+    regra(`${L} .ce-botao svg`, { fill: theme.primary.css }),
+    regra(`${L} .ce-tabela`, { marginTop: 8 }),
+    regra(`${L} .ce-largura`, { width: 'max-content' }),
+    regra(`${L} .ce-cabecalho`, { display: 'flex', gap: 5, ...negrito }),
+    regra(`${L} .ce-linhas`, { height: 50, overflowY: 'auto' }),
+    regra(`${L} .ce-linha`, { display: 'flex', gap: 5, borderBottom: '1px solid rgba(0, 0, 0, 0.12)', ...pequeno }),
+    regra(`${L} .ce-linha > div`, { overflow: 'hidden' }),
+    ...LARGURAS.map((w, i) => regra(`${L} .ce-c${i}`, { width: w, textAlign: ALINHAMENTOS[i] as CSSProperties['textAlign'], flexShrink: 0 })),
+    // The sideways scrollers of the cards are scrolling layers of their own, and a fling moves a
+    // dozen of them every frame. While the list itself scrolls nobody can swipe them, so they are
+    // clipped in place (same box, same offset) and scroll again once the list stands still.
+    regra(`${L} .${ROLA_X}`, { overflowX: 'auto' }),
+    regra(`${L}[data-rolando] .${ROLA_X}`, { overflowX: 'hidden' }),
+    regra(`${L}[data-rolando] .ce-linhas`, { overflowY: 'hidden' }),
+    // Nor is a card pointed at while it slides under a still finger or mouse: no hover to work out.
+    regra(`${L}[data-rolando] .ce-slot`, { pointerEvents: 'none' }),
+  ].join('\n');
+}
+
+function Campo({ rotulo, valor, rolar = false }: { rotulo: string; valor: string; rolar?: boolean }) {
   return (
-    <div style={rolar ? CAMPO_ROLANTE : CAMPO}>
-      <span style={e.rotulo}>{rotulo}</span>
-      <span style={e.valor}>{valor}</span>
+    <div className={rolar ? `ce-campo ${ROLA_X}` : 'ce-campo'}>
+      <span className="ce-rotulo">{rotulo}</span>
+      <span className="ce-valor">{valor}</span>
     </div>
   );
 }
@@ -108,67 +119,69 @@ function Campo({ rotulo, valor, rolar = false, e }: { rotulo: string; valor: str
 interface CartaoProps {
   record: unknown;
   onReimprimir: (record: unknown, via: string) => void;
-  e: EstilosCartao;
 }
 
 // Memoised: the screen redraws on every state change, the 1,000 cards of a long list need not.
-const Cartao = memo(function Cartao({ record, onReimprimir, e }: CartaoProps) {
+const Cartao = memo(function Cartao({ record, onReimprimir }: CartaoProps) {
   const c: CartaoEntrada = useMemo(() => cartaoDe(record), [record]);
   const botao = (palavra: string, via: string) => (
-    <button type="button" onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`} style={BOTAO}>
-      <svg viewBox="0 0 24 24" width={24} height={24} fill={e.icone} aria-hidden="true">
+    <button type="button" className="ce-botao" onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`}>
+      <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
         <path d={PRINT_ICON_PATH} />
       </svg>
-      <span style={e.palavra}>{palavra}</span>
+      {palavra}
     </button>
   );
   return (
-    <div data-testid="entrada-card" style={e.cartao}>
-      <div style={e.titulo}>Informações do Ticket</div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <Campo e={e} rotulo="ID: " valor={c.idEntrada} />
-          <Campo e={e} rotulo="TICKET: " valor={c.ticket} />
-          <Campo e={e} rotulo="Data: " valor={c.data} />
-          <Campo e={e} rotulo="Referência: " valor={c.apelido} rolar />
-          <Campo e={e} rotulo="Empresa: " valor={c.fornecedor} rolar />
-          <Campo e={e} rotulo="Motorista: " valor={c.motorista} rolar />
-          <Campo e={e} rotulo="CPF: " valor={c.cpf} />
-          <Campo e={e} rotulo="Placa: " valor={c.veiculo} />
-          <Campo e={e} rotulo="Qtde volumes: " valor={c.qtdeCacambas} />
+    <div data-testid="entrada-card" className="ce-cartao">
+      <div className="ce-titulo">Informações do Ticket</div>
+      <div className="ce-corpo">
+        <div className="ce-campos">
+          <Campo rotulo="ID: " valor={c.idEntrada} />
+          <Campo rotulo="TICKET: " valor={c.ticket} />
+          <Campo rotulo="Data: " valor={c.data} />
+          <Campo rotulo="Referência: " valor={c.apelido} rolar />
+          <Campo rotulo="Empresa: " valor={c.fornecedor} rolar />
+          <Campo rotulo="Motorista: " valor={c.motorista} rolar />
+          <Campo rotulo="CPF: " valor={c.cpf} />
+          <Campo rotulo="Placa: " valor={c.veiculo} />
+          <Campo rotulo="Qtde volumes: " valor={c.qtdeCacambas} />
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className="ce-botoes">
           {botao('Cliente', '(Via cliente)')}
           {botao('Interna', '(Via interna)')}
         </div>
       </div>
-      <TabelaLinhas linhas={c.linhas} e={e} />
+      <TabelaLinhas linhas={c.linhas} />
     </div>
   );
 });
 
-function TabelaLinhas({ linhas, e }: { linhas: readonly LinhaResiduo[]; e: EstilosCartao }) {
+const CABECALHO = (
+  <div className="ce-cabecalho">
+    {COLUNAS.map((titulo, i) => (
+      <div key={titulo} className={`ce-c${i}`}>
+        {titulo}
+      </div>
+    ))}
+  </div>
+);
+
+function TabelaLinhas({ linhas }: { linhas: readonly LinhaResiduo[] }) {
   return (
-    <div style={{ overflowX: 'auto', marginTop: 8 }}>
-      <div style={{ width: 'max-content' }}>
-        <div style={e.cabecalho}>
-          {COLUNAS.map((col) => (
-            <div key={col.titulo} style={col.css}>
-              {col.titulo}
-            </div>
-          ))}
-        </div>
-        <div style={{ height: 50, overflowY: 'auto' }}>
+    <div className={`ce-tabela ${ROLA_X}`}>
+      <div className="ce-largura">
+        {CABECALHO}
+        <div className="ce-linhas">
           {linhas.map((l, i) => (
-            <div key={i} data-testid="entrada-linha">
-              <div style={e.linha}>
-                {[l.residuo, l.qtde, l.unid, l.vlUnit, l.total, l.obs].map((v, j) => (
-                  <div key={j} style={COLUNAS[j]?.cssLinha}>
-                    {v}
-                  </div>
-                ))}
-              </div>
-              <hr style={DIVISOR} />
+            // The line's divider is its lower border.
+            <div key={i} data-testid="entrada-linha" className="ce-linha">
+              <div className="ce-c0">{l.residuo}</div>
+              <div className="ce-c1">{l.qtde}</div>
+              <div className="ce-c2">{l.unid}</div>
+              <div className="ce-c3">{l.vlUnit}</div>
+              <div className="ce-c4">{l.total}</div>
+              <div className="ce-c5">{l.obs}</div>
             </div>
           ))}
         </div>
@@ -178,22 +191,30 @@ function TabelaLinhas({ linhas, e }: { linhas: readonly LinhaResiduo[]; e: Estil
 }
 
 /** A delivery saved on the phone that the server has not answered yet: no ticket, no reprint. */
-const CartaoPendente = memo(function CartaoPendente({ p, e }: { p: EntregaPendente; e: EstilosCartao }) {
+const CartaoPendente = memo(function CartaoPendente({ p }: { p: EntregaPendente }) {
   const x = p.exibicao;
   return (
-    <div data-testid="entrada-pendente" style={e.cartao}>
-      <div style={e.titulo}>Pendente</div>
-      <Campo e={e} rotulo="Data: " valor={x.data} />
-      <Campo e={e} rotulo="Empresa: " valor={x.fornecedor} rolar />
-      <Campo e={e} rotulo="Motorista: " valor={x.motorista} rolar />
-      <Campo e={e} rotulo="Placa: " valor={x.placa} />
-      <Campo e={e} rotulo="Qtde volumes: " valor={x.qtdeCacambas} />
-      <TabelaLinhas linhas={x.linhas} e={e} />
+    <div data-testid="entrada-pendente" className="ce-cartao">
+      <div className="ce-titulo">Pendente</div>
+      <Campo rotulo="Data: " valor={x.data} />
+      <Campo rotulo="Empresa: " valor={x.fornecedor} rolar />
+      <Campo rotulo="Motorista: " valor={x.motorista} rolar />
+      <Campo rotulo="Placa: " valor={x.placa} />
+      <Campo rotulo="Qtde volumes: " valor={x.qtdeCacambas} />
+      <TabelaLinhas linhas={x.linhas} />
     </div>
   );
 });
 
 type ItemLista = { kind: 'pendente'; p: EntregaPendente } | { kind: 'registro'; record: unknown };
+
+/**
+ * The height of a slot as the virtualiser measures it (its last size while the row is only
+ * re-rendered, the observer's size otherwise); a slot laid out at no height keeps the estimate.
+ */
+function alturaDoSlot(el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  return medirElemento(el, entry, instance) || ALTURA_ESTIMADA;
+}
 
 /**
  * The outbox of the logged-in user and client first, then the server's list in its order. Only the
@@ -210,11 +231,19 @@ const ListaEntradas = memo(function ListaEntradas({
 }) {
   useSyncExternalStore(model.lista.subscribe, model.lista.version, model.lista.version);
   const caixa = caixaSaida();
-  useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
+  const versaoCaixa = useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
   const app = VtAppState();
-  const pendentes = caixa.pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario });
+  const idCliente = app.appIdCliente;
+  const idUsuario = app.appIdUsuario;
+  // Read again only when the outbox or the operator changed, so that the virtualiser's options
+  // keep their identity from one scroll frame to the next.
+  const pendentes = useMemo(
+    () => caixa.pendentesDe({ idCliente, idUsuario }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [caixa, versaoCaixa, idCliente, idUsuario],
+  );
   const estado = model.lista.estado;
-  const e = useMemo(() => estilosCartao(theme), [theme]);
+  const regras = useMemo(() => regrasDaLista(theme), [theme]);
   const registros = estado.kind === 'lista' ? estado.registros : SEM_REGISTROS;
   // By index, without a list of both: a long list is not copied on each redraw.
   const item = (i: number): ItemLista | undefined => {
@@ -226,6 +255,35 @@ const ListaEntradas = memo(function ListaEntradas({
     return j < registros.length ? { kind: 'registro', record: registros[j] } : undefined;
   };
 
+  // The record cards are all drawn alike, so the first one measured tells the height of the others
+  // before they mount: a card that scrolls in then lands in a slot of its size and moves nothing.
+  // Each card is still measured as it mounts; one that comes out otherwise keeps its own height.
+  const [alturaCartao, setAlturaCartao] = useState<number | null>(null);
+  const nPendentes = pendentes.length;
+  const estimateSize = useCallback(
+    (i: number) => (i < nPendentes ? ALTURA_ESTIMADA : (alturaCartao ?? ALTURA_ESTIMADA)),
+    [nPendentes, alturaCartao],
+  );
+  // A new key function makes the virtualiser lay the slots out again, and that is also when a new
+  // estimate must reach the slots not measured yet; otherwise it keeps its identity, since a new
+  // one on every render would lay out all 5,000 slots again on each frame of a fling.
+  const getItemKey = useCallback(
+    (i: number) => (i < pendentes.length ? `p:${pendentes[i]?.chave ?? i}` : `r:${i - pendentes.length}`),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [pendentes, alturaCartao],
+  );
+  const medir = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+      const altura = alturaDoSlot(el, entry, instance);
+      // After the first paint: the cards already mounted have their sizes, only the others wait.
+      if (alturaCartao === null && el.getAttribute('data-kind') === 'registro' && altura !== ALTURA_ESTIMADA) {
+        startTransition(() => setAlturaCartao(altura));
+      }
+      return altura;
+    },
+    [alturaCartao],
+  );
+
   const rolagem = useRef<HTMLDivElement>(null);
   // The app is not built with React Compiler, and the virtualizer's functions stay in this
   // component: nothing memoized holds them.
@@ -234,51 +292,43 @@ const ListaEntradas = memo(function ListaEntradas({
     count: pendentes.length + registros.length,
     getScrollElement: () => rolagem.current,
     observeElementRect: alturaDaRolagem,
-    estimateSize: () => ALTURA_ESTIMADA,
+    estimateSize,
     overscan: ALEM_DA_TELA,
-    getItemKey: (i) => (i < pendentes.length ? `p:${pendentes[i]?.chave ?? i}` : `r:${i - pendentes.length}`),
-    // Without a layout (no size at all) the estimate stands, so every card still gets a slot.
-    measureElement: (el) => el.getBoundingClientRect().height || ALTURA_ESTIMADA,
+    getItemKey,
+    measureElement: medir,
   });
+  const visiveis = lista.getVirtualItems();
 
   return (
-    // Held sideways the screen is too low for 60 % of it: the list then takes the whole height
-    // and the page scrolls to it.
-    <Box
-      data-testid="entradas-lista"
-      ref={rolagem}
-      sx={{ height: '60dvh', overflowY: 'auto', px: 1, '@media (orientation: landscape) and (max-height: 500px)': { height: 'calc(100dvh - 16px)' } }}
-    >
+    <div data-testid="entradas-lista" className="lista-entradas" ref={rolagem} data-rolando={lista.isScrolling ? '' : undefined}>
       <div style={{ height: lista.getTotalSize(), position: 'relative' }}>
-        {lista.getVirtualItems().map((v) => {
+        {visiveis.map((v) => {
           const it = item(v.index);
           if (it === undefined) return null;
+          // Placed by its top, not by a transform: a transform per card is one more layer for the
+          // compositor to sort on every frame of a fling.
           return (
-            <div
-              key={v.key}
-              data-index={v.index}
-              ref={lista.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: INTERVALO, transform: `translateY(${v.start}px)` }}
-            >
+            <div key={v.key} data-index={v.index} data-kind={it.kind} ref={lista.measureElement} className="ce-slot" style={{ top: v.start }}>
               {it.kind === 'pendente' ? (
-                <CartaoPendente p={it.p} e={e} />
+                <CartaoPendente p={it.p} />
               ) : (
-                <Cartao record={it.record} onReimprimir={onReimprimir} e={e} />
+                <Cartao record={it.record} onReimprimir={onReimprimir} />
               )}
             </div>
           );
         })}
       </div>
       {estado.kind === 'carregando' ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
-          <img src={assetImage('ReciclagemPreto.png')} alt="" style={{ maxWidth: '60%', maxHeight: '100%' }} />
-        </Box>
+        <div className="ce-carregando">
+          <img src={assetImage('ReciclagemPreto.png')} alt="" />
+        </div>
       ) : estado.kind === 'erro' ? (
-        <Box role="status" sx={{ p: 2, textAlign: 'center' }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
+        <div role="status" className="ce-erro">
           {estado.mensagem}
-        </Box>
+        </div>
       ) : null}
-    </Box>
+      <style>{regras}</style>
+    </div>
   );
 });
 
@@ -292,6 +342,25 @@ function alturaDaRolagem(instance: Virtualizer<HTMLDivElement, Element>, cb: (re
   return observeElementRect(instance, (rect) => {
     cb(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight });
   });
+}
+
+/** The screen's own boxes, as rules made once per theme rather than styles worked out on each redraw. */
+function regrasDaTela(theme: VantorTheme): string {
+  const T = '.home-tela';
+  return [
+    regra(T, { padding: 8, display: 'flex', flexDirection: 'column', gap: 8, flex: 1 }),
+    regra(`${T} .home-cabecalho`, { display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderRadius: 10, backgroundColor: theme.secondaryBackground.css }),
+    regra(`${T} .home-sem-logo`, { width: 50, height: 50, flexShrink: 0 }),
+    regra(`${T} .home-logo`, { objectFit: 'cover' }),
+    regra(`${T} .home-nomes`, { flex: 1, minWidth: 0 }),
+    regra(`${T} .home-titulo`, textStyleCss(theme.titleSmall)),
+    regra(`${T} .home-versao`, textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))),
+    regra(`${T} .home-cliente`, textStyleCss(override(theme.bodyMedium, { fontWeight: 800 }))),
+    regra(`${T} .home-usuario`, textStyleCss(theme.bodyMedium)),
+    regra(`${T} .home-linha`, { display: 'flex', alignItems: 'center', gap: 8 }),
+    regra(`${T} .home-rotulo`, { flexShrink: 0, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) }),
+    regra(`${T} .home-status`, { marginTop: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' }),
+  ].join('\n');
 }
 
 // The log dialog is a chunk of its own, fetched during the splash; only users of class "0" open it.
@@ -340,35 +409,34 @@ export function PageHomeWidget() {
   );
 
   const controller = model.ensureController();
-  const bold = textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }));
+  const regras = useMemo(() => regrasDaTela(theme), [theme]);
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
       <WaitLayer aberta={model.imprimindo} texto={app.appMensagemStatus} />
-      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1, flex: 1 }} {...inertWhile(model.imprimindo)}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
+      <style>{regras}</style>
+      <div className="home-tela" {...inertWhile(model.imprimindo)}>
+        <div className="home-cabecalho">
           {app.appLogotipo === '' ? (
-            <Box sx={{ width: 50, height: 50, flexShrink: 0 }} />
+            <div className="home-sem-logo" />
           ) : (
-            <img src={app.appLogotipo} width={50} height={50} alt="" style={{ objectFit: 'cover' }} />
+            <img src={app.appLogotipo} width={50} height={50} alt="" className="home-logo" />
           )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
-            <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>{app.appVersion}</Box>
-            <Box data-testid="home-cliente" style={textStyleCss(override(theme.bodyMedium, { fontWeight: 800 }))}>
+          <div className="home-nomes">
+            <div className="home-titulo">Gestão de resíduos</div>
+            <div className="home-versao">{app.appVersion}</div>
+            <div data-testid="home-cliente" className="home-cliente">
               {app.appNomeCliente}
-            </Box>
-            <Box style={textStyleCss(theme.bodyMedium)}>{app.appUsuario}</Box>
-          </Box>
+            </div>
+            <div className="home-usuario">{app.appUsuario}</div>
+          </div>
           <IconButton aria-label="Sair" onClick={() => void model.sair(ui)} sx={{ ...touchTargetSx, border: `1px solid ${theme.alternate.css}` }}>
             <CloseIcon />
           </IconButton>
-        </Box>
+        </div>
 
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="span" style={bold} sx={{ flexShrink: 0 }}>
-            Impressoras:
-          </Box>
+        <div className="home-linha">
+          <span className="home-rotulo">Impressoras:</span>
           <VantorDropDown<string>
             controller={controller}
             options={app.appDispositivosIds}
@@ -391,20 +459,20 @@ export function PageHomeWidget() {
           >
             <PrintIcon />
           </IconButton>
-        </Box>
+        </div>
 
-        <Box>
+        <div>
           <VtButtonWidget
             text="Nova entrada"
             icon={<LabelIcon fontSize="small" />}
             onPressed={() => ui.navigate.push('Entrada')}
             options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 16px' }}
           />
-        </Box>
+        </div>
 
         <ListaEntradas model={model} onReimprimir={onReimprimir} theme={theme} />
 
-        <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <div className="home-status">
           {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} extraBold /> : null}
           <StatusIcon ok={app.appInternetOk} nome="Internet" icone={app.appInternetOk ? <WifiIcon /> : <WifiOffIcon />} testId="status-internet" />
           <StatusIcon ok={app.appBancoOk} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco" />
@@ -426,8 +494,8 @@ export function PageHomeWidget() {
               <ReceiptIcon sx={{ color: theme.error.css }} />
             </IconButton>
           ) : null}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </ScreenBackground>
   );
 }
