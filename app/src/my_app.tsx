@@ -95,8 +95,11 @@ export function MyApp(props: MyAppProps) {
   const [themeMode] = useState<ThemeMode>(() => VantorTheme.themeMode);
   const [appStateNotifier] = useState(() => AppStateNotifier.instance);
   const [routerRef] = useState<VtRouterRef>(() => props.router ?? loadRoutes().then((m) => m.createRouter(appStateNotifier)));
-  const [router, setRouter] = useState<DataRouter | null>(() => (routerRef instanceof Promise ? null : routerRef));
-  const [Provider, setProvider] = useState(() => routerProvider);
+  // The router and the router's code to draw it with, once both are there.
+  const [ready, setReady] = useState<{ router: DataRouter; Provider: RoutesModule['RouterProvider'] } | null>(() =>
+    routerRef instanceof Promise || routerProvider === null ? null : { router: routerRef, Provider: routerProvider },
+  );
+  const router = ready?.router ?? null;
   const [routerFailed, setRouterFailed] = useState(false);
   const [initialPage] = useState(() => new InitialPageStore());
   const screen = useScreenState();
@@ -105,9 +108,7 @@ export function MyApp(props: MyAppProps) {
     let live = true;
     Promise.all([Promise.resolve(routerRef), loadRoutes()]).then(
       ([r, m]) => {
-        if (!live) return;
-        setProvider(() => m.RouterProvider);
-        setRouter(r);
+        if (live) setReady({ router: r, Provider: m.RouterProvider });
       },
       (e: unknown) => {
         console.error('the screens could not be loaded:', e);
@@ -176,7 +177,7 @@ export function MyApp(props: MyAppProps) {
           <VtRouterContext.Provider value={router ?? routerRef}>
             <InitialPageContext.Provider value={initialPage}>
               <InitialPageOutlet store={initialPage} router={router} notifier={appStateNotifier} Login={props.login ?? PageLoginWidget} />
-              {router !== null && Provider !== null ? <Provider router={router} /> : null}
+              {ready !== null ? <ready.Provider router={ready.router} /> : null}
             </InitialPageContext.Provider>
             <DialogosSobDemanda />
           </VtRouterContext.Provider>

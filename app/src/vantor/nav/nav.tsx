@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { createContext, useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { DataRouter, Location } from 'react-router';
 import { assetImage } from '../assets';
+import { Observable } from '../observable';
 import { ScreenCoveredContext } from '../state_hooks';
 import type { AppStateNotifier } from './app_state_notifier';
 import { INITIAL_ROUTE_IDS, VtPageContext, type VtPage } from './navigator';
@@ -141,14 +142,8 @@ interface InitialState {
  * none of the router's code and stays the same page when the router arrives; the router's own
  * element at "/" only reports here when it is shown and when it goes.
  */
-export class InitialPageStore {
+export class InitialPageStore extends Observable {
   private state: InitialState = { shown: true, key: BEFORE_ROUTER, visit: 0 };
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
 
   readonly snapshot = (): InitialState => this.state;
 
@@ -167,7 +162,7 @@ export class InitialPageStore {
 
   private set(s: InitialState): void {
     this.state = s;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }
 
