@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'app/dist', 'app/android', 'data', 'test-output', '**/*.js', '**/*.mjs'] },
+  { ignores: ['node_modules', 'app/dist', 'app/android', 'data', 'test-output', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
