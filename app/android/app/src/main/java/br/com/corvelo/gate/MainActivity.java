@@ -1,6 +1,7 @@
 package br.com.corvelo.gate;
 
 import android.os.Bundle;
+import androidx.activity.EdgeToEdge;
 
 import com.getcapacitor.BridgeActivity;
 
@@ -13,5 +14,9 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(NameResolverPlugin.class);
         registerPlugin(GateHttpPlugin.class);
         super.onCreate(savedInstanceState);
+        // Drawn under the system bars as Android 15+ does anyway; the page pads itself by the
+        // insets the WebView reports (env(safe-area-inset-*)), or the SystemBars plug-in pads the view
+        // on a WebView too old to report them.
+        EdgeToEdge.enable(this);
     }
 }
