@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Draws the app's pictures under app/public/assets/images/. Run once after changing a drawing;
-// the outputs are committed. PNG through pngjs, the GIF through the small encoder below, and the
+// Draws the app's pictures under app/public/assets/images/, and the Android launcher icon (adaptive
+// layers, monochrome, legacy square and round) and splash in every density under
+// app/android/app/src/main/res/. Run once after changing a drawing; the outputs are committed. PNG through pngjs, the GIF through the small encoder below, and the
 // JPEG through the system Chromium's canvas (CHROMIUM_PATH or /usr/bin/chromium).
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { PNG } from 'pngjs';
 
 const outDir = new URL('../app/public/assets/images/', import.meta.url).pathname;
@@ -30,11 +31,12 @@ function blend(img, x, y, [r, g, b, a], cover) {
   d[i + 3] = Math.round(oa * 255);
 }
 
-/** Paints `color` where `inside(x, y)` holds, 4× supersampled at the edges. */
-function fill(img, inside, color) {
+/** Paints `color` where `inside(x, y)` holds, 4× supersampled at the edges; `box` bounds the work. */
+function fill(img, inside, color, box = [0, 0, img.w, img.h]) {
   const offs = [0.25, 0.75];
-  for (let y = 0; y < img.h; y++) {
-    for (let x = 0; x < img.w; x++) {
+  const [x0, y0, x1, y1] = box.map((v, i) => Math.max(0, Math.min(i % 2 === 0 ? img.w : img.h, Math.round(v))));
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
       let n = 0;
       for (const oy of offs) for (const ox of offs) if (inside(x + ox, y + oy)) n++;
       if (n > 0) blend(img, x, y, color, n / 4);
@@ -102,11 +104,12 @@ function stripes(angle, period, width) {
 
 // --- encoders ----------------------------------------------------------------------------------
 
-function writePng(name, img) {
+function writePng(name, img, dir = outDir) {
   const png = new PNG({ width: img.w, height: img.h });
   png.data = Buffer.from(img.data);
-  writeFileSync(join(outDir, name), PNG.sync.write(png));
-  console.log('wrote', name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), PNG.sync.write(png));
+  console.log('wrote', relative(new URL('..', import.meta.url).pathname, join(dir, name)));
 }
 
 // GIF89a with a global palette, LZW-compressed frames and a looping animation block.
@@ -277,6 +280,94 @@ function waitFrames() {
   ];
   return { w, h, frames, palette };
 }
+
+// --- Android launcher icon and splash -----------------------------------------------------------
+
+const resDir = new URL('../app/android/app/src/main/res/', import.meta.url).pathname;
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const around = (cx, cy, r) => [cx - r - 1, cy - r - 1, cx + r + 1, cy + r + 1];
+
+/** The splash's ground: the lime-to-teal gradient with its light stripes. */
+function ground(img) {
+  gradient(img, LIME, TEAL);
+  fill(img, stripes(Math.PI / 4, img.w / 6, img.w / 18), [255, 255, 255, 28]);
+}
+
+/** The white disc with the green recycling sign, centred, of radius r. */
+function badge(img, cx, cy, r) {
+  fill(img, circle(cx, cy, r), [255, 255, 255, 235], around(cx, cy, r));
+  fill(img, recyclingSign(cx, cy, r * 0.9), GREEN, around(cx, cy, r));
+}
+
+// Adaptive icon layers are 108 dp squares of which the launcher shows at least the middle 66 dp
+// circle: the badge stays inside that (radius 30 dp of 33).
+function iconBackground(size) {
+  const img = canvas(size, size);
+  ground(img);
+  return img;
+}
+
+function iconForeground(size) {
+  const img = canvas(size, size);
+  badge(img, size / 2, size / 2, (size * 30) / 108);
+  return img;
+}
+
+// Themed icons: the launcher keeps only the alpha and paints it in the wallpaper's colour.
+function iconMonochrome(size) {
+  const img = canvas(size, size);
+  fill(img, recyclingSign(size / 2, size / 2, (size * 27) / 108), WHITE, around(size / 2, size / 2, (size * 30) / 108));
+  return img;
+}
+
+// Before Android 8 the launcher takes the picture as it is: a rounded square or a circle.
+function iconLegacy(size, round) {
+  const img = iconBackground(size);
+  const r = size / 2;
+  const corner = size * 0.18;
+  const inside = round
+    ? circle(r, r, r - 0.5)
+    : (x, y) => {
+        const dx = Math.max(corner - x, 0, x - (size - corner));
+        const dy = Math.max(corner - y, 0, y - (size - corner));
+        return dx * dx + dy * dy <= corner * corner;
+      };
+  // Clear what lies outside the shape.
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      let n = 0;
+      for (const oy of [0.25, 0.75]) for (const ox of [0.25, 0.75]) if (inside(x + ox, y + oy)) n++;
+      img.data[(y * size + x) * 4 + 3] = Math.round((img.data[(y * size + x) * 4 + 3] * n) / 4);
+    }
+  badge(img, r, r, size * 0.36);
+  return img;
+}
+
+function androidSplash(w, h) {
+  const img = canvas(w, h);
+  ground(img);
+  badge(img, w / 2, h / 2, Math.min(w, h) * 0.28);
+  return img;
+}
+
+for (const [density, scale] of Object.entries(DENSITIES)) {
+  const dir = join(resDir, `mipmap-${density}`);
+  const layer = Math.round(108 * scale);
+  const legacy = Math.round(48 * scale);
+  writePng('ic_launcher_background.png', iconBackground(layer), dir);
+  writePng('ic_launcher_foreground.png', iconForeground(layer), dir);
+  writePng('ic_launcher_monochrome.png', iconMonochrome(layer), dir);
+  writePng('ic_launcher.png', iconLegacy(legacy, false), dir);
+  writePng('ic_launcher_round.png', iconLegacy(legacy, true), dir);
+}
+
+// The splash in the sizes of Capacitor's template, portrait and landscape.
+const SPLASH_PORTRAIT = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+for (const [density, [w, h]] of Object.entries(SPLASH_PORTRAIT)) {
+  writePng('splash.png', androidSplash(w, h), join(resDir, `drawable-port-${density}`));
+  writePng('splash.png', androidSplash(h, w), join(resDir, `drawable-land-${density}`));
+}
+writePng('splash.png', androidSplash(480, 320), join(resDir, 'drawable'));
 
 writePng('Cpia_de_Fundo_Mirto_(1).png', splash());
 writePng('Fundo_Mirto.png', background(LIME, [0x9c, 0xcc, 0x65, 255], Math.PI / 5));
