@@ -253,23 +253,48 @@ export function unfocusOutsideFields(e: PointerEvent<HTMLElement>): void {
   if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
 }
 
-/** A full screen over a background picture stretched to fill it. */
+/**
+ * The part of the screen the system bars leave free. Android 15+ draws the app under the status
+ * bar and the navigation bar (at the side when the phone lies sideways); the WebView reports
+ * their size as env(safe-area-inset-*), 0 in a browser.
+ */
+export const SAFE_AREA = {
+  top: 'env(safe-area-inset-top, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+} as const;
+
+/**
+ * A full screen over a background picture stretched to fill it. The picture goes under the system
+ * bars; the content scrolls inside the part they leave free, so nothing of it passes under them.
+ */
 export function ScreenBackground({ picture, children }: { picture: string; children: ReactNode }) {
   return (
     <Box
-      onPointerDown={unfocusOutsideFields}
+      data-testid="screen-background"
       sx={{
-        minHeight: '100dvh',
-        width: '100%',
-        boxSizing: 'border-box',
+        position: 'fixed',
+        inset: 0,
         backgroundImage: `url("${picture}")`,
         backgroundSize: '100% 100%',
         backgroundRepeat: 'no-repeat',
-        display: 'flex',
-        flexDirection: 'column',
       }}
     >
-      {children}
+      <Box
+        data-testid="screen-content"
+        onPointerDown={unfocusOutsideFields}
+        sx={{
+          position: 'absolute',
+          ...SAFE_AREA,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

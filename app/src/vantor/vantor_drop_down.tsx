@@ -1,7 +1,8 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import Box from '@mui/material/Box';
-import { useEffect, useMemo, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { popoverMargin } from './safe_area';
 import type { FormFieldController } from './form_field_controller';
 import { useLatest, useListened } from './state_hooks';
 import { textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
@@ -79,6 +80,8 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
     [icon],
   );
 
+  // Clear of the system bars on Android; MUI places the menu from the window size.
+  const [menu, setMenu] = useState({ margem: 16, largura: 0 });
   const onSelect = (e: SelectChangeEvent<string>) => {
     const i = Number.parseInt(e.target.value, 10);
     if (Number.isInteger(i) && i >= 0 && i < options.length) controller.setValue(options[i] as T);
@@ -135,13 +138,21 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
             backgroundColor: 'transparent !important',
           },
         }}
+        // Measured as the menu opens: the bars move when the phone turns.
+        onOpen={(e) => {
+          const campo = (e.currentTarget as HTMLElement | null)?.closest('.MuiInputBase-root');
+          setMenu({ margem: popoverMargin(), largura: campo?.clientWidth ?? 0 });
+        }}
         MenuProps={{
           anchorOrigin: { vertical: 'bottom', horizontal: 'left' },
           transformOrigin: { vertical: 'top', horizontal: 'left' },
+          marginThreshold: menu.margem,
           slotProps: {
             paper: {
               elevation: 2,
-              sx: { backgroundColor: props.fillColor?.css, borderRadius: '4px' },
+              sx: { backgroundColor: props.fillColor?.css, borderRadius: '4px', maxHeight: `calc(100% - ${2 * menu.margem}px)` },
+              // As wide as the field (Select's own minimum), but no wider than the room the margin leaves.
+              style: { minWidth: `min(${menu.largura}px, calc(100% - ${2 * menu.margem}px))` },
             },
           },
         }}

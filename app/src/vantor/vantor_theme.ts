@@ -294,6 +294,19 @@ export function buildMuiTheme(brightness: 'light' | 'dark', controlTexts: Locali
         text: { primary: vt.primaryText.css, secondary: vt.secondaryText.css },
       },
       typography: { fontFamily: FAMILY_CSS.Inter, button: { textTransform: 'none' } },
+      components: {
+        // A dialog is centred in the part of the screen the system bars leave free (they are drawn
+        // over the app on Android 15+ and reported as env(safe-area-inset-*)).
+        MuiDialog: {
+          styleOverrides: {
+            container: {
+              boxSizing: 'border-box',
+              padding:
+                'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+            },
+          },
+        },
+      },
     },
     controlTexts,
   );
