@@ -9,7 +9,7 @@ import { join } from 'node:path';
 const root = join(import.meta.dirname, '..');
 const app = join(root, 'app', 'android', 'app', 'src');
 // Only these main sources are plain Java; the plug-in wrappers beside them need the Android SDK.
-const plainSources = [join(app, 'main', 'java', 'br', 'com', 'corvelo', 'gate', 'http', 'HttpExchange.java')];
+const plainSources = ['HttpExchange.java', 'HttpCalls.java', 'NameLookup.java'].map((f) => join(app, 'main', 'java', 'br', 'com', 'corvelo', 'gate', 'http', f));
 const testRoot = join(app, 'jvmTest', 'java');
 // Debian's junit5 package; JUNIT_CONSOLE_JAR points elsewhere on other systems.
 const launcher = process.env.JUNIT_CONSOLE_JAR ?? '/usr/share/java/junit-platform-console-standalone.jar';

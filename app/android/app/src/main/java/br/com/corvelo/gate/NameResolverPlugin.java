@@ -9,6 +9,9 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
+import br.com.corvelo.gate.http.NameLookup;
+
+import java.io.IOException;
 import java.net.InetAddress;
 import java.net.UnknownHostException;
 import java.util.concurrent.ExecutorService;
@@ -16,14 +19,18 @@ import java.util.concurrent.Executors;
 
 /**
  * Name lookup for the internet check: the addresses of a host name, each as base64 of its raw
- * bytes. A failed lookup (no route, no name service, unknown host) is rejected with the code
- * "SOCKET", which the app treats as "no internet".
+ * bytes. A failed lookup (no route, no name service, unknown host, or none within timeoutMs) is
+ * rejected with the code "SOCKET", which the app treats as "no internet". The lookup itself runs on
+ * {@link NameLookup}'s threads, so a stuck one does not hold up the next.
  */
 @CapacitorPlugin(name = "NameResolver")
 public class NameResolverPlugin extends Plugin {
 
-    // The lookup blocks; it must never run on the UI thread or the bridge thread.
-    private final ExecutorService executor = Executors.newSingleThreadExecutor();
+    private static final int DEFAULT_TIMEOUT_MS = 5000;
+
+    // Waits for the lookup; never on the UI thread or the bridge thread. Only waiting happens here,
+    // with its limit, so one thread per waiting call is enough and none stays stuck.
+    private final ExecutorService executor = Executors.newCachedThreadPool();
 
     @PluginMethod
     public void lookup(PluginCall call) {
@@ -32,9 +39,11 @@ public class NameResolverPlugin extends Plugin {
             call.reject("host is required", "ARGUMENT");
             return;
         }
+        Integer given = call.getInt("timeoutMs");
+        final int timeoutMs = given == null || given <= 0 ? DEFAULT_TIMEOUT_MS : given;
         executor.execute(() -> {
             try {
-                InetAddress[] found = InetAddress.getAllByName(host);
+                InetAddress[] found = NameLookup.SHARED.lookup(host, timeoutMs);
                 JSArray addresses = new JSArray();
                 for (InetAddress address : found) {
                     JSObject item = new JSObject();
@@ -49,6 +58,8 @@ public class NameResolverPlugin extends Plugin {
                 call.resolve(result);
             } catch (UnknownHostException e) {
                 call.reject("Failed host lookup: '" + host + "'", "SOCKET", e);
+            } catch (IOException e) {
+                call.reject(String.valueOf(e.getMessage()), "SOCKET", e);
             } catch (SecurityException e) {
                 call.reject("Lookup not permitted: " + e.getMessage(), "SOCKET", e);
             } catch (RuntimeException e) {

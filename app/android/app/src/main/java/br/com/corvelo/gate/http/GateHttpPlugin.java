@@ -11,30 +11,31 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.Map;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * HTTP for the app outside the WebView, so that no call depends on CORS or on mixed-content rules.
- * request({ url, method, headers, bodyBase64?, connectTimeoutMs, readTimeoutMs }) resolves for any
- * HTTP answer with { status, headers (lower-case names), bodyBase64 } and rejects when none arrived.
- * The HTTP itself is {@link HttpExchange}; this class only converts to and from the bridge.
+ * request({ id, url, method, headers, bodyBase64?, connectTimeoutMs, readTimeoutMs, timeoutMs })
+ * resolves for any HTTP answer with { status, headers (lower-case names), bodyBase64 } and rejects
+ * when none arrived within timeoutMs (the whole exchange); cancel({ id }) ends a request at once.
+ * The HTTP itself is {@link HttpExchange}, the requests in flight {@link HttpCalls}; this class only
+ * converts to and from the bridge.
  */
 @CapacitorPlugin(name = "GateHttp")
 public class GateHttpPlugin extends Plugin {
 
     private static final int DEFAULT_TIMEOUT_MS = 30000;
 
-    // Requests block; they must never run on the UI thread or hold up the bridge's plugin thread,
-    // and several may be in flight at once.
-    private final ExecutorService executor = Executors.newCachedThreadPool();
+    // Requests block: never on the UI thread or the bridge's plugin thread. Four at a time (the app
+    // makes one or two), sixteen more may wait; a request past that is refused at once.
+    private final HttpCalls calls = new HttpCalls(4, 16, NameLookup.SHARED);
 
     @PluginMethod
-    public void request(PluginCall call) {
+    public void request(final PluginCall call) {
+        final String id = call.getString("id");
         final String url = call.getString("url");
         final String method = call.getString("method", "GET");
-        if (url == null || url.isEmpty() || method == null || method.isEmpty()) {
-            call.reject("url e method são obrigatórios");
+        if (id == null || id.isEmpty() || url == null || url.isEmpty() || method == null || method.isEmpty()) {
+            call.reject("id, url e method são obrigatórios");
             return;
         }
         final Map<String, String> headers = new LinkedHashMap<>();
@@ -55,13 +56,13 @@ public class GateHttpPlugin extends Plugin {
             call.reject("bodyBase64 inválido");
             return;
         }
-        final int connectTimeoutMs = positive(call.getInt("connectTimeoutMs"));
-        final int readTimeoutMs = positive(call.getInt("readTimeoutMs"));
-        executor.execute(() -> {
-            try {
-                HttpExchange.Response answer = HttpExchange.perform(
-                    new HttpExchange.Request(url, method, headers, body, connectTimeoutMs, readTimeoutMs)
-                );
+        int connectTimeoutMs = positive(call.getInt("connectTimeoutMs"));
+        int readTimeoutMs = positive(call.getInt("readTimeoutMs"));
+        int timeoutMs = positive(call.getInt("timeoutMs"));
+        HttpExchange.Request request = new HttpExchange.Request(url, method, headers, body, connectTimeoutMs, readTimeoutMs, timeoutMs);
+        calls.start(id, request, new HttpCalls.Callback() {
+            @Override
+            public void answered(HttpExchange.Response answer) {
                 JSObject answerHeaders = new JSObject();
                 for (Map.Entry<String, String> header : answer.headers.entrySet()) {
                     answerHeaders.put(header.getKey(), header.getValue());
@@ -71,13 +72,25 @@ public class GateHttpPlugin extends Plugin {
                 result.put("headers", answerHeaders);
                 result.put("bodyBase64", Base64.encodeToString(answer.body, Base64.NO_WRAP));
                 call.resolve(result);
-            } catch (Exception e) {
-                // IOException for no answer; IllegalArgumentException and kin for a header or
-                // method the connection refuses. Either way the app sees "no answer".
-                String message = e.getMessage();
-                call.reject(message == null || message.isEmpty() ? e.getClass().getSimpleName() : message);
+            }
+
+            @Override
+            public void failed(String message) {
+                call.reject(message);
             }
         });
+    }
+
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        String id = call.getString("id");
+        if (id == null || id.isEmpty()) {
+            call.reject("id é obrigatório");
+            return;
+        }
+        JSObject result = new JSObject();
+        result.put("cancelled", calls.cancel(id, "pedido cancelado pelo aplicativo"));
+        call.resolve(result);
     }
 
     private static int positive(Integer ms) {
@@ -86,6 +99,6 @@ public class GateHttpPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        executor.shutdownNow();
+        calls.shutdown();
     }
 }
