@@ -7,6 +7,8 @@
 // row fails here. A new route's row says who may call it (`access`), the requests the demo client
 // makes with success (`ok`: the control that shows each refusal comes from its rule), the query
 // ids it reads (each gets the id bounds), and its scope and bounds cases, or why it has none.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleClient } from './console/api_client';
 import { LOG_MEMBERS, SAVE_MEMBERS } from './routes/api';
@@ -267,6 +269,8 @@ describeEachRepository((kind) => {
   beforeAll(async () => {
     server = await startTestServer({
       repo: kind,
+      // Without the built app a path no route takes is a 404, not the app's page.
+      appDir: join(tmpdir(), 'corvelo-sem-app'),
       now: () => clock,
       // The whole record's limit above the members' own, so that each member's is reached.
       settings: { tokenTtlHours: TTL_HOURS, logRatePerMinute: 100_000, logRatePerMinutePerAddress: 100_000, logBodyLimit: 1024 * 1024 },
