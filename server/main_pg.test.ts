@@ -111,7 +111,8 @@ describe.skipIf(pgMissing)(pgMissing ? 'a start on PostgreSQL (pulado: DATABASE_
       expect((await list()).status).toBe(200);
       const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
       await admin.connect();
-      const kick = 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()';
+      // Waits (up to 5 s) until each backend has gone, so that the pool surely holds dropped connections.
+      const kick = 'SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()';
       const name = new URL(server.settings.databaseUrl).pathname.slice(1);
       await admin.query(kick, [name]);
       expect((await list()).status).toBe(200);

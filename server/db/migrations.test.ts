@@ -51,11 +51,66 @@ describe.skipIf(pgMissing)(pgMissing ? 'older PostgreSQL schemas (pulado: DATABA
     }
   });
 
+  it('widens the ids and their sequences to bigint: a delivery numbered past 2^31 is saved and read', async () => {
+    const url = await legacyDatabase(3);
+    const { repository } = await PgRepository.open(url, { poolSize: 1 });
+    try {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      let narrow: unknown[];
+      try {
+        narrow = (await client.query("SELECT sequencename FROM pg_sequences WHERE schemaname = 'public' AND data_type::text <> 'bigint'")).rows;
+      } finally {
+        await client.end();
+      }
+      expect(narrow).toEqual([]);
+      const wide = 2 ** 31 + 7;
+      const id = await repository.addEmpresa(1, { referencia: 'Larga', razaoSocial: 'Larga Ltda' });
+      expect(id).toBe(1);
+      expect(await repository.addCliente({ nome: 'x', endereco: '', telefone: '', doc: '', tipoOperacao: 'E', imprQrcode: false, gerarLog: true })).toBe(2);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`SELECT setval(pg_get_serial_sequence('empresas', 'id'), ${wide - 1})`);
+      await admin.end();
+      expect(await repository.addEmpresa(1, { referencia: 'Outra', razaoSocial: 'Outra Ltda' })).toBe(wide);
+      expect((await repository.listEmpresas(1)).map((e) => e.id)).toEqual([1, wide]);
+    } finally {
+      await repository.close();
+    }
+  });
+
   it('a second start after the renumbering changes nothing', async () => {
     const url = await legacyDatabase(3);
     await (await PgRepository.open(url, { poolSize: 1 })).repository.close();
     const again = await PgRepository.open(url, { poolSize: 1 });
     await again.repository.close();
     expect(again.created).toBe(false);
+  });
+});
+
+describe('the login key step on a database that holds users the rule makes one', () => {
+  const KEY_STEP = MIGRATIONS.findIndex((step) => step.fill === 'loginKeys');
+
+  it('refuses, naming both users, and leaves the database as it was', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const Database = (await import('better-sqlite3')).default;
+    const { SqliteRepository } = await import('./sqlite_repository');
+    const dir = mkdtempSync(join(tmpdir(), 'corvelo-chaves-'));
+    cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, 'gate.sqlite');
+    await new SqliteRepository(path).close();
+    const db = new Database(path);
+    // As the step before found it: no keys, and two users SQLite's NOCASE told apart.
+    db.exec(`DROP INDEX usuarios_chave; ALTER TABLE usuarios DROP COLUMN email_chave; ALTER TABLE usuarios DROP COLUMN usuario_chave;
+      UPDATE schema_version SET version = ${KEY_STEP};
+      INSERT INTO clientes (nome, endereco, telefone, doc, tipo_operacao) VALUES ('c', '', '', '', 'E');
+      INSERT INTO usuarios (id_cliente, email, usuario, classe, senha_hash) VALUES (1, 'a@b.br', 'JOSÉ', '1', 'h'), (1, 'a@b.br', 'josé', '1', 'h'), (1, 'a@b.br', 'ana', '1', 'h');`);
+    db.close();
+    expect(() => new SqliteRepository(path)).toThrow(/id 1 \(a@b\.br \/ JOSÉ\) e id 2 \(a@b\.br \/ josé\)/);
+    const after = new Database(path, { readonly: true });
+    expect(after.prepare('SELECT version FROM schema_version').get()).toEqual({ version: KEY_STEP });
+    after.close();
   });
 });

@@ -11,6 +11,45 @@ import type pg from 'pg';
 export interface MigrationStep {
   sqlite: string;
   pg: string;
+  /** Rows the step fills in JavaScript (the same rule on both), between its SQL and `after`. */
+  fill?: 'loginKeys';
+  after?: string;
+}
+
+/**
+ * The one rule by which e-mails and user names are compared, on both databases: Unicode case
+ * folding of the composed text ("JOSÉ", "José" and "jose\u0301" are one name). Done here, not in
+ * SQL: SQLite's NOCASE folds A-Z only, PostgreSQL's lower() follows the database's locale.
+ */
+export function foldLogin(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}
+
+interface LoginRow {
+  id: number;
+  email: string;
+  usuario: string;
+}
+
+/** The keys of every user, or the error that lists the users the rule makes one. */
+function loginKeys(rows: LoginRow[]): { id: number; email: string; usuario: string }[] {
+  const seen = new Map<string, LoginRow>();
+  const clashes: string[] = [];
+  const keys = rows.map((r) => {
+    const key = { id: Number(r.id), email: foldLogin(r.email), usuario: foldLogin(r.usuario) };
+    const both = JSON.stringify([key.email, key.usuario]);
+    const first = seen.get(both);
+    if (first) clashes.push(`id ${first.id} (${first.email} / ${first.usuario}) e id ${r.id} (${r.email} / ${r.usuario})`);
+    else seen.set(both, r);
+    return key;
+  });
+  if (clashes.length > 0) {
+    throw new Error(
+      'usuários que só diferem em maiúsculas e minúsculas, que o login não distingue: ' +
+        `${clashes.join('; ')}. Mude o e-mail ou o usuário de um de cada par (ou apague-o) e inicie de novo.`,
+    );
+  }
+  return keys;
 }
 
 export const MIGRATIONS: MigrationStep[] = [
@@ -369,6 +408,42 @@ export const MIGRATIONS: MigrationStep[] = [
   CREATE UNIQUE INDEX entradas_verificacao ON entradas (verificacao);
   `,
   },
+  // Ids as wide as the server takes them (15 digits): PostgreSQL's integer ends at 2^31, SQLite's
+  // INTEGER is 64 bits already. An identity's sequence follows its column's type.
+  {
+    sqlite: '',
+    pg: `
+  ALTER TABLE clientes ALTER COLUMN id TYPE bigint;
+  ALTER TABLE logotipos ALTER COLUMN id_cliente TYPE bigint;
+  ALTER TABLE usuarios ALTER COLUMN id TYPE bigint, ALTER COLUMN id_cliente TYPE bigint;
+  ALTER TABLE sessoes ALTER COLUMN id_usuario TYPE bigint;
+  ALTER TABLE sessoes_console ALTER COLUMN id_usuario TYPE bigint;
+  ALTER TABLE empresas ALTER COLUMN id TYPE bigint, ALTER COLUMN id_cliente TYPE bigint;
+  ALTER TABLE motoristas ALTER COLUMN id TYPE bigint, ALTER COLUMN id_empresa TYPE bigint;
+  ALTER TABLE veiculos ALTER COLUMN id TYPE bigint, ALTER COLUMN id_empresa TYPE bigint;
+  ALTER TABLE residuos ALTER COLUMN id TYPE bigint, ALTER COLUMN id_cliente TYPE bigint;
+  ALTER TABLE contadores_ticket ALTER COLUMN id_cliente TYPE bigint;
+  ALTER TABLE entradas ALTER COLUMN id TYPE bigint, ALTER COLUMN id_cliente TYPE bigint, ALTER COLUMN id_usuario TYPE bigint, ALTER COLUMN id_empresa TYPE bigint, ALTER COLUMN id_motorista TYPE bigint, ALTER COLUMN id_veiculo TYPE bigint;
+  ALTER TABLE entrada_itens ALTER COLUMN id_entrada TYPE bigint, ALTER COLUMN id_residuo TYPE bigint;
+  ALTER TABLE idempotencia ALTER COLUMN id_cliente TYPE bigint, ALTER COLUMN id_entrada TYPE bigint;
+  ALTER TABLE logs ALTER COLUMN id_cliente TYPE bigint, ALTER COLUMN id_usuario_sessao TYPE bigint;
+  ALTER TABLE auditoria ALTER COLUMN id_cliente TYPE bigint, ALTER COLUMN id_registro TYPE bigint, ALTER COLUMN id_usuario TYPE bigint;
+  `,
+  },
+  // E-mail and user name compared by one rule on both databases (foldLogin): their folded keys,
+  // unique together. Users the rule makes one stop the step, and are named.
+  {
+    sqlite: `
+  ALTER TABLE usuarios ADD COLUMN email_chave TEXT NOT NULL DEFAULT '';
+  ALTER TABLE usuarios ADD COLUMN usuario_chave TEXT NOT NULL DEFAULT '';
+  `,
+    pg: `
+  ALTER TABLE usuarios ADD COLUMN email_chave text NOT NULL DEFAULT '', ADD COLUMN usuario_chave text NOT NULL DEFAULT '';
+  DROP INDEX usuarios_login;
+  `,
+    fill: 'loginKeys',
+    after: 'CREATE UNIQUE INDEX usuarios_chave ON usuarios (email_chave, usuario_chave)',
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -388,9 +463,16 @@ export function migrate(db: Database.Database): void {
   if (version > MIGRATIONS.length) throw newer(version);
   const setVersion = db.prepare('UPDATE schema_version SET version = ?');
   for (; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version].sqlite;
+    const step = MIGRATIONS[version];
     db.transaction(() => {
-      if (step !== '') db.exec(step);
+      if (step.sqlite !== '') db.exec(step.sqlite);
+      if (step.fill === 'loginKeys') {
+        const update = db.prepare('UPDATE usuarios SET email_chave = ?, usuario_chave = ? WHERE id = ?');
+        for (const k of loginKeys(db.prepare('SELECT id, email, usuario FROM usuarios ORDER BY id').all() as LoginRow[])) {
+          update.run(k.email, k.usuario, k.id);
+        }
+      }
+      if (step.after) db.exec(step.after);
       setVersion.run(version + 1);
     }).immediate();
   }
@@ -420,7 +502,15 @@ export async function migratePg(client: pg.ClientBase): Promise<number> {
   for (let version = before; version < MIGRATIONS.length; version++) {
     await client.query('BEGIN');
     try {
-      if (MIGRATIONS[version].pg !== '') await client.query(MIGRATIONS[version].pg);
+      const step = MIGRATIONS[version];
+      if (step.pg !== '') await client.query(step.pg);
+      if (step.fill === 'loginKeys') {
+        const { rows: users } = await client.query<LoginRow>('SELECT id, email, usuario FROM usuarios ORDER BY id');
+        for (const k of loginKeys(users)) {
+          await client.query('UPDATE usuarios SET email_chave = $1, usuario_chave = $2 WHERE id = $3', [k.email, k.usuario, k.id]);
+        }
+      }
+      if (step.after) await client.query(step.after);
       await client.query('UPDATE schema_version SET version = $1', [version + 1]);
       await client.query('COMMIT');
     } catch (err) {

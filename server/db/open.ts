@@ -63,13 +63,21 @@ export interface OpenedRepository {
 
 /** PostgreSQL when `databaseUrl` is set, otherwise the SQLite file of the data folder. */
 export async function openRepository(
-  settings: Pick<ServerSettings, 'dbPath' | 'dbMaxKb' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: Pick<
+    ServerSettings,
+    'dbPath' | 'dbMaxKb' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseIdleInTransactionTimeoutMs' | 'requestTimeoutSeconds'
+  >,
   opts: { create: boolean },
 ): Promise<OpenedRepository> {
   if (settings.databaseUrl !== '') {
     // The schema is made (or brought up to date) at every start, as SQLite's is; production's rule
     // is kept by the check for a user that follows.
-    const { repository, created } = await PgRepository.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    const { repository, created } = await PgRepository.open(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      // A request that waits on the database still ends within its own time-out.
+      statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor((settings.requestTimeoutSeconds * 1000) / 3),
+      idleInTransactionTimeoutMs: settings.databaseIdleInTransactionTimeoutMs,
+    });
     return { repository, created, where: redactedUrl(settings.databaseUrl) };
   }
   const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb });

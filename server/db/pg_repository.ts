@@ -6,11 +6,23 @@ import { StorageUnavailable } from './repository';
 import type { DB } from './schema';
 import { SqlRepository, type Q } from './sql_repository';
 
+// SQLSTATE classes and codes, and the socket errors, that mean the database cannot serve now.
 const FAULT_OF_CODE: [RegExp, StorageFaultKind][] = [
   [/^53100$/, 'full'],
   [/^25006$/, 'readonly'],
-  [/^(08...|57P0[1-3]|53300|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|EPIPE)$/, 'unreachable'],
+  // Too many connections, out of memory, a lock or statement time-out: there, but overloaded.
+  [/^(53300|53200|55P03|57014)$/, 'busy'],
+  // Shutting down (admin, crash), starting up, idle-in-transaction time-out, connection exceptions.
+  [/^(08...|57P0[1-5]|25P03|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|EPIPE|ENETUNREACH)$/, 'unreachable'],
   [/^58...$/, 'io'],
+];
+
+// Errors pg and pg-pool raise themselves, with no code: only their words tell them apart.
+const FAULT_OF_MESSAGE: [RegExp, StorageFaultKind][] = [
+  // The pool's wait for a free connection ran out: every connection is busy, or none can be made.
+  [/timeout exceeded when trying to connect/i, 'busy'],
+  [/Query read timeout/i, 'slow'],
+  [/Connection terminated|connection timeout|not queryable|is not currently accepting connections|Connection ended|Client was closed/i, 'unreachable'],
 ];
 
 /** The storage fault a PostgreSQL error stands for, or null when it is none (a bug, a constraint). */
@@ -18,22 +30,114 @@ export function pgFault(err: unknown): StorageUnavailable | null {
   if (err instanceof StorageUnavailable) return err;
   const e = err as { code?: unknown; message?: unknown } | null;
   const message = typeof e?.message === 'string' ? e.message : '';
-  // A database closed to connections (ALLOW_CONNECTIONS false, being dropped) says so only in words.
-  if (/is not currently accepting connections/.test(message)) return new StorageUnavailable('unreachable', message);
-  const code = typeof e?.code === 'string' ? e.code : /Connection terminated|connection timeout/i.test(message) ? 'ECONNRESET' : undefined;
-  if (code === undefined) return null;
-  const hit = FAULT_OF_CODE.find(([re]) => re.test(code));
-  return hit ? new StorageUnavailable(hit[1], `${code}: ${message}`) : null;
+  const code = typeof e?.code === 'string' ? e.code : undefined;
+  const hit =
+    (code !== undefined ? FAULT_OF_CODE.find(([re]) => re.test(code)) : undefined) ?? FAULT_OF_MESSAGE.find(([re]) => re.test(message));
+  return hit ? new StorageUnavailable(hit[1], `${code ?? 'pg'}: ${message}`) : null;
+}
+
+/** What a checked-out connection went through since it left the pool. */
+interface Watch {
+  /** It emitted 'error' or a query failed as the database went: it goes back to be closed, not reused. */
+  failed: boolean;
+  /** Statements sent since this checkout. */
+  sent: number;
+  /** It had served before (an idle connection the database may have dropped meanwhile). */
+  reused: boolean;
+}
+
+const watches = new WeakMap<pg.PoolClient, Watch>();
+
+/** A statement that changes nothing when it runs twice, or a transaction's first. */
+const SAFE_FIRST = /^\s*(select|with|begin|start transaction)\b/i;
+
+/**
+ * A connection as it leaves the pool: listened to for 'error' for as long as it lives (pg-pool
+ * removes its own listener at checkout, and an 'error' nobody listens to ends the process), given
+ * back as broken when it failed, and its first statement, when it fails because an idle connection
+ * had been dropped, marked as safe to run again on another.
+ */
+function watched(client: pg.PoolClient): pg.PoolClient {
+  let w = watches.get(client);
+  if (!w) {
+    const watch: Watch = { failed: false, sent: 0, reused: false };
+    w = watch;
+    watches.set(client, watch);
+    client.on('error', () => {
+      watch.failed = true;
+    });
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const first = watch.sent++ === 0;
+      const text = typeof args[0] === 'string' ? args[0] : '';
+      const answer = query(...args);
+      if (!(answer instanceof Promise)) return answer;
+      return answer.catch((err: unknown) => {
+        const fault = pgFault(err);
+        if (fault && fault.kind !== 'busy') watch.failed = true;
+        if (fault?.kind === 'unreachable' && first && watch.reused && SAFE_FIRST.test(text)) {
+          (err as { deadPooled?: boolean }).deadPooled = true;
+        }
+        throw err;
+      });
+    };
+  } else {
+    w.reused = true;
+  }
+  w.failed = false;
+  w.sent = 0;
+  const release = client.release.bind(client);
+  const watch = w;
+  client.release = (destroy?: boolean | Error) => release(destroy || (watch.failed ? new Error('conexão com falha') : undefined));
+  return client;
+}
+
+/** The pool as the query layer takes it, every connection it hands out watched. */
+function watchedPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => watched(await pool.connect()),
+    end: () => pool.end(),
+    get options() {
+      return pool.options;
+    },
+  } as unknown as PostgresPool;
 }
 
 export interface PgOptions {
   /** Most connections this instance holds open. */
   poolSize?: number;
+  /**
+   * Longest a statement may run (PostgreSQL's statement_timeout), and the longest this instance
+   * waits for an answer or a free connection; 0: 15 s. Keep it under the request time-out.
+   */
+  statementTimeoutMs?: number;
+  /** A transaction left idle this long is ended by the database (idle_in_transaction_session_timeout); 0: twice the statement's. */
+  idleInTransactionTimeoutMs?: number;
+}
+
+/** The pool's settings for the time-outs chosen. */
+export function poolConfig(url: string, opts: PgOptions): pg.PoolConfig {
+  const statement = opts.statementTimeoutMs && opts.statementTimeoutMs > 0 ? opts.statementTimeoutMs : 15_000;
+  return {
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    connectionTimeoutMillis: statement,
+    statement_timeout: statement,
+    // Past the database's own time-out: a database that does not answer at all (paused, cut off).
+    query_timeout: statement + 1000,
+    idle_in_transaction_session_timeout: opts.idleInTransactionTimeoutMs && opts.idleInTransactionTimeoutMs > 0 ? opts.idleInTransactionTimeoutMs : 2 * statement,
+    // bigint (ids, milliseconds) as numbers: every value kept is below 2^53.
+    types: { getTypeParser: (oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) },
+  } as pg.PoolConfig;
 }
 
 export class PgRepository extends SqlRepository {
-  private constructor(private readonly pool: pg.Pool) {
-    super(new Kysely<DB>({ dialect: new PostgresDialect({ pool: pool as unknown as PostgresPool }) }), 'postgres');
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** The longest one call waits on the database, whatever it waits for. */
+    private readonly budgetMs: number,
+  ) {
+    super(new Kysely<DB>({ dialect: new PostgresDialect({ pool: watchedPool(pool) }) }), 'postgres');
   }
 
   /**
@@ -41,11 +145,12 @@ export class PgRepository extends SqlRepository {
    * instances starting at once) that found the database without a schema.
    */
   static async open(url: string, opts: PgOptions = {}): Promise<{ repository: PgRepository; created: boolean }> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
+    const config = poolConfig(url, opts);
+    const pool = new pg.Pool(config);
     // An idle connection the database drops must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
     try {
-      const client = await pool.connect();
+      const client = watched(await pool.connect());
       let before: number;
       try {
         await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -57,19 +162,37 @@ export class PgRepository extends SqlRepository {
       } finally {
         client.release();
       }
-      return { repository: new PgRepository(pool), created: before === 0 };
+      return { repository: new PgRepository(pool, (config.connectionTimeoutMillis ?? 0) + (config.query_timeout ?? 0)), created: before === 0 };
     } catch (err) {
       await pool.end();
       throw err;
     }
   }
 
+  /**
+   * Runs a storage step: its faults become StorageUnavailable, it never waits longer than the
+   * budget, and a step whose first statement met a connection the database had dropped while it
+   * sat in the pool runs again (each such connection leaves the pool as it fails, so this ends).
+   */
   protected async guard<T>(step: () => Promise<T>): Promise<T> {
-    try {
-      return await step();
-    } catch (err) {
-      throw pgFault(err) ?? err;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.withinBudget(step());
+      } catch (err) {
+        if ((err as { deadPooled?: boolean } | null)?.deadPooled === true && attempt < this.pool.options.max) continue;
+        throw pgFault(err) ?? err;
+      }
     }
+  }
+
+  private withinBudget<T>(work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StorageUnavailable('slow', `sem resposta em ${this.budgetMs} ms`)), this.budgetMs);
+    });
+    // The step goes on after the budget is spent; its own end is of no interest then.
+    work.catch(() => undefined);
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
   }
 
   protected async transaction<T>(step: (tx: Q) => Promise<T>, keep: (answer: T) => boolean = () => true): Promise<T> {

@@ -35,6 +35,9 @@ export interface UsuariosTable {
   classe: string;
   senha_hash: string;
   ativo: SqlBool;
+  /** E-mail and user name folded (foldLogin): the unique index and the login compare these. */
+  email_chave: string;
+  usuario_chave: string;
 }
 
 export interface SessoesTable {

@@ -32,6 +32,7 @@ import type {
   Veiculo,
 } from './repository';
 import { CADASTRO_CAMPOS, porEmpresa } from './repository';
+import { foldLogin } from './migrations';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -58,6 +59,14 @@ function item(r: ItemRow): EntradaItem {
 
 function residuo(r: { id: number; nome: string; unidade: string; valUnit: number | string }): Residuo {
   return { id: asNumber(r.id), nome: r.nome, unidade: r.unidade, valUnit: asNumber(r.valUnit) };
+}
+
+/** The folded keys of the e-mail and user name a change sets (only those it sets). */
+function loginKeysOf(valores: Record<string, string | number>): Record<string, string> {
+  const keys: Record<string, string> = {};
+  if (valores.email !== undefined) keys.email_chave = foldLogin(String(valores.email));
+  if (valores.usuario !== undefined) keys.usuario_chave = foldLogin(String(valores.usuario));
+  return keys;
 }
 
 type EntradaHead = Omit<Entrada, 'itens'>;
@@ -160,15 +169,12 @@ export abstract class SqlRepository implements Repository {
   }
 
   async findLoginUser(email: string, usuario: string): Promise<LoginUser | undefined> {
-    let q = this.db
+    const q = this.db
       .selectFrom('usuarios')
       .select(['id', 'id_cliente as idCliente', 'classe', 'senha_hash as senhaHash'])
-      .where('ativo', '=', true);
-    // SQLite's columns compare without case (NOCASE); PostgreSQL's unique index is on lower().
-    q =
-      this.dialect === 'postgres'
-        ? q.where(sql`lower(email)`, '=', sql`lower(${email})`).where(sql`lower(usuario)`, '=', sql`lower(${usuario})`)
-        : q.where('email', '=', email).where('usuario', '=', usuario);
+      .where('ativo', '=', true)
+      .where('email_chave', '=', foldLogin(email))
+      .where('usuario_chave', '=', foldLogin(usuario));
     const row = await this.guard(() => q.executeTakeFirst());
     return row && { ...row, id: asNumber(row.id), idCliente: asNumber(row.idCliente) };
   }
@@ -642,7 +648,10 @@ export abstract class SqlRepository implements Repository {
     const row = await this.guard(() =>
       this.db
         .insertInto('usuarios')
-        .values({ id_cliente: u.idCliente, email: u.email, usuario: u.usuario, classe: u.classe, senha_hash: u.senhaHash })
+        .values({
+          id_cliente: u.idCliente, email: u.email, usuario: u.usuario, classe: u.classe, senha_hash: u.senhaHash,
+          email_chave: foldLogin(u.email), usuario_chave: foldLogin(u.usuario),
+        })
         .returning('id')
         .executeTakeFirstOrThrow(),
     );
@@ -736,7 +745,7 @@ export abstract class SqlRepository implements Repository {
           if (porEmpresa(tipo) && !(await this.empresa(idCliente, owner as number, tx))) return { kind: 'notFound', campo: 'idEmpresa' };
           const values: Record<string, unknown> = { [porEmpresa(tipo) ? 'id_empresa' : 'id_cliente']: owner };
           for (const c of cols) values[c] = valores[c];
-          if (tipo === 'usuarios') values.senha_hash = change.senhaHash;
+          if (tipo === 'usuarios') Object.assign(values, { senha_hash: change.senhaHash, ...loginKeysOf(valores) });
           const row = await tx
             .insertInto(table)
             .values(values as never)
@@ -751,6 +760,7 @@ export abstract class SqlRepository implements Repository {
           id = change.id;
           const sets: Record<string, unknown> = {};
           for (const c of cols) if (valores[c] !== undefined) sets[c] = valores[c];
+          if (tipo === 'usuarios') Object.assign(sets, loginKeysOf(valores));
           if (change.ativo !== undefined) sets.ativo = change.ativo;
           if (tipo === 'usuarios' && change.senhaHash !== undefined) sets.senha_hash = change.senhaHash;
           if (Object.keys(sets).length > 0) await tx.updateTable(table).set(sets as never).where('id', '=', id).execute();

@@ -87,7 +87,12 @@ export class SqliteRepository extends SqlRepository {
     // The delivery list reads every row of a client: keep the pages in memory.
     sqlite.pragma('cache_size = -32000');
     sqlite.pragma('mmap_size = 268435456');
-    migrate(sqlite);
+    try {
+      migrate(sqlite);
+    } catch (err) {
+      sqlite.close();
+      throw err;
+    }
     if (opts.maxKb && opts.maxKb > 0) {
       const pageSize = sqlite.pragma('page_size', { simple: true }) as number;
       sqlite.pragma(`max_page_count = ${Math.max(1, Math.floor((opts.maxKb * 1024) / pageSize))}`);
