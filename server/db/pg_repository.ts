@@ -1,4 +1,5 @@
 import { Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
+import { hostname } from 'node:os';
 import pg from 'pg';
 import { MIGRATION_LOCK, migratePg } from './migrations';
 import type { StorageFaultKind } from './repository';
@@ -35,6 +36,10 @@ export function pgFault(err: unknown): StorageUnavailable | null {
     (code !== undefined ? FAULT_OF_CODE.find(([re]) => re.test(code)) : undefined) ?? FAULT_OF_MESSAGE.find(([re]) => re.test(message));
   return hit ? new StorageUnavailable(hit[1], `${code ?? 'pg'}: ${message}`) : null;
 }
+
+// Undefined column or table, wrong type, a NOT NULL column left empty: what a newer schema does to
+// an older server's statements.
+const SCHEMA_ERROR = /^(42703|42P01|42804|23502)$/;
 
 /** What a checked-out connection went through since it left the pool. */
 interface Watch {
@@ -113,6 +118,8 @@ export interface PgOptions {
   statementTimeoutMs?: number;
   /** A transaction left idle this long is ended by the database (idle_in_transaction_session_timeout); 0: twice the statement's. */
   idleInTransactionTimeoutMs?: number;
+  /** How many instances share the database (for the start's warning on max_connections). */
+  instances?: number;
 }
 
 /** The pool's settings for the time-outs chosen. */
@@ -121,6 +128,8 @@ export function poolConfig(url: string, opts: PgOptions): pg.PoolConfig {
   return {
     connectionString: url,
     max: opts.poolSize ?? 10,
+    // One name per instance: a start counts the instances it sees connected.
+    application_name: `corvelo:${hostname()}:${process.pid}`.slice(0, 63),
     connectionTimeoutMillis: statement,
     statement_timeout: statement,
     // Past the database's own time-out: a database that does not answer at all (paused, cut off).
@@ -144,29 +153,65 @@ export class PgRepository extends SqlRepository {
    * Connects and brings the schema up to date. `created` is true for the one start (of all the
    * instances starting at once) that found the database without a schema.
    */
-  static async open(url: string, opts: PgOptions = {}): Promise<{ repository: PgRepository; created: boolean }> {
+  static async open(
+    url: string,
+    opts: PgOptions & {
+      /**
+       * Run when this start made the schema, still under the migration lock: instances starting at
+       * once wait for it (a demo seed) before they look for users.
+       */
+      onCreated?: (repository: PgRepository) => Promise<void>;
+    } = {},
+  ): Promise<{ repository: PgRepository; created: boolean; warnings: string[] }> {
     const config = poolConfig(url, opts);
     const pool = new pg.Pool(config);
     // An idle connection the database drops must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
+    const repository = new PgRepository(pool, (config.connectionTimeoutMillis ?? 0) + (config.query_timeout ?? 0));
+    // A connection of its own, without the pool's time-outs: a step may rewrite a large table, and
+    // the lock is waited for as long as another instance's steps take.
+    const client = new pg.Client({ connectionString: url, application_name: config.application_name });
+    client.on('error', () => undefined);
     try {
-      const client = watched(await pool.connect());
-      let before: number;
+      await client.connect();
+      let created = false;
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
-        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-        try {
-          before = await migratePg(client);
-        } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-        }
+        created = (await migratePg(client)) === 0;
+        if (created && opts.onCreated) await opts.onCreated(repository);
       } finally {
-        client.release();
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
       }
-      return { repository: new PgRepository(pool, (config.connectionTimeoutMillis ?? 0) + (config.query_timeout ?? 0)), created: before === 0 };
+      const warnings = await repository.connectionWarnings(client, opts);
+      repository.watchSchema();
+      return { repository, created, warnings };
     } catch (err) {
       await pool.end();
       throw err;
+    } finally {
+      await client.end().catch(() => undefined);
     }
+  }
+
+  /**
+   * Instances × pool size past what the server allows: the last instances to need a connection
+   * would be refused ("too many clients"). Instances are those of DATABASE_INSTANCES, or more when
+   * more are seen connected now.
+   */
+  private async connectionWarnings(client: pg.Client, opts: PgOptions): Promise<string[]> {
+    const { rows } = await client.query<{ max: string; reserved: string; seen: string }>(
+      `SELECT current_setting('max_connections') AS max, current_setting('superuser_reserved_connections') AS reserved,
+              (SELECT count(DISTINCT application_name) FROM pg_stat_activity WHERE application_name LIKE 'corvelo:%') AS seen`,
+    );
+    const usable = Number(rows[0].max) - Number(rows[0].reserved);
+    const instances = Math.max(opts.instances ?? 1, Number(rows[0].seen));
+    const poolSize = opts.poolSize ?? 10;
+    if (instances * poolSize <= usable) return [];
+    return [
+      `Atenção: ${instances} instância(s) × ${poolSize} conexões (DATABASE_POOL_SIZE) passam do limite do PostgreSQL ` +
+        `(max_connections ${rows[0].max}, ${usable} para clientes comuns): com todas ocupadas, pedidos serão recusados com 503 "ocupado". ` +
+        'Diminua DATABASE_POOL_SIZE ou aumente max_connections.',
+    ];
   }
 
   /**
@@ -175,11 +220,13 @@ export class PgRepository extends SqlRepository {
    * sat in the pool runs again (each such connection leaves the pool as it fails, so this ends).
    */
   protected async guard<T>(step: () => Promise<T>): Promise<T> {
+    this.assertCurrent();
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.withinBudget(step());
       } catch (err) {
         if ((err as { deadPooled?: boolean } | null)?.deadPooled === true && attempt < this.pool.options.max) continue;
+        if (SCHEMA_ERROR.test(String((err as { code?: unknown } | null)?.code))) await this.checkAfterSchemaError();
         throw pgFault(err) ?? err;
       }
     }
@@ -231,11 +278,14 @@ export class PgRepository extends SqlRepository {
     return (err as { code?: unknown } | null)?.code === '23505';
   }
 
+  /** Reads the schema version: the database answers, and its schema is not newer than this server's. */
   async ping(): Promise<void> {
-    await this.guard(() => sql`SELECT 1`.execute(this.db));
+    await this.guard(() => this.schemaVersion());
+    this.assertCurrent();
   }
 
   async close(): Promise<void> {
+    this.stopWatchingSchema();
     if (!this.pool.ended && !this.pool.ending) await this.db.destroy();
   }
 }

@@ -31,8 +31,8 @@ import type {
   Session,
   Veiculo,
 } from './repository';
-import { CADASTRO_CAMPOS, porEmpresa } from './repository';
-import { foldLogin } from './migrations';
+import { CADASTRO_CAMPOS, porEmpresa, StorageUnavailable } from './repository';
+import { foldLogin, SCHEMA_VERSION } from './migrations';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -98,10 +98,49 @@ class Slot {
 export abstract class SqlRepository implements Repository {
   private readonly compiled = new Map<string, CompiledQuery<unknown>>();
 
+  /** The version of a newer schema found under this running server, once found. */
+  private newerSchema: number | null = null;
+  private schemaTimer: NodeJS.Timeout | undefined;
+
   protected constructor(
     protected readonly db: Kysely<DB>,
     protected readonly dialect: Dialect,
   ) {}
+
+  /** The database's schema version, noted when it is newer than this server's. */
+  protected async schemaVersion(): Promise<number> {
+    const row = await this.db.selectFrom('schema_version').select('version').executeTakeFirst();
+    const version = asNumber(row?.version ?? 0);
+    if (version > SCHEMA_VERSION) this.newerSchema = version;
+    return version;
+  }
+
+  /**
+   * Throws "servidor desatualizado" once a newer server has changed the schema under this one: its
+   * statements would fail in ways it cannot foresee (a column it does not fill, one gone).
+   */
+  protected assertCurrent(): void {
+    if (this.newerSchema !== null) {
+      throw new StorageUnavailable('outdated', `banco na versão ${this.newerSchema}, este servidor na ${SCHEMA_VERSION}`);
+    }
+  }
+
+  /** After an error a schema change explains (a column or table unknown, a value missing): is the schema newer? */
+  protected async checkAfterSchemaError(): Promise<void> {
+    await this.schemaVersion().catch(() => undefined);
+    this.assertCurrent();
+  }
+
+  /** Reads the schema version every few seconds, so that a newer one is seen before a write fails on it. */
+  watchSchema(everyMs = 5000): void {
+    clearInterval(this.schemaTimer);
+    this.schemaTimer = setInterval(() => void this.schemaVersion().catch(() => undefined), everyMs);
+    this.schemaTimer.unref();
+  }
+
+  protected stopWatchingSchema(): void {
+    clearInterval(this.schemaTimer);
+  }
 
   /**
    * Runs a query built and compiled once per `key`, its values put in by name: building and

@@ -101,6 +101,7 @@ export class SqliteRepository extends SqlRepository {
     this.sqlite = sqlite;
     const st = path === ':memory:' ? null : statSync(path);
     this.opened = st && { dev: st.dev, ino: st.ino };
+    this.watchSchema();
   }
 
   /** The id written into this database when it was made (the marker file beside it holds a copy). */
@@ -133,9 +134,14 @@ export class SqliteRepository extends SqlRepository {
 
   /** Runs a storage step, turning the faults of the disk into StorageUnavailable. */
   protected async guard<T>(step: () => Promise<T>): Promise<T> {
+    this.assertCurrent();
     try {
       return await step();
     } catch (err) {
+      const code = String((err as { code?: unknown } | null)?.code);
+      if (code === 'SQLITE_CONSTRAINT_NOTNULL' || (code === 'SQLITE_ERROR' && /no such (column|table)/.test((err as Error).message))) {
+        await this.checkAfterSchemaError();
+      }
       throw sqliteFault(err) ?? err;
     }
   }
@@ -180,11 +186,13 @@ export class SqliteRepository extends SqlRepository {
   async ping(): Promise<void> {
     await this.guard(async () => {
       this.checkFile();
-      this.sqlite.prepare('SELECT 1').get();
+      await this.schemaVersion();
     });
+    this.assertCurrent();
   }
 
   async close(): Promise<void> {
+    this.stopWatchingSchema();
     await this.db.destroy();
     if (this.sqlite.open) this.sqlite.close();
   }
