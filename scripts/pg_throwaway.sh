@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for the tests: `start <dir>` makes one in <dir> and prints the
-# DATABASE_URL of it; `stop <dir>` stops it and removes <dir>. The cluster belongs to an
+# DATABASE_URL of it; `stop <dir>` stops it and removes <dir>. The fault tests also use
+# `restart <dir> fast|immediate` (the same port, waits until it serves again), `pause <dir>` and
+# `resume <dir>` (SIGSTOP / SIGCONT to the postmaster and every backend). The cluster belongs to an
 # unprivileged user (initdb refuses root), listens on a Unix socket in <dir> and on loopback only.
 # Texts sort by the Portuguese rules (ICU), as a site's database would: not in byte order.
 set -euo pipefail
@@ -32,7 +34,7 @@ as_owner() {
 
 cmd=${1:-}
 dir=${2:-}
-[[ -n "$cmd" && -n "$dir" ]] || { echo "uso: $0 start|stop <pasta>" >&2; exit 2; }
+[[ -n "$cmd" && -n "$dir" ]] || { echo "uso: $0 start|stop|restart|pause|resume <pasta>" >&2; exit 2; }
 owner=${PG_THROWAWAY_USER:-nobody}
 [[ "$(id -u)" == 0 ]] || owner=$(id -un)
 bin=$(pg_bin)
@@ -51,6 +53,20 @@ case "$cmd" in
       { cat "$dir/server.log" >&2; exit 1; }
     echo "$port" >"$dir/port"
     echo "postgres://corvelo@127.0.0.1:$port/postgres"
+    ;;
+  restart)
+    mode=${3:-fast}
+    as_owner "$owner" "$bin/pg_ctl" -D "$dir/data" -m "$mode" -w restart >/dev/null ||
+      { tail -n 20 "$dir/server.log" >&2; exit 1; }
+    ;;
+  pause | resume)
+    signal=STOP
+    [[ "$cmd" == resume ]] && signal=CONT
+    main_pid=$(head -n 1 "$dir/data/postmaster.pid")
+    # The postmaster first on pause (no new backend forks meanwhile), last on resume.
+    pids="$main_pid $(pgrep -P "$main_pid" | tr '\n' ' ')"
+    [[ "$cmd" == resume ]] && pids="$(pgrep -P "$main_pid" | tr '\n' ' ') $main_pid"
+    for pid in $pids; do kill -"$signal" "$pid" 2>/dev/null || true; done
     ;;
   stop)
     if [[ -d "$dir/data" ]]; then

@@ -1,9 +1,9 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp, urlHost, VIRTUAL_PRINTER_PLUGIN } from './app';
-import { markerFile, openRepository } from './db/open';
+import { openRepository } from './db/open';
 import type { Repository } from './db/repository';
 import { DEMO_LOGIN, seedDatabase } from './seed';
 import { dbFile, readSettings, type ServerSettings } from './settings';
@@ -38,11 +38,6 @@ export interface RunningServer {
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Files a failed first start made, so that the next start finds the folder as it was. */
-function removeNewDatabase(dbPath: string): void {
-  for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, markerFile(dbPath)]) rmSync(f, { force: true });
-}
-
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const base = readSettings();
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : base.dataDir;
@@ -65,17 +60,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     );
   }
   // Production never makes a database at start: the first user (npm run add-user) makes it.
-  const { repository, created, where } = await openRepository(settings, { create: settings.mode === 'demo' });
+  const seed = settings.mode === 'demo' && (opts.seed ?? true);
+  const { repository, where, warnings } = await openRepository(settings, {
+    create: settings.mode === 'demo',
+    onCreated: seed ? async (repository) => void (await seedDatabase(repository, settings.seedPassword)) : undefined,
+  });
+  for (const w of warnings) (opts.logStream ?? process.stderr).write(`${w}\n`);
   try {
-    if (created && settings.mode === 'demo' && (opts.seed ?? true)) {
-      try {
-        await seedDatabase(repository, settings.seedPassword);
-      } catch (err) {
-        await repository.close();
-        if (settings.databaseUrl === '') removeNewDatabase(settings.dbPath);
-        throw err;
-      }
-    }
     if (!(await repository.hasUsuarios())) {
       throw new Error(
         `Nenhum usuário no banco ${where}: o servidor não sobe sem um. ` +

@@ -4,13 +4,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PgRepository } from './db/pg_repository';
-import { PG_SCHEMA_VERSION } from './db/pg_migrations';
-import { newPgDatabase, PG_ADMIN_URL, REPOSITORIES, startTestServer } from './testing';
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './db/migrations';
+import { firstChoicesSaveBody, newPgDatabase, PG_ADMIN_URL, REPOSITORIES, startTestServer } from './testing';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const ADD_USER = fileURLToPath(new URL('./cli/add_user.ts', import.meta.url));
@@ -78,6 +79,64 @@ describe.skipIf(pgMissing)(pgMissing ? 'a start on PostgreSQL (pulado: DATABASE_
     }
   });
 
+  it('four demo instances started together on an empty database all come up, seeded once', async () => {
+    const url = await emptyDatabase();
+    const started = await Promise.allSettled([1, 2, 3, 4].map(() => startTestServer({ databaseUrl: url })));
+    const up = started.filter((s): s is PromiseFulfilledResult<Awaited<ReturnType<typeof startTestServer>>> => s.status === 'fulfilled').map((s) => s.value);
+    try {
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'ok'))).toEqual(['ok', 'ok', 'ok', 'ok']);
+      expect(await count(url, 'clientes')).toBe(2);
+      for (const server of up) expect((await server.login()).IdCliente).toBe('1');
+    } finally {
+      await Promise.all(up.map((server) => server.close()));
+    }
+  });
+
+  it('a newer schema under a running instance: saves and res_Conected answer 503 "servidor desatualizado", and the log says so', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const server = await startTestServer({ repo: 'postgres', logStream });
+    try {
+      const demo = await server.login();
+      const body = await firstChoicesSaveBody(server, demo, { Qtde: '1', Obs: '' });
+      expect((await server.request('/APIs/api/res_EntradaSave', { body, token: demo.Token })).status).toBe(200);
+      const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+      await client.connect();
+      // What a newer server's step could do: a column this one does not fill.
+      await client.query(`ALTER TABLE entradas ADD COLUMN origem text NOT NULL DEFAULT 'x'; ALTER TABLE entradas ALTER COLUMN origem DROP DEFAULT;
+        UPDATE schema_version SET version = version + 1`);
+      await client.end();
+      const saved = await server.request('/APIs/api/res_EntradaSave', { body, token: demo.Token });
+      expect(saved.status).toBe(503);
+      expect((saved.json as { Erro: string }).Erro).toMatch(/^servidor desatualizado/);
+      expect((await server.request('/APIs/api/res_Conected')).status).toBe(503);
+      expect(lines.join('')).toContain('servidor desatualizado');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [1, 1, false],
+    [2, 200, true],
+  ])('%i instance(s) × a pool of %i: warned of max_connections at start: %s', async (instances, poolSize, warned) => {
+    let text = '';
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        text += chunk.toString('utf8');
+        done();
+      },
+    });
+    const server = await startTestServer({ repo: 'postgres', logStream, settings: { databaseInstances: instances, databasePoolSize: poolSize } });
+    await server.close();
+    expect(/passam do limite do PostgreSQL \(max_connections \d+/.test(text)).toBe(warned);
+  });
+
   it('refuses a database made by a newer server', async () => {
     const url = await emptyDatabase();
     const { repository } = await PgRepository.open(url);
@@ -111,7 +170,8 @@ describe.skipIf(pgMissing)(pgMissing ? 'a start on PostgreSQL (pulado: DATABASE_
       expect((await list()).status).toBe(200);
       const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
       await admin.connect();
-      const kick = 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()';
+      // Waits (up to 5 s) until each backend has gone, so that the pool surely holds dropped connections.
+      const kick = 'SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()';
       const name = new URL(server.settings.databaseUrl).pathname.slice(1);
       await admin.query(kick, [name]);
       expect((await list()).status).toBe(200);

@@ -1,5 +1,6 @@
 // The app must not see which repository runs: the same data gives the same bytes from both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from './security';
 import { REPOSITORIES, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 const pgMissing = REPOSITORIES.some((r) => r.kind === 'postgres' && r.skip);
@@ -58,6 +59,11 @@ describe.skipIf(pgMissing)(pgMissing ? 'SQLite e PostgreSQL lado a lado (pulado:
     'res_Motoristas?idEmpresa=9999',
     'res_Entradas?idCliente={cliente}&idEntrada=0',
     'res_Entradas?idCliente={cliente}&idEntrada=2',
+    // Ids past a 32-bit integer, up to the 15 digits the server takes.
+    'res_InfoResiduo?idResiduo=2147483648',
+    'res_Entradas?idCliente={cliente}&idEntrada=2147483648',
+    'res_Veiculos?idEmpresa=2147483648',
+    'res_Motoristas?idEmpresa=999999999999999',
   ])('%s answers the same bytes', async (path) => {
     const [sqlite, pg] = await both(`/APIs/api/${path}`);
     expect(pg).toBe(sqlite);
@@ -79,6 +85,8 @@ describe.skipIf(pgMissing)(pgMissing ? 'SQLite e PostgreSQL lado a lado (pulado:
       [body(['2.5'], { DataHora: '12/19/2026 14:09' }), { 'Idempotency-Key': 'k1' }],
       [body(['2.6']), { 'Idempotency-Key': 'k1' }],
       [body(['1'], { IdVeiculo: '999' })],
+      [body(['1'], { IdEmpresa: '2147483648' })],
+      [body(['1'], { IdMotorista: '999999999999999' })],
       [body(['0.335', '0.125'])],
     ];
     for (const [b, headers] of calls) {
@@ -93,5 +101,41 @@ describe.skipIf(pgMissing)(pgMissing ? 'SQLite e PostgreSQL lado a lado (pulado:
     const answers = await Promise.all(servers.map(({ server }) => server.login()));
     const strip = ({ Token: _t, LinkLogotipo: _l, LinkLogoPreto: _p, ...rest }: LoginAnswer) => JSON.stringify(rest);
     expect(strip(answers[1])).toBe(strip(answers[0]));
+  });
+
+  it('refuses a NUL in a log record, and other control characters nowhere else, alike', async () => {
+    const record = (Descricao: string) => ({ Origem: 'Corvelo', IdUsuario: '1', Local: 'teste', Data: '2026-12-19T14:07', Descricao });
+    for (const text of ['linha 1\nlinha 2\t✓', 'antes\u0000depois']) {
+      const [sqlite, pg] = await both('/APIs/api/apkLog', { body: record(text) });
+      expect(pg).toBe(sqlite);
+    }
+    const [sqlite] = await both('/APIs/api/apkLog', { body: record('antes\u0000depois') });
+    expect(sqlite).toMatch(/^400 /);
+    const [obsSqlite, obsPg] = await both('/APIs/api/res_EntradaSave', {
+      body: { IdEmpresa: '1', IdMotorista: '1', IdVeiculo: '1', DataHora: '12/19/2026 14:07', QtdeCacambas: '1', Itens: [{ IdResiduo: '1', Qtde: '1', Obs: 'a\u0000b' }] },
+    });
+    expect(obsPg).toBe(obsSqlite);
+    expect(obsSqlite).toMatch(/^400 /);
+  });
+
+  it('takes user names that differ only in case as one, on both: the second is refused and the login finds the first', async () => {
+    const hash = await hashPassword('senha-do-jose-1');
+    for (const { server } of servers) {
+      await server.repository.addUsuario({ idCliente: 1, email: 'Jose@Site.com.br', usuario: 'JOSÉ', classe: '1', senhaHash: hash });
+      await expect(
+        server.repository.addUsuario({ idCliente: 1, email: 'jose@site.com.br', usuario: 'josé', classe: '1', senhaHash: hash }),
+      ).rejects.toThrow();
+    }
+    const logins = await Promise.all(
+      servers.map(async ({ server }) => {
+        const res = await fetch(`${server.url}/APIs/api/res_Login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ Email: 'JOSE@site.com.br', Usuario: 'José', Senha: 'senha-do-jose-1' }),
+        });
+        return res.status;
+      }),
+    );
+    expect(logins).toEqual([200, 200]);
   });
 });

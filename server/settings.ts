@@ -19,6 +19,15 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Most connections to PostgreSQL one instance holds open. */
   databasePoolSize: number;
+  /**
+   * Longest a PostgreSQL statement runs, and the longest the server waits for an answer or a free
+   * connection, in ms; 0: a third of the request time-out.
+   */
+  databaseStatementTimeoutMs: number;
+  /** A PostgreSQL transaction idle this long is ended by the database, in ms; 0: twice the statement's. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** How many instances share the PostgreSQL database (the start warns when their pools exceed max_connections). */
+  databaseInstances: number;
   /** Largest size of the database file in kB; 0 leaves it to the disk. */
   dbMaxKb: number;
   tokenTtlHours: number;
@@ -136,6 +145,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dbMaxKb: intSetting(env, 'DB_MAX_KB', 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 0),
+    databaseIdleInTransactionTimeoutMs: intSetting(env, 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', 0),
+    databaseInstances: intSetting(env, 'DATABASE_INSTANCES', 1, 1),
     tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS', 12),
     corsOrigins: cors
       ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '')

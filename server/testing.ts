@@ -199,7 +199,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         db.close();
       }
     }
-    const client = new pg.Client({ connectionString: databaseUrl });
+    // bigint ids as numbers, as the server's pool reads them.
+    const client = new pg.Client({ connectionString: databaseUrl, types: { getTypeParser: (oid: number, format?: string) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text')) } as pg.CustomTypesConfig });
     await client.connect();
     try {
       return (await client.query(text)).rows as Record<string, unknown>[];

@@ -5,8 +5,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { SCHEMA_VERSION } from './db/migrations';
-import { PG_SCHEMA_VERSION } from './db/pg_migrations';
 import { describeEachRepository, newPgDatabase, NORTE_LOGIN, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 type Row = Record<string, unknown>;
@@ -150,8 +148,14 @@ describeEachRepository((repo) => {
   });
 
   describe('the migration of the verification code', () => {
-    // Back to the schema before the column existed, then the server opened on it again.
-    const unmigrate = 'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; UPDATE schema_version SET version = ';
+    // Back to the schema before the column existed (its step is the 5th; the later steps undone
+    // too, or run again where they can), then the server opened on it again.
+    const unmigrate = (repo: 'sqlite' | 'postgres') =>
+      'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; ' +
+      'DROP INDEX usuarios_chave; ALTER TABLE usuarios DROP COLUMN email_chave; ALTER TABLE usuarios DROP COLUMN usuario_chave; ' +
+      (repo === 'postgres' ? 'CREATE UNIQUE INDEX usuarios_login ON usuarios (lower(email), lower(usuario)); ' : '') +
+      'UPDATE schema_version SET version = ';
+    const BEFORE_THE_COLUMN = 4;
 
     async function reopenedBeforeTheColumn(): Promise<void> {
       await server.close();
@@ -162,7 +166,7 @@ describeEachRepository((repo) => {
         const path = server.settings.dbPath;
         await server.close();
         const db = new Database(path);
-        db.exec(unmigrate + String(SCHEMA_VERSION - 1));
+        db.exec(unmigrate('sqlite') + String(BEFORE_THE_COLUMN));
         db.close();
         server = await startTestServer({ dir });
       } else {
@@ -173,7 +177,7 @@ describeEachRepository((repo) => {
         const client = new pg.Client({ connectionString: db.url });
         await client.connect();
         try {
-          await client.query(unmigrate + String(PG_SCHEMA_VERSION - 1));
+          await client.query(unmigrate('postgres') + String(BEFORE_THE_COLUMN));
         } finally {
           await client.end();
         }

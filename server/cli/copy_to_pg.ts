@@ -29,8 +29,8 @@ const TABLES: { name: string; columns: string[]; convert?: Convert; identity?: b
   { name: 'logotipos', columns: ['id_cliente', 'tipo', 'png'] },
   {
     name: 'usuarios',
-    columns: ['id', 'id_cliente', 'email', 'usuario', 'classe', 'senha_hash', 'ativo'],
-    convert: (r) => [r.id, r.id_cliente, r.email, r.usuario, r.classe, r.senha_hash, bool(r.ativo)] as Value[],
+    columns: ['id', 'id_cliente', 'email', 'usuario', 'classe', 'senha_hash', 'ativo', 'email_chave', 'usuario_chave'],
+    convert: (r) => [r.id, r.id_cliente, r.email, r.usuario, r.classe, r.senha_hash, bool(r.ativo), r.email_chave, r.usuario_chave] as Value[],
     identity: true,
   },
   { name: 'sessoes', columns: ['token_hash', 'id_usuario', 'expira_em'] },

@@ -4,7 +4,7 @@
 // start that finds the marker but not the database, or a database with another id, refuses: the
 // file was deleted or swapped, and a new empty (or re-seeded) one would hand out ticket numbers
 // already printed. Only a folder that never held a database gets a new one.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerSettings } from '../settings';
 import { PgRepository } from './pg_repository';
 import type { Repository } from './repository';
@@ -59,21 +59,59 @@ export interface OpenedRepository {
   created: boolean;
   /** Where the data is, for the operator's messages; never the address with its password. */
   where: string;
+  /** What the operator should know at start (a pool that may exceed the database's connections). */
+  warnings: string[];
 }
 
 /** PostgreSQL when `databaseUrl` is set, otherwise the SQLite file of the data folder. */
 export async function openRepository(
-  settings: Pick<ServerSettings, 'dbPath' | 'dbMaxKb' | 'databaseUrl' | 'databasePoolSize'>,
-  opts: { create: boolean },
+  settings: Pick<
+    ServerSettings,
+    | 'dbPath'
+    | 'dbMaxKb'
+    | 'databaseUrl'
+    | 'databasePoolSize'
+    | 'databaseStatementTimeoutMs'
+    | 'databaseIdleInTransactionTimeoutMs'
+    | 'databaseInstances'
+    | 'requestTimeoutSeconds'
+  >,
+  opts: {
+    create: boolean;
+    /**
+     * Fills a database this start made (the demo seed). On PostgreSQL it runs under the migration
+     * lock, so that instances started together find it filled.
+     */
+    onCreated?: (repository: Repository) => Promise<void>;
+  },
 ): Promise<OpenedRepository> {
   if (settings.databaseUrl !== '') {
     // The schema is made (or brought up to date) at every start, as SQLite's is; production's rule
     // is kept by the check for a user that follows.
-    const { repository, created } = await PgRepository.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
-    return { repository, created, where: redactedUrl(settings.databaseUrl) };
+    const { repository, created, warnings } = await PgRepository.open(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      instances: settings.databaseInstances,
+      onCreated: opts.onCreated,
+      // A request that waits on the database still ends within its own time-out.
+      statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor((settings.requestTimeoutSeconds * 1000) / 3),
+      idleInTransactionTimeoutMs: settings.databaseIdleInTransactionTimeoutMs,
+    });
+    return { repository, created, where: redactedUrl(settings.databaseUrl), warnings };
   }
   const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb });
-  return { repository, created, where: settings.dbPath };
+  if (created && opts.onCreated) {
+    try {
+      await opts.onCreated(repository);
+    } catch (err) {
+      // A first start whose seed failed leaves the folder as it found it.
+      await repository.close();
+      if (settings.dbPath !== ':memory:') {
+        for (const f of [settings.dbPath, `${settings.dbPath}-wal`, `${settings.dbPath}-shm`, markerFile(settings.dbPath)]) rmSync(f, { force: true });
+      }
+      throw err;
+    }
+  }
+  return { repository, created, where: settings.dbPath, warnings: [] };
 }
 
 /** "postgres://gate:segredo@db:5432/gate" → "postgres://gate@db:5432/gate". */

@@ -119,7 +119,7 @@ export interface LogRecord {
   descricao: string;
 }
 
-export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io' | 'unreachable';
+export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io' | 'unreachable' | 'busy' | 'slow' | 'outdated';
 
 const STORAGE_FAULT_TEXT: Record<StorageFaultKind, string> = {
   vanished: 'Banco de dados indisponível: o arquivo foi removido ou trocado no servidor. Avise o responsável pelo servidor.',
@@ -127,6 +127,9 @@ const STORAGE_FAULT_TEXT: Record<StorageFaultKind, string> = {
   full: 'Disco do servidor cheio: não é possível gravar. Avise o responsável pelo servidor.',
   io: 'Falha de disco no servidor ao ler ou gravar o banco de dados. Avise o responsável pelo servidor.',
   unreachable: 'Banco de dados do servidor fora do ar: não é possível ler nem gravar. Avise o responsável pelo servidor.',
+  busy: 'Banco de dados do servidor ocupado: todas as conexões estão em uso. Tente de novo em instantes.',
+  slow: 'Banco de dados do servidor não respondeu a tempo. Tente de novo em instantes.',
+  outdated: 'servidor desatualizado: o banco de dados foi atualizado por uma versão mais nova do servidor. Avise o responsável pelo servidor.',
 };
 
 /** The storage cannot serve (its file went, it is read-only, the disk is full): a 503, not a 500. */
