@@ -133,7 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/APIs/') || request.url.startsWith('/console')) reply.header('Cache-Control', 'no-store');
   });
 
-  registerCompression(app);
+  await registerCompression(app);
 
   app.addHook('onResponse', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300) faults.recovered(request.log);
