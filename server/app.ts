@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Repository } from './db/repository';
@@ -49,21 +50,24 @@ const NO_APP_PAGE = `<!doctype html>
  * The app's own scripts and styles only; MUI writes its styles into <style> elements, hence the
  * inline styles. Logos come from the public address, which may be another host than this page's.
  */
-function contentSecurityPolicy(publicBase: string): string {
-  const extra = publicBase ? ` ${publicBase}` : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extra}`,
-    "font-src 'self' data:",
-    `connect-src 'self'${extra}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+function contentSecurityPolicy(publicBase: string): Record<string, string[]> {
+  const extra = publicBase ? [publicBase] : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...extra],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...extra],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
+
+/** A year: the browsers' own preload lists ask for at least that. */
+export const HSTS_MAX_AGE_SECONDS = 365 * 86_400;
 
 /** Errors Node answers itself (bad framing, headers too large, a request too slow), in the API's shape. */
 function answerClientError(err: Error & { code?: string }, socket: Socket): void {
@@ -124,11 +128,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onResponse', stopBodyTimer);
   app.addHook('onRequestAbort', stopBodyTimer);
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicBaseUrl) },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The app in the phone's WebView (another origin) shows the logos as plain images.
+    crossOriginResourcePolicy: false,
+    // Only where the phones reach the server over https: over http the header means nothing, and a
+    // demo on a laptop must not teach a browser that its address is https only.
+    strictTransportSecurity: settings.publicBaseUrl.startsWith('https:') ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
+  });
   app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', contentSecurityPolicy(settings.publicBaseUrl));
     // Answers carry tokens and a client's data: no cache of a phone or a proxy keeps them.
     if (request.url.startsWith('/APIs/') || request.url.startsWith('/console')) reply.header('Cache-Control', 'no-store');
   });

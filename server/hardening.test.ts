@@ -85,6 +85,23 @@ describe('security headers', () => {
     expect(csp).toContain("img-src 'self' data: blob: https://gate.example");
   });
 
+  it('tell browsers to keep to https when the public address is https', async () => {
+    for (const path of ['/', '/APIs/api/ping', '/console']) {
+      expect((await fetch(server.url + path)).headers.get('strict-transport-security')).toBe('max-age=31536000');
+    }
+  });
+
+  it('do not when the public address is http (a demo on a laptop)', async () => {
+    const plain = await startTestServer({ settings: { publicBaseUrl: 'http://gate.lan:8080' } });
+    try {
+      const res = await fetch(`${plain.url}/APIs/api/ping`);
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('the API answers are not cached; the logos may be', async () => {
     expect((await fetch(`${server.url}/APIs/api/ping`)).headers.get('cache-control')).toBe('no-store');
     expect((await fetch(`${server.url}/assets-server/logos/1/logotipo.png`)).headers.get('cache-control')).toBe('public, max-age=3600');

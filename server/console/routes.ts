@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BOUNDS, textFault } from '../bounds';
 import {
@@ -60,14 +61,6 @@ class ConsoleRefusal extends Error {
   }
 }
 
-function cookieOf(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return undefined;
-}
-
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -109,6 +102,8 @@ function formOf(body: unknown): Form {
 }
 
 export async function registerConsole(app: FastifyInstance, { repo, settings, now, faults, loginCheck, appDir }: ConsoleOptions): Promise<void> {
+  // Parsed for the console's routes only; nothing else of the server reads a cookie.
+  await app.register(fastifyCookie);
   const sessions = new WeakMap<FastifyRequest, ConsoleSession>();
   const sessionOf = (request: FastifyRequest): ConsoleSession => sessions.get(request) as ConsoleSession;
   const autorOf = (request: FastifyRequest) => {
@@ -135,7 +130,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
 
   /** Opens the request's session (401 without one); a change also needs the session's CSRF token. */
   const requireConsole = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const token = cookieOf(request, COOKIE);
+    const token = request.cookies[COOKIE];
     const session = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await repo.findConsoleSession(tokenDigest(token), now()) : undefined;
     if (!session || session.classe !== '0') return send(reply, 401, CONSOLE_TEXT.login);
     sessions.set(request, session);
@@ -146,10 +141,13 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return undefined;
   };
 
-  const cookieAttrs = (request: FastifyRequest, maxAge: number) => {
-    const secure = request.protocol === 'https' || settings.publicBaseUrl.startsWith('https:');
-    return `Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure ? '; Secure' : ''}`;
-  };
+  const cookieOptions = (request: FastifyRequest, maxAge: number): CookieSerializeOptions => ({
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge,
+    secure: request.protocol === 'https' || settings.publicBaseUrl.startsWith('https:'),
+  });
 
   // The React console routes in the browser: every page address under /console gets its page.
   const consolePage = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -186,7 +184,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     const ttl = settings.tokenTtlHours * 3600;
     const csrf = randomBytes(24).toString('base64url');
     await repo.createConsoleSession(tokenDigest(token), outcome.user.id, csrf, t + ttl * 1000);
-    reply.header('Set-Cookie', `${COOKIE}=${token}; ${cookieAttrs(request, Math.floor(ttl))}`);
+    reply.setCookie(COOKIE, token, cookieOptions(request, Math.floor(ttl)));
     return { usuario: usuario.trim(), csrf };
   });
 
@@ -197,9 +195,9 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
   });
 
   app.post('/api/sair', { preHandler: requireConsole }, async (request, reply) => {
-    const token = cookieOf(request, COOKIE);
+    const token = request.cookies[COOKIE];
     if (token) await repo.deleteConsoleSession(tokenDigest(token));
-    reply.header('Set-Cookie', `${COOKIE}=; ${cookieAttrs(request, 0)}`);
+    reply.clearCookie(COOKIE, cookieOptions(request, 0));
     return { ok: true };
   });
 
