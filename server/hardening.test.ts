@@ -108,6 +108,29 @@ describe('security headers', () => {
   });
 });
 
+describe('the virtual printer (demo)', () => {
+  function pageWithHost(host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      httpRequest(`${server.url}/virtual-printer`, { headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ['another site (a DNS-rebinding page)', 'attacker.example', 404],
+    ['another site on this port', `attacker.example:${8080}`, 404],
+    ['this machine', '127.0.0.1', 200],
+    ['localhost', 'localhost', 200],
+    ['the public address', 'gate.example', 200],
+  ])('answers a Host of %s (%s) with %i', async (_case, host, status) => {
+    expect(await pageWithHost(host)).toBe(status);
+  });
+});
+
 describe('CORS', () => {
   function preflight(origin: string, host?: string): Promise<string | undefined> {
     return new Promise((resolve, reject) => {

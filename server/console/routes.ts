@@ -18,7 +18,7 @@ import {
   type Repository,
 } from '../db/repository';
 import { localIsoDateTime } from '../domain';
-import type { LoginCheck } from '../login_check';
+import { lockedText, type LoginCheck } from '../login_check';
 import { hashPassword, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import type { StorageFaultLog } from '../storage_faults';
@@ -174,7 +174,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     const outcome = await loginCheck.check(email, usuario, senha, request.ip);
     if (outcome.kind === 'locked') {
       reply.header('Retry-After', String(outcome.seconds));
-      return send(reply, 429, `Muitas tentativas de login. Tente novamente em ${Math.ceil(outcome.seconds / 60)} minuto(s).`);
+      return reply.code(429).send({ Erro: lockedText(outcome.seconds), Segundos: outcome.seconds });
     }
     if (outcome.kind === 'refused') return send(reply, 401, CONSOLE_TEXT.refused);
     if (outcome.user.classe !== '0') return send(reply, 403, CONSOLE_TEXT.classe);
@@ -189,12 +189,12 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
   });
 
   /** The session's user and CSRF token, which the page sends back with every change. */
-  app.get('/api/sessao', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/sessao', { onRequest: requireConsole }, async (request) => {
     const s = sessionOf(request);
     return { usuario: s.usuario, csrf: s.csrf };
   });
 
-  app.post('/api/sair', { preHandler: requireConsole }, async (request, reply) => {
+  app.post('/api/sair', { onRequest: requireConsole }, async (request, reply) => {
     const token = request.cookies[COOKIE];
     if (token) await repo.deleteConsoleSession(tokenDigest(token));
     reply.clearCookie(COOKIE, cookieOptions(request, 0));
@@ -212,13 +212,13 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { de, ate, busca };
   };
 
-  app.get('/api/entradas', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/entradas', { onRequest: requireConsole }, async (request) => {
     const filtro = periodo(request.query as Form);
     const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
     return { ...filtro, entradas: list, totais: totaisPorDia(list) };
   });
 
-  app.get('/api/entradas.csv', { preHandler: requireConsole }, async (request, reply) => {
+  app.get('/api/entradas.csv', { onRequest: requireConsole }, async (request, reply) => {
     const filtro = periodo(request.query as Form);
     const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
     return reply
@@ -230,7 +230,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
   const empresasDe = async (idCliente: number) =>
     (await repo.listCadastro(idCliente, 'empresas')).map((e) => ({ id: e.id, referencia: String(e.valores.referencia), ativo: e.ativo }));
 
-  app.get('/api/:tipo', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/:tipo', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const q = request.query as Form;
     const s = sessionOf(request);
@@ -247,7 +247,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { registros, empresas };
   });
 
-  app.get('/api/:tipo/:id', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/:tipo/:id', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
     const s = sessionOf(request);
@@ -268,7 +268,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return out.id;
   };
 
-  app.post('/api/:tipo', { preHandler: requireConsole }, async (request) => {
+  app.post('/api/:tipo', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const form = formOf(request.body);
     const valores = parseValores(tipo, form);
@@ -282,7 +282,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { idEmpresa, valores, senhaHash }, autorOf(request))) };
   });
 
-  app.post('/api/:tipo/:id', { preHandler: requireConsole }, async (request) => {
+  app.post('/api/:tipo/:id', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
     const form = formOf(request.body);
@@ -296,7 +296,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { id, valores, senhaHash }, autorOf(request))) };
   });
 
-  app.post('/api/:tipo/:id/ativo', { preHandler: requireConsole }, async (request) => {
+  app.post('/api/:tipo/:id/ativo', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
     const { ativo } = (request.body ?? {}) as { ativo?: unknown };
