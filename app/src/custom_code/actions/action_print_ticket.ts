@@ -11,6 +11,7 @@ import { platform } from '../../platform';
 import { type BleCentral, type BleDevice, type BleService, DEFAULT_ATT_MTU, longUuid } from '../../platform/ble';
 import { errorText } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from './action_add_log_entry';
+import { imagemDoCelular } from './logo_guardado';
 
 export interface PrintOptions {
   /** Bytes sent so far of the whole stream; called at the start and after every chunk. */
@@ -87,58 +88,12 @@ function withinLimit<T>(operation: Promise<T>): Promise<T> {
 /** Where the ticket logo is kept on the phone after its first download: its link and its bytes. */
 export const KEY_LOGO_TICKET = 'vt_logoTicket';
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function deBase64(texto: string): Uint8Array {
-  const s = atob(texto);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
-async function logoGuardado(): Promise<{ url: string; bytes: Uint8Array } | null> {
-  try {
-    const raw = await VtAppState().prefs?.getString(KEY_LOGO_TICKET);
-    if (raw === null || raw === undefined || raw === '') return null;
-    const v = JSON.parse(raw) as { url?: unknown; corpo?: unknown };
-    return typeof v.url === 'string' && typeof v.corpo === 'string' ? { url: v.url, bytes: deBase64(v.corpo) } : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * The picture bytes of the ticket logo at `address`: the copy kept on the phone when its link is
- * the same; else downloaded (and kept); else, when the download fails, the copy kept of an
- * earlier link. Null, with the reason, when none can be had: the ticket prints without it.
+ * The picture bytes of the ticket logo at `address`, kept on the phone (see imagemDoCelular). Null,
+ * with the reason, when none can be had: the ticket prints without it.
  */
-async function logoBytes(address: string): Promise<{ bytes: Uint8Array | null; motivo: string }> {
-  const guardado = await logoGuardado();
-  if (guardado !== null && guardado.url === address) return { bytes: guardado.bytes, motivo: '' };
-  let motivo: string;
-  try {
-    // Only an absolute address: the browser would read "" as the app's own page.
-    const url = new URL(address).href;
-    // The whole body belongs to the request: a transfer broken halfway is no logo.
-    const res = await platform('http').request({ method: 'GET', url, headers: {}, timeoutMs: settings().apiTimeoutMs });
-    if (res.status === 200) {
-      try {
-        await VtAppState().prefs?.setString(KEY_LOGO_TICKET, JSON.stringify({ url: address, corpo: base64(res.body) }));
-      } catch {
-        // Not kept: the next ticket downloads it again.
-      }
-      return { bytes: res.body, motivo: '' };
-    }
-    motivo = `Erro HTTP ${res.status} ao baixar imagem`;
-  } catch (e) {
-    motivo = `Falha ao baixar imagem: ${errorText(e)}`;
-  }
-  if (guardado !== null) return { bytes: guardado.bytes, motivo: `${motivo}; usado o logotipo guardado no celular` };
-  return { bytes: null, motivo };
+function logoBytes(address: string): Promise<{ bytes: Uint8Array | null; motivo: string }> {
+  return imagemDoCelular(KEY_LOGO_TICKET, address);
 }
 
 async function fetchLogo(address: string, gerarLog: boolean): Promise<MonoBitmap | null> {

@@ -22,6 +22,7 @@ import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
 import { campoToqueSx, inertWhile, ScreenBackground, ScrollLateral, WAIT_GIF, WaitLayer } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { redraw } from '../screen_ui';
+import { useLogoCliente } from '../logo_cliente';
 import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
 
 const TABELA: ReadonlyArray<{ titulo: string; largura: number; align: CSSProperties['textAlign'] }> = [
@@ -58,6 +59,7 @@ export function EntradaWidget() {
   const ui = useScreenUi();
   const theme = useVantorTheme();
   const model = useModel(() => new EntradaModel());
+  const logo = useLogoCliente(app.appLogotipo);
   const ddl = model.firstBuild();
   const { qtde, obs } = model.createControllers();
   useAfterFirstFrame(() => model.abrir(screen, ui));
@@ -108,7 +110,7 @@ export function EntradaWidget() {
           </Box>
         ) : null}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
-          <LogoCliente src={app.appLogotipo} />
+          <LogoCliente src={logo} />
           <Box sx={{ minWidth: 0 }}>
             <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
             <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>{app.appVersion}</Box>
