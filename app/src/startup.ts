@@ -1,5 +1,5 @@
 import { VtAppState, type VtAppStateImpl } from './app_state';
-import { caixaSaida } from './paginas/caixa_saida';
+import { entregas } from './entregas';
 import { installPlatform, platform } from './platform';
 import { MemoryPreferences } from './platform/preferences.memory';
 import type { PreferenceStore } from './platform/preferences';
@@ -19,7 +19,7 @@ export async function openPreferences(): Promise<PreferenceStore> {
     return store;
   } catch (e) {
     console.error('The preference store could not be opened; starting with the start values.', e);
-    const fallback = new MemoryPreferences();
+    const fallback = new MemoryPreferences(undefined, { persistent: false });
     installPlatform({ preferences: fallback });
     return fallback;
   }
@@ -34,6 +34,7 @@ export async function prepareApp(): Promise<VtAppStateImpl> {
   await VantorTheme.initialize(prefs);
   const state = VtAppState();
   await state.initializePersistedState(prefs);
-  await caixaSaida().carregar(prefs);
+  await entregas().carregar(prefs);
+  entregas().seguirImpressora();
   return state;
 }

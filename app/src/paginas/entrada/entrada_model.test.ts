@@ -9,9 +9,10 @@ import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { setAuthToken } from '../../backend/api_requests/api_manager';
 import { resetAppState } from '../page_login/page_login_model';
-import { CaixaSaida, caixaSaida, type Relogio } from '../caixa_saida';
+import { Entregas, entregas, type Relogio } from '../../entregas';
+import { rascunhoGuardado } from '../test_support/entregas_de_teste';
 import { agoraTexto, EntradaModel } from './entrada_model';
-import { KEY_RASCUNHOS, lerRascunho, type RascunhoEntrada } from './rascunho_entrada';
+import { KEY_INDICE, PREFIXO_REGISTRO, type RascunhoEntrada } from '../../entregas';
 
 const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
 
@@ -53,7 +54,7 @@ beforeEach(async () => {
   rig = new PrinterRig();
   await freshApp(server.url, { ble: rig.central });
   setAuthToken(null);
-  CaixaSaida.resetForTests({ relogio: semTempo });
+  await Entregas.resetForTests({ relogio: semTempo }).carregar(VtAppState().prefs!);
   const app = VtAppState();
   app.appIdCliente = '15';
   app.appIdUsuario = '3';
@@ -85,7 +86,7 @@ async function readyPage(lines = 1): Promise<{ m: EntradaModel; screen: StatusTr
 }
 
 function storedDraft(dono = { idCliente: '15', idUsuario: '3' }): Promise<RascunhoEntrada | null> {
-  return lerRascunho(VtAppState().prefs!, dono);
+  return rascunhoGuardado(VtAppState().prefs!, dono);
 }
 
 function saveBody(): Record<string, unknown> {
@@ -358,16 +359,16 @@ describe('"Salvar"', () => {
     expect(ui.texts()).toEqual([message]);
     expect(ui.routes).toEqual(routes);
     expect(VtAppState().appAguardando).toBe(false);
-    expect(caixaSaida().pendentes).toHaveLength(want.caixa);
+    expect(entregas().todas.filter((p) => p.estado === 'pendente')).toHaveLength(want.caixa);
     expect((await storedDraft()) !== null).toBe(want.rascunho);
     if (want.caixa === 1) {
-      const p = caixaSaida().pendentes[0]!;
+      const p = entregas().todas.filter((x) => x.estado === 'pendente')[0]!;
       // The outbox sends exactly what was sent, with the same key.
       const sent = server.requestsTo('res_EntradaSave')[0]!;
       expect(p.chave).toBe(sent.headers['idempotency-key']);
-      expect(JSON.parse(sent.body)).toMatchObject({ DataHora: p.envio.dataHora, IdEmpresa: p.envio.idEmpresa });
+      expect(JSON.parse(sent.body)).toMatchObject({ DataHora: p.envio?.dataHora, IdEmpresa: p.envio?.idEmpresa });
       expect(p.exibicao).toMatchObject({ fornecedor: 'Transportes Sul', motorista: 'João da Silva', placa: 'ABC1D23', qtdeCacambas: '1' });
-      expect(p.exibicao.linhas).toEqual([{ residuo: 'Papel', qtde: '1,5', unid: 'KG', vlUnit: m.valorUnitario, total: '0,00(N)', obs: '' }]);
+      expect(p.exibicao?.linhas).toEqual([{ residuo: 'Papel', qtde: '1,5', unid: 'KG', vlUnit: m.valorUnitario, total: '0,00(N)', obs: '' }]);
       expect(p).toMatchObject({ idCliente: '15', idUsuario: '3' });
     }
   });
@@ -513,6 +514,84 @@ describe('back arrow', () => {
   });
 });
 
+describe('never lost on the entry screen', () => {
+  /** The app's store, now failing every write as a full localStorage does. */
+  function encherArmazenamento(): void {
+    const prefs = VtAppState().prefs as MemoryPreferences;
+    prefs.setString = async () => {
+      throw Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' });
+    };
+  }
+
+  it('storage full, no answer: says the delivery was not kept, keeps the page and its draft', async () => {
+    const { m, screen, ui } = await readyPage();
+    await m.guardarRascunho();
+    const antes = await storedDraft();
+    encherArmazenamento();
+    m.contadorMudou(screen, 2);
+    server.on('res_EntradaSave', { drop: true });
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual(['ERRO / Não foi possível guardar no celular: a memória do celular está cheia.\nNão enviada: a entrada continua na tela.']);
+    expect(ui.routes).toEqual([]);
+    expect(m.falhaRascunho).toBe('Não foi possível guardar no celular: a memória do celular está cheia.');
+    expect(entregas().todas.filter((r) => r.estado === 'pendente')).toEqual([]);
+    // The draft written before the store filled is still there: nothing deleted it.
+    expect(await storedDraft()).toEqual(antes);
+    expect(VtAppState().appResiduos).toHaveLength(1);
+  });
+
+  it('a 401 whose draft could not be kept stays on the page and says why', async () => {
+    const { m, screen, ui } = await readyPage();
+    encherArmazenamento();
+    server.on('res_EntradaSave', { status: 401, body: { Erro: 'Sessão expirada' } });
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual(['SESSÃO EXPIRADA / Não foi possível guardar no celular: a memória do celular está cheia.\nNão enviada: a entrada continua na tela.']);
+    expect(ui.routes).toEqual([]);
+  });
+
+  it('back during "Salvar" does nothing: the 401 that follows still finds the draft', async () => {
+    const { m, screen, ui } = await readyPage();
+    let solta!: () => void;
+    server.on('res_EntradaSave', { hold: new Promise<void>((r) => (solta = r)), status: 401, body: { Erro: 'Sessão expirada' } });
+    const salvando = m.salvar(screen, ui);
+    await vi.waitFor(() => expect(server.requestsTo('res_EntradaSave')).toHaveLength(1));
+    const volta = new RecordingUi();
+    await m.voltar(volta);
+    expect(volta.texts()).toEqual([]);
+    solta();
+    await salvando;
+    expect(ui.texts()).toEqual(['SESSÃO EXPIRADA / Faça o login de novo. A entrada continua no celular, em "Nova entrada".']);
+    expect((await storedDraft())?.empresa).toEqual({ id: '7', nome: 'Transportes Sul' });
+  });
+
+  it('the draft question closed without a button keeps the draft, and asks again next time', async () => {
+    const { m, screen } = await readyPage();
+    m.contadorMudou(screen, 3);
+    await m.guardarRascunho();
+    const fechada = new RecordingUi();
+    fechada.resposta = null;
+    const { m: outra } = await openScreen(fechada);
+    expect(fechada.texts()).toEqual(['Entrada não salva / Continuar a entrada não salva?']);
+    await outra.guardarRascunho();
+    expect((await storedDraft())?.qtdeCacambas).toBe(3);
+    const { ui } = await openScreen();
+    expect(ui.texts()).toEqual(['Entrada não salva / Continuar a entrada não salva?']);
+  });
+
+  it('one draft restored in two windows: the second "Salvar" sends nothing and says it was saved', async () => {
+    const { m, screen } = await readyPage();
+    await m.guardarRascunho();
+    const a = await openScreen();
+    const b = await openScreen();
+    await a.m.salvar(a.screen, a.ui);
+    expect(a.ui.routes).toEqual(['push:pageHome']);
+    await b.m.salvar(b.screen, b.ui);
+    expect(server.requestsTo('res_EntradaSave')).toHaveLength(1);
+    expect(b.ui.texts().at(-1)).toBe('ENTRADA JÁ SALVA / Esta entrada já foi salva em outra janela do aplicativo: veja a lista de entradas.');
+    void screen;
+  });
+});
+
 describe('the current time handed to the date functions', () => {
   it('is written year first with six fraction digits', () => {
     expect(agoraTexto(new Date(2024, 4, 31, 14, 7, 9, 5))).toBe('2024-05-31 14:07:09.005000');
@@ -579,7 +658,12 @@ describe('the draft', () => {
   ])('under %s is ignored', async (_c, raw) => {
     const m = await leaveDraft();
     const broken = { ...m.rascunhoAtual(), residuos: [{ it: '1', residuo: 'Papel' }] };
-    (VtAppState().prefs as MemoryPreferences).values.set(KEY_RASCUNHOS, raw ?? JSON.stringify([broken]));
+    const prefs = VtAppState().prefs as MemoryPreferences;
+    const chave = PREFIXO_REGISTRO + (JSON.parse(prefs.values.get(KEY_INDICE) as string) as string[])[0]!;
+    const guardado = JSON.parse(prefs.values.get(chave) as string) as Record<string, unknown>;
+    prefs.values.set(chave, raw ?? JSON.stringify({ ...guardado, rascunho: broken }));
+    // As a new process finds it.
+    await entregas().carregar(prefs);
     const { m: again, ui } = await openScreen();
     expect(ui.texts()).toEqual([]);
     expect(again.empresaId).toBe('0');
