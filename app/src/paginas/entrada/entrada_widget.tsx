@@ -123,6 +123,16 @@ export function EntradaWidget() {
         </Box>
 
         <Box style={label}>Data: {agora}</Box>
+        {model.avisoListas === null ? null : (
+          <Box
+            role="status"
+            data-testid="aviso-listas"
+            sx={{ p: 1, borderRadius: '8px', backgroundColor: theme.secondaryBackground.css, border: `1px solid ${theme.error.css}` }}
+            style={textStyleCss(theme.bodyMedium)}
+          >
+            {model.avisoListas}
+          </Box>
+        )}
 
         <Box style={label}>Empresa</Box>
         <VantorDropDown<string>
