@@ -83,7 +83,7 @@ export class Cadastros {
   constructor(opts: OpcoesCadastros = {}) {
     const g = opts.guardados;
     this.g = g === undefined ? guardados : () => g;
-    this.agora = opts.agora ?? Date.now;
+    this.agora = opts.agora ?? (() => Date.now());
     this.paralelos = opts.paralelos ?? 3;
   }
 

@@ -81,7 +81,7 @@ export class Guardados extends Observable {
     opts: OpcoesGuardados = {},
   ) {
     super();
-    this.agora = opts.agora ?? Date.now;
+    this.agora = opts.agora ?? (() => Date.now());
     this.registrar = opts.registrar ?? registrarNoLog;
   }
 

@@ -25,6 +25,7 @@ import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
 import { getCurrentTimestamp } from '../../vantor/vantor_util';
 import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
 import { cadastros, type Atualizacao, type Cadastro } from '../../offline/cadastros';
+import { horaDaCopia } from '../../offline/hora';
 import { caixaSaida, desfechoDoEnvio, type EnvioEntrada, type ExibicaoPendente } from '../caixa_saida';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { cancelDebounce, debounce, flushDebounce } from './debouncer';
@@ -59,11 +60,6 @@ function lerLista(body: unknown, read: (body: unknown) => string[] | null): stri
   } catch {
     return null;
   }
-}
-
-/** A time kept with a list, as the operator reads it. */
-export function horaDaCopia(ms: number): string {
-  return functionDataHoraPadrao(agoraTexto(new Date(ms)));
 }
 
 export function avisoDasListas(buscadoEm: number): string {

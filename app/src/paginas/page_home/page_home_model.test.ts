@@ -10,7 +10,8 @@ import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_pla
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { registroEntrada } from '../test_support/registro_entrada';
-import { cartaoDe, PageHomeModel, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
+import { horaDaCopia } from '../../offline/hora';
+import { cartaoDe, chaveDaLista, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
 let device: FakeDevice;
@@ -408,5 +409,92 @@ describe('flow E, exit', () => {
     await newModel().sair(ui);
     expect(ui.texts()).toEqual(['Fechar aplicativo / Confirma a saida do aplicativo?']);
     expect(device.exits).toBe(exits);
+  });
+});
+
+describe('the list kept on the phone', () => {
+  const LISTA = [registroEntrada({ Ticket: 1042, IdEntrada: '42' }), registroEntrada()];
+
+  async function listaMostrada(m: PageHomeModel, chave: string) {
+    m.lista.aoRedesenhar(chave);
+    await vi.waitFor(() => expect(m.lista.estado.kind).not.toBe('carregando'));
+    const before = server.requestsTo('res_Entradas').length;
+    return before;
+  }
+
+  it('shows the last list the server gave, with its fetch time, when the server does not answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 9, 30));
+    server.on('res_Entradas', { body: LISTA });
+    const online = newModel();
+    await listaMostrada(online, 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+    online.maybeDispose();
+
+    vi.setSystemTime(new Date(2026, 11, 20, 11, 0));
+    server.on('res_Entradas', { drop: true });
+    const offline = newModel();
+    offline.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(2));
+    await vi.waitFor(() => expect(offline.lista.estado).toMatchObject({ kind: 'lista', registros: LISTA }));
+    const e = offline.lista.estado;
+    expect(e.kind === 'lista' && e.guardadaEm !== undefined ? horaDaCopia(e.guardadaEm) : null).toBe('20/12/2026 09:30');
+  });
+
+  it.each([[500], [503], [429]])('a %i answer shows the kept list too; a 403 shows the error', async (status) => {
+    server.on('res_Entradas', { body: LISTA });
+    await listaMostrada(newModel(), 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+    server.on('res_Entradas', { status, body: { Erro: 'x' } });
+    const m = newModel();
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(m.lista.estado.kind === 'lista' && m.lista.estado.guardadaEm !== undefined).toBe(true));
+    server.on('res_Entradas', { status: 403, body: { Erro: 'x' } });
+    const n = newModel();
+    // Its first draw shows the copy at once; the refusal replaces it.
+    n.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(n.lista.estado.kind).toBe('erro'));
+  });
+
+  it('with no list kept, no answer is the error it was', async () => {
+    server.on('res_Entradas', { drop: true });
+    const m = newModel();
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(m.lista.estado).toEqual({ kind: 'erro', mensagem: 'Sem acesso ao servidor: a lista de entradas não foi carregada.' }));
+  });
+
+  it('a reprint from the kept list prints the same bytes as from the server\'s', async () => {
+    await rig.connect();
+    server.on('res_Entradas', { body: LISTA });
+    const online = newModel();
+    await listaMostrada(online, 'v0');
+    const doServidor = online.lista.estado.kind === 'lista' ? online.lista.estado.registros[0] : null;
+    await online.reimprimir(new StatusTrail(), new RecordingUi(), doServidor, '(Via cliente)');
+    await rig.central.flush();
+    const bytesOnline = rig.text();
+    online.maybeDispose();
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+
+    rig.chunks.length = 0;
+    server.on('res_Entradas', { drop: true });
+    const offline = newModel();
+    offline.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(offline.lista.estado.kind === 'lista' && offline.lista.estado.guardadaEm !== undefined).toBe(true));
+    const guardado = offline.lista.estado.kind === 'lista' ? offline.lista.estado.registros[0] : null;
+    const ui = new RecordingUi();
+    await offline.reimprimir(new StatusTrail(), ui, guardado, '(Via cliente)');
+    await rig.central.flush();
+    expect(ui.dialogs).toEqual([]);
+    expect(rig.text()).toContain('Ticket: 1042');
+    expect(rig.text()).toBe(bytesOnline);
+  });
+
+  it('keeps only the newest deliveries', async () => {
+    const muitos = Array.from({ length: REGISTROS_GUARDADOS + 5 }, (_, i) => registroEntrada({ IdEntrada: String(i), Ticket: i }));
+    server.on('res_Entradas', { body: muitos });
+    await listaMostrada(newModel(), 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toBeTruthy());
+    const kept = JSON.parse((await VtAppState().prefs?.getString(chaveDaLista('15'))) ?? '{}') as { dados: unknown[] };
+    expect(kept.dados).toEqual(muitos.slice(0, REGISTROS_GUARDADOS));
   });
 });

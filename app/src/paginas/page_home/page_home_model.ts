@@ -16,6 +16,8 @@ import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifi
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
+import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { guardados } from '../../offline/guardados';
 import { caixaSaida } from '../caixa_saida';
 import { printProgress } from '../print_progress';
 import { umaImpressaoPorVez } from '../ticket_salvo';
@@ -91,8 +93,25 @@ export function cartaoDe(record: unknown): CartaoEntrada {
 
 export type EstadoLista =
   | { kind: 'carregando' }
-  | { kind: 'lista'; registros: unknown[] }
+  /** `guardadaEm`: the list is the copy kept on the phone, fetched then (ms), since the server does not answer. */
+  | { kind: 'lista'; registros: unknown[]; guardadaEm?: number }
   | { kind: 'erro'; mensagem: string };
+
+/** The newest deliveries kept on the phone for reprints without the server. */
+export const REGISTROS_GUARDADOS = 300;
+// A list confirmed unchanged is written again at most this often, to keep its time near the truth.
+const REGRAVAR_MS = 60_000;
+
+export function chaveDaLista(idCliente: string): string {
+  return `vt_lista:${idCliente}`;
+}
+
+const comoLista = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
+
+/** No answer, or one that says the server cannot answer now: the kept list may stand in. */
+function semServidor(statusCode: number): boolean {
+  return statusCode === -1 || statusCode >= 500 || statusCode === 429;
+}
 
 /**
  * The deliveries list. It is refreshed after every redraw of the screen that something else than
@@ -127,15 +146,58 @@ export class EntradasLista extends Observable {
   private async executar(): Promise<void> {
     this.emVoo++;
     try {
+      const idCliente = VtAppState().appIdCliente;
+      // Before the first answer, the list kept on the phone shows at once (with its time).
+      if (this.estado.kind === 'carregando') void this.mostrarCopia(idCliente);
       do {
         this.pendente = false;
-        const r = await ApiEntradasCall.call({ idCliente: VtAppState().appIdCliente });
+        const r = await ApiEntradasCall.call({ idCliente });
         if (this.encerrada) return;
-        this.mostrar(lerLista(r.jsonBody, r.statusCode));
+        let estado = lerLista(r.jsonBody, r.statusCode);
+        if (estado.kind === 'lista') {
+          this.guardar(idCliente, r, estado.registros);
+        } else if (semServidor(r.statusCode)) {
+          estado = (await this.copia(idCliente)) ?? estado;
+          if (this.encerrada) return;
+        }
+        this.mostrar(estado);
       } while (this.pendente);
     } finally {
       this.emVoo--;
     }
+  }
+
+  /** The last list the server gave, as the phone keeps it; in memory after the first read. */
+  private ultimaCopia: { registros: unknown[]; em: number } | null = null;
+  private gravadaEm = 0;
+  private fonteGravada: unknown = null;
+
+  private async mostrarCopia(idCliente: string): Promise<void> {
+    try {
+      const copia = await this.copia(idCliente);
+      if (copia !== null && !this.encerrada && this.estado.kind === 'carregando') this.mostrar(copia);
+    } catch (e) {
+      console.warn('could not read the kept list:', e);
+    }
+  }
+
+  private async copia(idCliente: string): Promise<EstadoLista | null> {
+    if (this.ultimaCopia === null) {
+      const c = await guardados().ler(chaveDaLista(idCliente), comoLista);
+      if (c !== null) this.ultimaCopia = { registros: c.dados, em: c.buscadoEm };
+    }
+    const c = this.ultimaCopia;
+    return c === null ? null : { kind: 'lista', registros: c.registros, guardadaEm: c.em };
+  }
+
+  private guardar(idCliente: string, r: ApiCallResponse, registros: unknown[]): void {
+    const agora = Date.now();
+    this.ultimaCopia = { registros, em: agora };
+    // A 304 hands back the body kept from the last answer: the copy on the phone is that same list.
+    if (r.jsonBody === this.fonteGravada && agora - this.gravadaEm < REGRAVAR_MS) return;
+    this.fonteGravada = r.jsonBody;
+    this.gravadaEm = agora;
+    void guardados().gravar(chaveDaLista(idCliente), registros.slice(0, REGISTROS_GUARDADOS), null, agora);
   }
 
   /** The JSON texts of the records shown, made only once a second list has to be compared with them. */
@@ -144,7 +206,9 @@ export class EntradasLista extends Observable {
   private fonte: unknown[] | null = null;
 
   private mostrar(estado: EstadoLista): void {
-    if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista') return;
+    const guardadaEm = (e: EstadoLista) => (e.kind === 'lista' ? e.guardadaEm : undefined);
+    const mesmaOrigem = guardadaEm(estado) === guardadaEm(this.estado);
+    if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista' && mesmaOrigem) return;
     this.fonte = estado.kind === 'lista' ? estado.registros : null;
     // A record that did not change keeps its object, so its card is not drawn again; an answer
     // equal to the one shown changes nothing. The first list has nothing to be compared with, and
@@ -156,8 +220,8 @@ export class EntradasLista extends Observable {
       const registros = estado.registros.map((r, i) => (textos[i] === antes[i] ? anterior[i] : r));
       const igual = registros.length === anterior.length && registros.every((r, i) => r === anterior[i]);
       this.textos = textos;
-      if (igual) return;
-      estado = { kind: 'lista', registros };
+      if (igual && mesmaOrigem) return;
+      estado = igual ? { ...estado, registros: anterior } : { ...estado, registros };
     } else {
       this.textos = null;
     }

@@ -23,6 +23,7 @@ import { useScreenUi } from '../use_screen_ui';
 import { VtAppState } from '../../app_state';
 import { caixaSaida, type EntregaPendente } from '../caixa_saida';
 import { carregarLogDialog } from '../telas_sob_demanda';
+import { horaDaCopia } from '../../offline/hora';
 import { cartaoDe, PageHomeModel, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const COLUNAS = ['Residuo', 'Qtde', 'Un', 'Vl.Unit', 'Total', 'Observação'];
@@ -299,7 +300,14 @@ const ListaEntradas = memo(function ListaEntradas({
   });
   const visiveis = lista.getVirtualItems();
 
+  const guardadaEm = estado.kind === 'lista' ? estado.guardadaEm : undefined;
   return (
+    <>
+    {guardadaEm === undefined ? null : (
+      <div role="status" data-testid="lista-guardada" className="home-aviso">
+        {`Sem resposta do servidor: lista guardada no celular em ${horaDaCopia(guardadaEm)}.`}
+      </div>
+    )}
     <div data-testid="entradas-lista" className="lista-entradas" ref={rolagem} data-rolando={lista.isScrolling ? '' : undefined}>
       <div style={{ height: lista.getTotalSize(), position: 'relative' }}>
         {visiveis.map((v) => {
@@ -329,6 +337,7 @@ const ListaEntradas = memo(function ListaEntradas({
       ) : null}
       <style>{regras}</style>
     </div>
+    </>
   );
 });
 
@@ -359,6 +368,7 @@ function regrasDaTela(theme: VantorTheme): string {
     regra(`${T} .home-usuario`, textStyleCss(theme.bodyMedium)),
     regra(`${T} .home-linha`, { display: 'flex', alignItems: 'center', gap: 8 }),
     regra(`${T} .home-rotulo`, { flexShrink: 0, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) }),
+    regra(`${T} .home-aviso`, { padding: 8, borderRadius: 8, border: `1px solid ${theme.error.css}`, backgroundColor: theme.secondaryBackground.css, ...textStyleCss(theme.bodyMedium) }),
     regra(`${T} .home-status`, { marginTop: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' }),
   ].join('\n');
 }
