@@ -1,5 +1,6 @@
 import { VtAppState, type VtAppStateImpl } from './app_state';
 import { caixaSaida } from './paginas/caixa_saida';
+import { iniciarRetorno } from './offline/retorno_app';
 import { installPlatform, platform } from './platform';
 import { MemoryPreferences } from './platform/preferences.memory';
 import type { PreferenceStore } from './platform/preferences';
@@ -35,5 +36,6 @@ export async function prepareApp(): Promise<VtAppStateImpl> {
   const state = VtAppState();
   await state.initializePersistedState(prefs);
   await caixaSaida().carregar(prefs);
+  iniciarRetorno();
   return state;
 }

@@ -420,6 +420,7 @@ export function PageHomeWidget() {
 
   const controller = model.ensureController();
   const regras = useMemo(() => regrasDaTela(theme), [theme]);
+  const nPendentes = caixa.pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario }).length;
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
@@ -480,6 +481,11 @@ export function PageHomeWidget() {
           />
         </div>
 
+        {nPendentes === 0 ? null : (
+          <div role="status" data-testid="pendentes-contagem" className="home-aviso">
+            {nPendentes === 1 ? '1 entrada pendente no celular, aguardando o servidor.' : `${nPendentes} entradas pendentes no celular, aguardando o servidor.`}
+          </div>
+        )}
         <ListaEntradas model={model} onReimprimir={onReimprimir} theme={theme} />
 
         <div className="home-status">
