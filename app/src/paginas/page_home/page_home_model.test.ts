@@ -11,6 +11,9 @@ import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { registroEntrada } from '../test_support/registro_entrada';
 import { horaDaCopia } from '../../offline/hora';
+import { impressoraLembrada, RECONEXAO_MS } from '../../offline/impressora_lembrada';
+import { NAMELESS_DEVICE_ID, VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME } from '../../platform/ble.simulated';
+import { resetAppState } from '../page_login/page_login_model';
 import { cartaoDe, chaveDaLista, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
@@ -496,5 +499,92 @@ describe('the list kept on the phone', () => {
     await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toBeTruthy());
     const kept = JSON.parse((await VtAppState().prefs?.getString(chaveDaLista('15'))) ?? '{}') as { dados: unknown[] };
     expect(kept.dados).toEqual(muitos.slice(0, REGISTROS_GUARDADOS));
+  });
+});
+
+describe('the printer remembered on the phone', () => {
+  /** A first login: scan, choose the virtual printer; then the session ends as a new login's start does. */
+  async function escolhidaNumLoginAnterior(): Promise<void> {
+    await rig.scanFor(VIRTUAL_PRINTER_ID);
+    const app = VtAppState();
+    app.appDispositivosIds = [VIRTUAL_PRINTER_ID];
+    app.appDispositivosNomes = [VIRTUAL_PRINTER_NAME];
+    await newModel().dispositivoEscolhido(new StatusTrail(), VIRTUAL_PRINTER_ID);
+    expect(app.appImpressoraConectada).toBe(true);
+    expect(await impressoraLembrada()).toEqual({ deviceId: VIRTUAL_PRINTER_ID, nome: VIRTUAL_PRINTER_NAME });
+    await rig.central.disconnect({ deviceId: VIRTUAL_PRINTER_ID });
+    resetAppState();
+    app.appIdCliente = '15';
+    app.appLogoPreto = `${server.url}/sem-logo.png`;
+  }
+
+  it('is connected at the next login by its address, with no scan, and prints', async () => {
+    await escolhidaNumLoginAnterior();
+    const scans = vi.spyOn(rig.central, 'startScan');
+    const screen = new StatusTrail();
+    const ui = new RecordingUi();
+    await newModel().primeiraExibicao(screen, ui);
+    const app = VtAppState();
+    expect(scans).not.toHaveBeenCalled();
+    expect([app.appImpressoraConectada, app.appDispositivoId, app.appDispositivoNome]).toEqual([true, VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME]);
+    expect(app.appDispositivosNomes).toEqual([VIRTUAL_PRINTER_NAME]);
+    expect(screen.trail).toEqual(['Preparando página...', 'Verificando Bluetooth .....', 'Conectando impressora .....', '-']);
+    expect(ui.dialogs).toEqual([]);
+    // A reprint reconnects it by the same address, though the last scan did not list it.
+    await rig.central.startScan(1, () => undefined);
+    await rig.central.stopScan();
+    expect(rig.central.lastScanResults()).toEqual([]);
+    await newModel().reimprimir(new StatusTrail(), ui, registroEntrada(), '(Via cliente)');
+    await rig.central.flush();
+    expect(ui.dialogs).toEqual([]);
+    expect(viasImpressas(rig.text())).toEqual(['(Via cliente)']);
+  });
+
+  it('out of range at the next login: a scan runs after the reconnection gives up', async () => {
+    await escolhidaNumLoginAnterior();
+    rig.central.switchOff(VIRTUAL_PRINTER_ID);
+    vi.useFakeTimers();
+    const scans = vi.spyOn(rig.central, 'startScan');
+    const screen = new StatusTrail();
+    const done = newModel().primeiraExibicao(screen, new RecordingUi());
+    await vi.advanceTimersByTimeAsync(RECONEXAO_MS + 7_000);
+    await done;
+    const app = VtAppState();
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(screen.trail).toEqual(['Preparando página...', 'Verificando Bluetooth .....', 'Conectando impressora .....', 'Carregando dispositivos .....', '-']);
+    expect(app.appImpressoraConectada).toBe(false);
+    expect(app.appDispositivosIds).toEqual([NAMELESS_DEVICE_ID]);
+  });
+
+  it('with none remembered, the first login scans as before', async () => {
+    const scans = vi.spyOn(rig.central, 'startScan');
+    vi.useFakeTimers();
+    const done = newModel().primeiraExibicao(new StatusTrail(), new RecordingUi());
+    await vi.advanceTimersByTimeAsync(7_000);
+    await done;
+    expect(scans).toHaveBeenCalledTimes(1);
+  });
+
+  it('on resume, a printer whose link went is connected again without a scan; one out of range is looked for', async () => {
+    await escolhidaNumLoginAnterior();
+    const m = newModel();
+    await m.primeiraExibicao(new StatusTrail(), new RecordingUi());
+    const scans = vi.spyOn(rig.central, 'startScan');
+    await rig.central.disconnect({ deviceId: VIRTUAL_PRINTER_ID });
+    await m.aoRetomar(new StatusTrail());
+    expect(VtAppState().appImpressoraConectada).toBe(true);
+    expect(scans).not.toHaveBeenCalled();
+    // Still connected: nothing is done at all.
+    await m.aoRetomar(new StatusTrail());
+    expect(scans).not.toHaveBeenCalled();
+
+    await rig.central.disconnect({ deviceId: VIRTUAL_PRINTER_ID });
+    rig.central.switchOff(VIRTUAL_PRINTER_ID);
+    vi.useFakeTimers();
+    const done = m.aoRetomar(new StatusTrail());
+    await vi.advanceTimersByTimeAsync(RECONEXAO_MS + 7_000);
+    await done;
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(VtAppState().appImpressoraConectada).toBe(false);
   });
 });

@@ -18,6 +18,8 @@ import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '..
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { guardados } from '../../offline/guardados';
+import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
+import { platform } from '../../platform';
 import { caixaSaida } from '../caixa_saida';
 import { printProgress } from '../print_progress';
 import { umaImpressaoPorVez } from '../ticket_salvo';
@@ -299,10 +301,19 @@ export class PageHomeModel extends VantorModel {
           redraw(state);
           await actionVerificaBluetooth();
           if (app.appBluetoothLigado) {
-            await actionAddLogEntry(app.appSalvarLog, 'Carregando dispositivos', '');
-            app.appMensagemStatus = 'Carregando dispositivos .....';
-            redraw(state);
-            if (await this.localizacaoLigada(ui)) await actionDispositivos();
+            // The printer of the last login, when in range, is connected by its address: no scan.
+            let reconexao: Reconexao = 'nenhuma';
+            if ((await impressoraLembrada()) !== null) {
+              app.appMensagemStatus = 'Conectando impressora .....';
+              redraw(state);
+              reconexao = await reconectarImpressora((t) => actionAddLogEntry(app.appSalvarLog, 'Reconectando impressora', t));
+            }
+            if (reconexao !== 'conectada') {
+              await actionAddLogEntry(app.appSalvarLog, 'Carregando dispositivos', '');
+              app.appMensagemStatus = 'Carregando dispositivos .....';
+              redraw(state);
+              if (await this.localizacaoLigada(ui)) await actionDispositivos();
+            }
           } else {
             await ui.showMensagem('PROBLEMA', 'Sem acesso ao Bluetooth');
           }
@@ -318,6 +329,36 @@ export class PageHomeModel extends VantorModel {
       endWait(state, '*');
     }
   }
+
+  /**
+   * Back in the foreground: the printer that was chosen, when its link went meanwhile, is connected
+   * again by its address; a scan runs only when it is not in range. Nothing while a print or a
+   * scan runs.
+   */
+  async aoRetomar(state: ScreenState): Promise<void> {
+    const app = VtAppState();
+    if (this.reimprimindo || this.retomando || app.appEscaneando || app.appAguardando) return;
+    const lembrada = await impressoraLembrada();
+    if (lembrada === null) return;
+    this.retomando = true;
+    try {
+      const ble = platform('ble');
+      if ((await ble.connectedDevices()).some((d) => d.deviceId === lembrada.deviceId)) return;
+      app.update(() => (app.appImpressoraConectada = false));
+      const r = await reconectarImpressora((t) => actionAddLogEntry(app.appSalvarLog, 'Reconectando impressora', t));
+      if (r === 'ausente') {
+        await actionVerificaBluetooth();
+        if (app.appBluetoothLigado) await actionDispositivos();
+      }
+    } catch (e) {
+      await actionAddLogEntry(app.appSalvarLog, 'Reconectando impressora', `Erro: ${errorMessage(e)}`);
+    } finally {
+      this.retomando = false;
+      redraw(state);
+    }
+  }
+
+  private retomando = false;
 
   /** Flow B: reprint of one card, as the copy `via`. */
   async reimprimir(state: ScreenState, ui: ScreenUi, record: unknown, via: string): Promise<void> {

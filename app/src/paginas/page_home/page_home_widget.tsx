@@ -21,6 +21,7 @@ import { inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox, WaitLayer 
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
 import { VtAppState } from '../../app_state';
+import { platform } from '../../platform';
 import { caixaSaida, type EntregaPendente } from '../caixa_saida';
 import { carregarLogDialog } from '../telas_sob_demanda';
 import { horaDaCopia } from '../../offline/hora';
@@ -409,6 +410,17 @@ export function PageHomeWidget() {
   useEffect(() => {
     model.lista.aoRedesenhar(desenho);
   });
+
+  // Back from the background: the printer is looked for again.
+  useEffect(() => {
+    let fora: () => void = () => undefined;
+    try {
+      fora = platform('appLifecycle').onResume(() => void model.aoRetomar(state));
+    } catch {
+      // No lifecycle service (a test without one): nothing to follow.
+    }
+    return fora;
+  }, [model, state]);
 
   const uiRef = useLatest<ScreenUi>(ui);
   const onReimprimir = useCallback(
