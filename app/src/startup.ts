@@ -1,5 +1,5 @@
 import { VtAppState, type VtAppStateImpl } from './app_state';
-import { caixaSaida } from './paginas/caixa_saida';
+import { entregas } from './entregas';
 import { iniciarRetorno } from './offline/retorno_app';
 import { installPlatform, platform } from './platform';
 import { MemoryPreferences } from './platform/preferences.memory';
@@ -20,7 +20,7 @@ export async function openPreferences(): Promise<PreferenceStore> {
     return store;
   } catch (e) {
     console.error('The preference store could not be opened; starting with the start values.', e);
-    const fallback = new MemoryPreferences();
+    const fallback = new MemoryPreferences(undefined, { persistent: false });
     installPlatform({ preferences: fallback });
     return fallback;
   }
@@ -35,7 +35,8 @@ export async function prepareApp(): Promise<VtAppStateImpl> {
   await VantorTheme.initialize(prefs);
   const state = VtAppState();
   await state.initializePersistedState(prefs);
-  await caixaSaida().carregar(prefs);
+  await entregas().carregar(prefs);
+  entregas().seguirImpressora();
   iniciarRetorno();
   return state;
 }

@@ -118,6 +118,12 @@ export async function showConfirmacao(titulo: string, mensagem: string): Promise
   return resposta ?? 'Não';
 }
 
+/** A yes/no question that tells a dismissal (null) from "Não"; a button writes `appResposta`. */
+export async function showPergunta(titulo: string, mensagem: string): Promise<Resposta | null> {
+  const resposta = await showDialog<Resposta>(() => <Confirmacao titulo={titulo} mensagem={mensagem} />);
+  return resposta ?? null;
+}
+
 /** The standard alert dialog: a title, a text and one button. */
 export async function showAlert(titulo: string, texto: string, botao = 'Ok'): Promise<void> {
   await openDialog<void>((close) => <Alerta titulo={titulo} texto={texto} botao={botao} close={() => close()} />, true, true);

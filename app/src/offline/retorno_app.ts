@@ -1,5 +1,5 @@
 // The return of the app's own server: one Retorno for the process, fed by every call, woken by the
-// platform's network changes and the app's resume, sending through the outbox.
+// platform's network changes and the app's resume, sending through the deliveries' module.
 
 import { VtAppState } from '../app_state';
 import { authToken, observeCalls } from '../backend/api_requests/api_manager';
@@ -7,7 +7,7 @@ import { ResConnectedCall } from '../backend/api_requests/api_calls';
 import { platform } from '../platform';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Connectivity } from '../platform/connectivity';
-import { caixaSaida } from '../paginas/caixa_saida';
+import { entregas } from '../entregas';
 import { Retorno } from './retorno';
 
 /** Wakes `retorno` at each network that comes up and at each resume; returns the removal. */
@@ -26,7 +26,7 @@ export function ligarEventos(retorno: Retorno, connectivity: Connectivity | unde
 function pendentesDaSessao(): boolean {
   if (authToken() === null) return false;
   const app = VtAppState();
-  return caixaSaida().pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario }).length > 0;
+  return entregas().pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario }).length > 0;
 }
 
 let instancia: Retorno | null = null;
@@ -36,7 +36,7 @@ let desligar: (() => void) | null = null;
 export function retorno(): Retorno {
   instancia ??= new Retorno({
     sondar: () => ResConnectedCall.call(),
-    enviar: () => caixaSaida().enviarAgora(),
+    enviar: () => entregas().enviarAgora(),
     haPendentes: pendentesDaSessao,
     aoMudar: (presente) => {
       const app = VtAppState();
@@ -60,7 +60,7 @@ export function iniciarRetorno(): void {
   const r = retorno();
   const semChamadas = observeCalls((resposta) => r.aoResponder(resposta));
   const semEventos = ligarEventos(r, servico(() => platform('connectivity')), servico(() => platform('appLifecycle')));
-  const semCaixa = caixaSaida().subscribe(() => r.aoGuardar());
+  const semCaixa = entregas().subscribe(() => r.aoGuardar());
   desligar = () => {
     semChamadas();
     semEventos();

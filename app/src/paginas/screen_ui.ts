@@ -23,6 +23,8 @@ export interface ScreenUi {
    * button writes `appResposta`.
    */
   showConfirmacao(titulo: string, mensagem: string): Promise<Resposta>;
+  /** The same question, resolving to null when it was closed without a button (Esc, a tap outside, back). */
+  showPergunta(titulo: string, mensagem: string): Promise<Resposta | null>;
   showAlert(titulo: string, texto: string, botao?: string): Promise<void>;
   navigate: ScreenNavigator;
 }

@@ -4,7 +4,11 @@ import { typedValue, type PreferenceStore, type Stored } from './preferences';
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, unknown>();
 
-  constructor(initial?: Record<string, unknown>) {
+  readonly persistent: boolean;
+
+  /** `persistent` false: standing in for a store that could not be opened (the tests' store keeps it true). */
+  constructor(initial?: Record<string, unknown>, { persistent = true }: { persistent?: boolean } = {}) {
+    this.persistent = persistent;
     for (const [k, v] of Object.entries(initial ?? {})) this.values.set(k, v);
   }
 

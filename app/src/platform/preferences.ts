@@ -5,6 +5,12 @@ export interface PreferenceStore {
   /** The boolean under `key`, or null when absent; throws when the stored value is not a boolean. */
   getBool(key: string): Promise<boolean | null>;
   setString(key: string, value: string): Promise<void>;
+  /** False for a store that forgets everything when the app closes (no storage could be opened). */
+  readonly persistent?: boolean;
+  /** Runs `work` while no other tab of the app holds the lock `name` (browser build only). */
+  withLock?<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Calls `listener` when another tab changed a stored value; returns its removal. */
+  onExternalChange?(listener: (key: string | null) => void): () => void;
 }
 
 /** What a store holds under a key: nothing, or a value of any JSON type. */

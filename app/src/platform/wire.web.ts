@@ -13,7 +13,7 @@ import { webNameResolver } from './name_resolver.web';
 import { webPackageInfo } from './package_info.web';
 import { WebPermissions } from './permissions.web';
 import { MemoryPreferences } from './preferences.memory';
-import { LocalStoragePreferences } from './preferences.web';
+import { LocalStoragePreferences, type WebStorageEnv } from './preferences.web';
 import { webSystemNavigator } from './system_navigator.web';
 import type { AdapterFactories } from './wire';
 
@@ -31,7 +31,10 @@ function browserStorage(): Storage | null {
 
 function webPreferences(): PreferenceStore {
   const storage = browserStorage();
-  return storage ? new LocalStoragePreferences(storage) : new MemoryPreferences();
+  if (storage === null) return new MemoryPreferences(undefined, { persistent: false });
+  const g = globalThis as { navigator?: { locks?: WebStorageEnv['locks'] }; addEventListener?: unknown };
+  const events = typeof g.addEventListener === 'function' ? (globalThis as unknown as WebStorageEnv['events']) : undefined;
+  return new LocalStoragePreferences(storage, undefined, { locks: g.navigator?.locks, events });
 }
 
 export const webAdapters: AdapterFactories = {

@@ -214,3 +214,12 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** The current local time as "yyyy-MM-dd HH:mm:ss.ffffff", the form the date functions read. */
+export function agoraTexto(now: Date = getCurrentTimestamp()): string {
+  const p = (n: number, w = 2): string => String(n).padStart(w, '0');
+  return (
+    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
+    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}000`
+  );
+}

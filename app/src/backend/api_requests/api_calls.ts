@@ -210,6 +210,8 @@ export interface EntradaSalvarArgs {
   itens: unknown;
   /** One key per composed delivery: a server that honours it saves a repeated request only once. */
   idempotencyKey?: string | null;
+  /** The bearer token to send with, instead of the current login's. */
+  token?: string | null;
 }
 
 export class ApiEntradaSalvarCall {
@@ -228,6 +230,8 @@ export class ApiEntradaSalvarCall {
     if (args.idempotencyKey !== undefined && args.idempotencyKey !== null && args.idempotencyKey !== '') {
       headers['Idempotency-Key'] = args.idempotencyKey;
     }
+    // A resend carries its owner's session, whoever logged in since.
+    if (args.token !== undefined && args.token !== null) headers['Authorization'] = `Bearer ${args.token}`;
     return post('apiEntradaSalvar', '/res_EntradaSave', body, headers);
   }
 

@@ -80,7 +80,7 @@ const logs = (): string[] => VtAppState().appLogs.map((l) => l.replace(/^\[\d{4}
 
 const ITEM = { Residuo: 'Papelão', Qtde: 2, Unid: 'KG', VlUnit: 10, Total: 20, Obs: null };
 
-function print(via = '(Via cliente)', itens: readonly unknown[] = [ITEM], options?: Parameters<typeof actionPrintTicket>[9]): Promise<void> {
+function print(via = '(Via cliente)', itens: readonly unknown[] = [ITEM], options?: Parameters<typeof actionPrintTicket>[9]): ReturnType<typeof actionPrintTicket> {
   return actionPrintTicket('77', via, '14/03/2025 09:05', 'Construtora Ação', 'José', '123', 'ABC1D23', '1', itens, options);
 }
 

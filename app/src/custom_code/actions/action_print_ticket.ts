@@ -103,11 +103,18 @@ async function fetchLogo(address: string, gerarLog: boolean): Promise<MonoBitmap
   }
 }
 
-let queue: Promise<void> = Promise.resolve();
+/** How one print ended: `erro` says why it did not, in the operator's words. */
+export interface PrintOutcome {
+  ok: boolean;
+  erro: string;
+}
+
+let queue: Promise<unknown> = Promise.resolve();
 
 /**
  * Prints one copy of a delivery ticket on the connected printer chosen in `appDispositivoId`.
- * Prints run one at a time, in call order. Every outcome ends in a log entry; it never throws.
+ * Prints run one at a time, in call order. Every outcome ends in a log entry and in the answer;
+ * it never throws.
  */
 export function actionPrintTicket(
   ticket: string,
@@ -120,7 +127,7 @@ export function actionPrintTicket(
   qtdeVolumes: string,
   itens: readonly unknown[],
   options?: PrintOptions,
-): Promise<void> {
+): Promise<PrintOutcome> {
   const run = queue.then(() =>
     printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null }, options),
   );
@@ -131,7 +138,7 @@ export function actionPrintTicket(
 async function printOne(
   content: TicketContent,
   options: PrintOptions | undefined,
-): Promise<void> {
+): Promise<PrintOutcome> {
   const state = VtAppState();
   const gerarLog = state.appSalvarLog;
   try {
@@ -168,7 +175,9 @@ async function printOne(
     // is not logged as printed.
     if (ble.drain !== undefined) await withinLimit(ble.drain(device));
     await actionAddLogEntry(gerarLog, 'actionPrintTest', 'Impressão concluída com sucesso.');
+    return { ok: true, erro: '' };
   } catch (e) {
     await actionAddLogEntry(gerarLog, 'actionPrintTest', `Erro durante impressão: ${errorText(e)}`);
+    return { ok: false, erro: errorText(e) };
   }
 }

@@ -9,11 +9,12 @@ import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { setAuthToken } from '../../backend/api_requests/api_manager';
 import { resetAppState } from '../page_login/page_login_model';
-import { CaixaSaida, caixaSaida, type Relogio } from '../caixa_saida';
+import { Entregas, entregas, type Relogio } from '../../entregas';
+import { rascunhoGuardado } from '../test_support/entregas_de_teste';
 import { agoraTexto, EntradaModel } from './entrada_model';
 import { chaveDoCadastro } from '../../offline/cadastros';
 import { guardados } from '../../offline/guardados';
-import { KEY_RASCUNHOS, lerRascunho, type RascunhoEntrada } from './rascunho_entrada';
+import { KEY_INDICE, PREFIXO_REGISTRO, type RascunhoEntrada } from '../../entregas';
 
 const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
 
@@ -55,7 +56,7 @@ beforeEach(async () => {
   rig = new PrinterRig();
   await freshApp(server.url, { ble: rig.central });
   setAuthToken(null);
-  CaixaSaida.resetForTests({ relogio: semTempo });
+  await Entregas.resetForTests({ relogio: semTempo }).carregar(VtAppState().prefs!);
   const app = VtAppState();
   app.appIdCliente = '15';
   app.appIdUsuario = '3';
@@ -87,7 +88,7 @@ async function readyPage(lines = 1): Promise<{ m: EntradaModel; screen: StatusTr
 }
 
 function storedDraft(dono = { idCliente: '15', idUsuario: '3' }): Promise<RascunhoEntrada | null> {
-  return lerRascunho(VtAppState().prefs!, dono);
+  return rascunhoGuardado(VtAppState().prefs!, dono);
 }
 
 function saveBody(): Record<string, unknown> {
@@ -360,16 +361,16 @@ describe('"Salvar"', () => {
     expect(ui.texts()).toEqual([message]);
     expect(ui.routes).toEqual(routes);
     expect(VtAppState().appAguardando).toBe(false);
-    expect(caixaSaida().pendentes).toHaveLength(want.caixa);
+    expect(entregas().todas.filter((p) => p.estado === 'pendente')).toHaveLength(want.caixa);
     expect((await storedDraft()) !== null).toBe(want.rascunho);
     if (want.caixa === 1) {
-      const p = caixaSaida().pendentes[0]!;
+      const p = entregas().todas.filter((x) => x.estado === 'pendente')[0]!;
       // The outbox sends exactly what was sent, with the same key.
       const sent = server.requestsTo('res_EntradaSave')[0]!;
       expect(p.chave).toBe(sent.headers['idempotency-key']);
-      expect(JSON.parse(sent.body)).toMatchObject({ DataHora: p.envio.dataHora, IdEmpresa: p.envio.idEmpresa });
+      expect(JSON.parse(sent.body)).toMatchObject({ DataHora: p.envio?.dataHora, IdEmpresa: p.envio?.idEmpresa });
       expect(p.exibicao).toMatchObject({ fornecedor: 'Transportes Sul', motorista: 'João da Silva', placa: 'ABC1D23', qtdeCacambas: '1' });
-      expect(p.exibicao.linhas).toEqual([{ residuo: 'Papel', qtde: '1,5', unid: 'KG', vlUnit: m.valorUnitario, total: '0,00(N)', obs: '' }]);
+      expect(p.exibicao?.linhas).toEqual([{ residuo: 'Papel', qtde: '1,5', unid: 'KG', vlUnit: m.valorUnitario, total: '0,00(N)', obs: '' }]);
       expect(p).toMatchObject({ idCliente: '15', idUsuario: '3' });
     }
   });
@@ -581,7 +582,12 @@ describe('the draft', () => {
   ])('under %s is ignored', async (_c, raw) => {
     const m = await leaveDraft();
     const broken = { ...m.rascunhoAtual(), residuos: [{ it: '1', residuo: 'Papel' }] };
-    (VtAppState().prefs as MemoryPreferences).values.set(KEY_RASCUNHOS, raw ?? JSON.stringify([broken]));
+    const prefs = VtAppState().prefs as MemoryPreferences;
+    const chave = PREFIXO_REGISTRO + (JSON.parse(prefs.values.get(KEY_INDICE) as string) as string[])[0]!;
+    const guardado = JSON.parse(prefs.values.get(chave) as string) as Record<string, unknown>;
+    prefs.values.set(chave, raw ?? JSON.stringify({ ...guardado, rascunho: broken }));
+    // As a new process finds it.
+    await entregas().carregar(prefs);
     const { m: again, ui } = await openScreen();
     expect(ui.texts()).toEqual([]);
     expect(again.empresaId).toBe('0');
@@ -685,7 +691,7 @@ describe('with lists kept on the phone', () => {
     await m.salva(screen, ui);
     await m.salvar(screen, ui);
     expect(ui.texts().at(-1)).toBe(`SEM RESPOSTA / ${GUARDADA}`);
-    const [p] = caixaSaida().pendentes;
+    const [p] = entregas().pendentesDe({ idCliente: '15', idUsuario: '3' });
     expect(p?.envio).toMatchObject({ idEmpresa: '7', idMotorista: 'm7', idVeiculo: 'v7' });
     expect(p?.exibicao).toMatchObject({ fornecedor: 'Transportes Sul', motorista: 'João da Silva', placa: 'ABC1D23' });
   });

@@ -4,7 +4,6 @@ import '../../vantor/json_path';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import {
   ApiEmpresasCall,
-  ApiEntradaSalvarCall,
   ApiListResiduosCall,
   ApiMotoristasCall,
   ApiResiduoCall,
@@ -22,27 +21,30 @@ import {
 } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
-import { getCurrentTimestamp } from '../../vantor/vantor_util';
+import { agoraTexto } from '../../vantor/vantor_util';
 import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
 import { cadastros, type Atualizacao, type Cadastro } from '../../offline/cadastros';
 import { horaDaCopia } from '../../offline/hora';
-import { caixaSaida, desfechoDoEnvio, type EnvioEntrada, type ExibicaoPendente } from '../caixa_saida';
+import { actionConectarDispositivo } from '../../custom_code/actions/action_conectar_dispositivo';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { cancelDebounce, debounce, flushDebounce } from './debouncer';
-import { imprimirDuasVias, lerTicket, textoDoErro } from '../ticket_salvo';
 import {
-  apagarRascunho,
   chaveDoConteudo,
   chavesIniciais,
+  EntregaJaEnviada,
+  entregas,
+  ErroArmazenamento,
   esquecerChave,
-  gravarRascunho,
-  lerRascunho,
   temConteudo,
+  textoFalhaArmazenamento,
   type ChavesEntrada,
   type DonoEntrada,
+  type EnvioEntrada,
   type EscolhaRascunho,
+  type ExibicaoPendente,
   type RascunhoEntrada,
-} from './rascunho_entrada';
+} from '../../entregas';
+import { textoDoErro } from '../../entregas/ticket_salvo';
 
 export const QTDE_DEBOUNCE_TAG = '_model.txtQtdeTextController';
 export const QTDE_DEBOUNCE_MS = 2000;
@@ -75,6 +77,8 @@ function dadosDe(a: Atualizacao): { dados: unknown[]; copia: number | null } | n
 
 const MSG_GUARDADA =
   'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
+const MSG_TICKET_PENDENTE = 'Ele fica marcado "Ticket pendente" na lista e sai quando a impressora conectar.';
+const MSG_JA_SALVA = 'Esta entrada já foi salva em outra janela do aplicativo: veja a lista de entradas.';
 
 /** The content of a save, "DataHora" aside: a retry pressed a minute later is the same delivery. */
 export function impressaoDoEnvio(envio: EnvioEntrada): string {
@@ -82,16 +86,9 @@ export function impressaoDoEnvio(envio: EnvioEntrada): string {
   return JSON.stringify(conteudo);
 }
 
-/** The current local time as "yyyy-MM-dd HH:mm:ss.ffffff", the form the date functions read. */
-export function agoraTexto(now: Date = getCurrentTimestamp()): string {
-  const p = (n: number, w = 2): string => String(n).padStart(w, '0');
-  return (
-    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
-    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}000`
-  );
-}
+export { agoraTexto } from '../../vantor/vantor_util';
 
-export { lerTicket, type DadosTicket } from '../ticket_salvo';
+export { lerTicket, type DadosTicket } from '../../entregas/ticket_salvo';
 
 export class EntradaModel extends VantorModel {
   empresasNomes: string[] = [];
@@ -154,7 +151,16 @@ export class EntradaModel extends VantorModel {
   rascunhoPronto = false;
   /** Saved, handed to the outbox or left through the confirmation: no draft any more. */
   rascunhoEncerrado = false;
+  /** The record that keeps this page's draft (null until the first write). */
+  idRegistro: string | null = null;
+  /** The last draft write was read back from the store. */
+  rascunhoGuardado = false;
+  /** Why the last draft write did not stay, shown on the screen; null when it did. */
+  falhaRascunho: string | null = null;
+  /** Another window of the app sent this delivery: this page may not send it again. */
+  enviadaEmOutraJanela = false;
   private ultimoRascunho = '';
+  private escrita: Promise<void> = Promise.resolve();
 
   initState(): void {
     this.chaves = chavesIniciais();
@@ -192,37 +198,80 @@ export class EntradaModel extends VantorModel {
   }
 
   /**
-   * Keeps the page in the preference store when it changed since the last write (the screen calls
-   * it after every redraw). An empty page keeps no draft.
+   * Keeps the page in its delivery record when it changed since the last write (the screen calls
+   * it after every redraw). An empty page keeps no draft. A write the store did not keep shows on
+   * the screen ("Não foi possível guardar no celular: …") and is tried again at the next change.
    */
   guardarRascunho(): Promise<void> {
-    const prefs = VtAppState().prefs;
-    if (!this.rascunhoPronto || this.rascunhoEncerrado || prefs === undefined) return Promise.resolve();
+    if (!this.rascunhoPronto || this.rascunhoEncerrado || this.enviadaEmOutraJanela) return this.escrita;
     const r = this.rascunhoAtual();
     const texto = temConteudo(r) ? JSON.stringify(r) : '';
-    if (texto === this.ultimoRascunho) return Promise.resolve();
+    if (texto === this.ultimoRascunho) return this.escrita;
     this.ultimoRascunho = texto;
-    const escrita = texto === '' ? apagarRascunho(prefs, r) : gravarRascunho(prefs, r);
-    return escrita.catch((e: unknown) => console.warn('could not store the draft:', e));
+    this.escrita = this.escrita.then(() => this.escreverRascunho(texto === '' ? null : r));
+    return this.escrita;
   }
 
-  /** The delivery is on the server, in the outbox, or given up: its draft goes. */
-  private async encerrarRascunho(): Promise<void> {
+  private async escreverRascunho(r: RascunhoEntrada | null): Promise<void> {
+    const antes = this.falhaRascunho;
+    try {
+      if (r === null) {
+        if (this.idRegistro !== null) await entregas().descartarRascunho(this.idRegistro);
+        this.rascunhoGuardado = false;
+      } else {
+        this.idRegistro = await entregas().gravarRascunho(this.idRegistro, r);
+        this.rascunhoGuardado = true;
+      }
+      this.falhaRascunho = null;
+    } catch (e) {
+      if (e instanceof EntregaJaEnviada) {
+        this.enviadaEmOutraJanela = true;
+      } else {
+        this.rascunhoGuardado = false;
+        this.falhaRascunho = textoFalhaArmazenamento(e);
+        // The same page is written again at its next change, or at "Salvar".
+        this.ultimoRascunho = '\u0000';
+      }
+    }
+    if (antes !== this.falhaRascunho) this.aoMudarAviso?.();
+  }
+
+  /** Called when the storage notice of the page changed (the screen redraws). */
+  aoMudarAviso: (() => void) | null = null;
+
+  /** The delivery is on the server or in the outbox: this page keeps no draft any more. */
+  private encerrarRascunho(): void {
     this.rascunhoEncerrado = true;
-    const prefs = VtAppState().prefs;
-    if (prefs === undefined) return;
-    await apagarRascunho(prefs, this.dono()).catch((e: unknown) => console.warn('could not drop the draft:', e));
   }
 
   /** Offers back the draft of this user and client left by an earlier opening. */
   private async oferecerRascunho(state: ScreenState, ui: ScreenUi): Promise<void> {
-    const app = VtAppState();
-    const prefs = app.prefs;
-    const r = prefs === undefined ? null : await lerRascunho(prefs, this.dono());
-    if (prefs !== undefined && r !== null && temConteudo(r)) {
-      const resposta = await ui.showConfirmacao('Entrada não salva', 'Continuar a entrada não salva?');
-      if (resposta === 'Sim') await this.restaurar(state, ui, r);
-      else await apagarRascunho(prefs, this.dono()).catch(() => undefined);
+    const aberta = entregas().tomarAbertura(this.dono());
+    if (aberta !== null) {
+      this.idRegistro = aberta.id;
+      this.rascunhoGuardado = true;
+      await this.restaurar(state, ui, aberta.rascunho);
+      this.rascunhoPronto = true;
+      await this.guardarRascunho();
+      return;
+    }
+    const r = entregas().rascunhoDe(this.dono());
+    if (r !== null && temConteudo(r.rascunho)) {
+      const resposta = await ui.showPergunta('Entrada não salva', 'Continuar a entrada não salva?');
+      if (resposta === null) {
+        // Closed without an answer (a stray tap): the draft stays for the next opening, and this
+        // page does not write over it.
+        return;
+      }
+      if (resposta === 'Sim') {
+        this.idRegistro = r.id;
+        this.rascunhoGuardado = true;
+        await this.restaurar(state, ui, r.rascunho);
+      } else {
+        await entregas()
+          .descartarRascunho(r.id)
+          .catch((e: unknown) => console.warn('could not drop the draft:', e));
+      }
     }
     this.rascunhoPronto = true;
     await this.guardarRascunho();
@@ -661,10 +710,18 @@ export class EntradaModel extends VantorModel {
 
   /** The back arrow, and the system back action: leaves for the home screen only after "Sim". */
   async voltar(ui: ScreenUi): Promise<void> {
+    // While "Salvar" waits for the server, its outcome decides what is kept: no leaving.
+    if (this.salvando) return;
     const resposta = await ui.showConfirmacao('Confirmação', 'Tem certeza que deseja sair desta tela?');
-    if (resposta !== 'Sim') return;
+    if (resposta !== 'Sim' || this.salvando) return;
     this.saidaConfirmada = true;
-    await this.encerrarRascunho();
+    this.encerrarRascunho();
+    await this.escrita;
+    if (this.idRegistro !== null) {
+      await entregas()
+        .descartarRascunho(this.idRegistro)
+        .catch((e: unknown) => console.warn('could not drop the draft:', e));
+    }
     if (ui.navigate.canPop()) ui.navigate.pop();
     ui.navigate.push('pageHome');
   }
@@ -721,38 +778,51 @@ export class EntradaModel extends VantorModel {
       };
       const impressao = impressaoDoEnvio(envio);
       this.chaves = chaveDoConteudo(this.chaves, impressao);
+      // The key goes into the draft before the request leaves: a reload during the wait sends the
+      // same key again.
       await this.guardarRascunho();
       const chave = this.chaves.atual;
-      const caixa = caixaSaida();
-      if (caixa.contem(chave)) {
+      const vida = entregas();
+      if (this.enviadaEmOutraJanela || (await this.salvaEmOutraJanela())) {
+        this.enviadaEmOutraJanela = true;
+        await ui.showMensagem('ENTRADA JÁ SALVA', MSG_JA_SALVA);
+        ui.navigate.push('pageHome');
+        return;
+      }
+      if (vida.contem(chave)) {
         // Already waiting on the phone for the server: sending it from here too adds nothing.
-        await this.encerrarRascunho();
+        this.encerrarRascunho();
         await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
         ui.navigate.push('pageHome');
         return;
       }
-      this.apiResultSalvar = await caixa.comChave(chave, () => ApiEntradaSalvarCall.call({ ...envio, idempotencyKey: chave }));
-      const resposta = this.apiResultSalvar;
-      switch (desfechoDoEnvio(resposta.statusCode)) {
+      const resultado = await vida.enviarDaTela(this.idRegistro, this.rascunhoAtual(), chave, envio, this.exibicaoPendente());
+      this.apiResultSalvar = resultado.resposta;
+      const resposta = resultado.resposta;
+      switch (resultado.desfecho) {
         case 'repetir':
-          // The server may have saved it and lost only its answer: the outbox sends it again
-          // with the same key, so it is saved once either way.
-          await caixa.guardar({
-            ...this.dono(),
-            chave,
-            criadaEm: new Date().toISOString(),
-            envio,
-            exibicao: this.exibicaoPendente(),
-          });
-          await this.encerrarRascunho();
+          if (resultado.falhaArmazenamento !== null) {
+            // Neither sent nor kept: the page stays as it is, for another "Salvar".
+            await ui.showMensagem('ERRO', `${resultado.falhaArmazenamento}\nA entrada não foi enviada e continua nesta tela.`);
+            return;
+          }
+          // The server may have saved it and lost only its answer: it is sent again with the
+          // same key, so it is saved once either way.
+          this.encerrarRascunho();
           await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
           ui.navigate.push('pageHome');
           return;
         case 'sessao':
-          await ui.showMensagem(
-            'SESSÃO EXPIRADA',
-            'Faça o login de novo. A entrada continua no celular, em "Nova entrada".',
-          );
+          await this.escrita;
+          if (!this.rascunhoGuardado) {
+            // The login screen would take the page away, and it is not on the phone.
+            await ui.showMensagem(
+              'SESSÃO EXPIRADA',
+              `${this.falhaRascunho ?? textoFalhaArmazenamento(new ErroArmazenamento('a entrada não foi gravada'))}\nA entrada não foi enviada e continua nesta tela.`,
+            );
+            return;
+          }
+          await ui.showMensagem('SESSÃO EXPIRADA', 'Faça o login de novo. A entrada continua no celular, em "Nova entrada".');
           ui.navigate.go('_initialize');
           return;
         case 'recusada':
@@ -761,21 +831,25 @@ export class EntradaModel extends VantorModel {
           await this.guardarRascunho();
           await ui.showMensagem('ERRO', `Recusada pelo servidor: ${textoDoErro(resposta.jsonBody, resposta.statusCode)}`);
           return;
-        case 'entregue':
+        case 'registrada':
           break;
       }
-      await this.encerrarRascunho();
+      this.encerrarRascunho();
 
       if (app.appImpressoraConectada) {
-        const dados = lerTicket(this.apiResultSalvar.jsonBody);
-        if (dados === null) {
+        const registro = resultado.registro;
+        if (registro === null) {
           // The delivery is on the server; the home list shows it and can reprint it.
           await ui.showMensagem(
             'PROBLEMA',
             'A entrada foi salva, mas a resposta do servidor não permite imprimir o ticket.\nReimprima pela lista de entradas.',
           );
         } else {
-          await imprimirDuasVias(dados);
+          await actionConectarDispositivo();
+          const falha = await vida.imprimirViasDe(registro.id);
+          if (falha !== null) {
+            await ui.showMensagem('PROBLEMA', `O ticket não foi impresso: ${falha}\n${MSG_TICKET_PENDENTE}`);
+          }
         }
       } else {
         await ui.showMensagem('PROBLEMA', 'Impressora não está conectada\nNão foi possível imprimir o ticket');
@@ -788,6 +862,15 @@ export class EntradaModel extends VantorModel {
       endWait(state);
       redraw(state);
     }
+  }
+
+  /** Whether the record of this page left the draft state in another window since it was written. */
+  private async salvaEmOutraJanela(): Promise<boolean> {
+    if (this.idRegistro === null) return false;
+    const guardado = await entregas().estadoGuardado(this.idRegistro);
+    if (guardado !== null) return guardado.estado !== 'rascunho';
+    // Written here and gone from the store: registered and printed by the other window.
+    return this.rascunhoGuardado;
   }
 
   /** What the home list shows of the delivery while it waits in the outbox. */

@@ -8,9 +8,9 @@ import { renderWithShell, type ShellResult } from '../../test/shell';
 import { handleBackButton } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
-import { CaixaSaida } from '../caixa_saida';
+import { Entregas } from '../../entregas';
 import { EntradaWidget } from './entrada_widget';
-import { gravarRascunho, lerRascunho } from './rascunho_entrada';
+import { gravarRascunhoGuardado as gravarRascunho, rascunhoGuardado as lerRascunho } from '../test_support/entregas_de_teste';
 
 const server = fakeBackofficeForSuite();
 let exits = 0;
@@ -26,7 +26,7 @@ beforeEach(async () => {
   await freshApp(server.url);
   VtAppState().appIdCliente = '15';
   VtAppState().appIdUsuario = '3';
-  CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+  await Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } }).carregar(VtAppState().prefs!);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -2,11 +2,11 @@ import { VtAppState } from '../../app_state';
 // The list answers are read by JSON paths such as "$[:].IdEmpresa".
 import '../../vantor/json_path';
 import { ApiEntradaSalvarCall, ApiEntradasCall } from '../../backend/api_requests/api_calls';
-import { functionDataHoraPadrao, getDeviceNameById } from '../../vantor/custom_functions';
+import { functionDataHoraPadrao, functionFormataDataHora, getDeviceNameById } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';
 import { Observable } from '../../vantor/observable';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
-import { getJsonField, safeSetState } from '../../vantor/vantor_util';
+import { agoraTexto, getJsonField, safeSetState } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
 import { actionConectarDispositivo } from '../../custom_code/actions/action_conectar_dispositivo';
 import { actionDispositivos } from '../../custom_code/actions/action_dispositivos';
@@ -20,9 +20,9 @@ import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { guardados } from '../../offline/guardados';
 import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
 import { platform } from '../../platform';
-import { caixaSaida } from '../caixa_saida';
+import { entregas, VIAS, type Via } from '../../entregas';
 import { printProgress } from '../print_progress';
-import { umaImpressaoPorVez } from '../ticket_salvo';
+import { umaImpressaoPorVez } from '../../entregas/ticket_salvo';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 /** The text form of a value read from a delivery record; a missing member shows as "null". */
@@ -374,9 +374,9 @@ export class PageHomeModel extends VantorModel {
           return;
         }
         const f = (path: string): string => textoDe(getJsonField(record, path));
-        await umaImpressaoPorVez(async () => {
+        const impresso = await umaImpressaoPorVez(async () => {
           await actionConectarDispositivo();
-          await actionPrintTicket(
+          return actionPrintTicket(
             f('$.Ticket'),
             via,
             functionDataHoraPadrao(f('$.Data')),
@@ -389,6 +389,13 @@ export class PageHomeModel extends VantorModel {
             { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record) },
           );
         });
+        if (!impresso.ok) {
+          await ui.showMensagem('PROBLEMAS', `O ticket não foi impresso: ${impresso.erro}`);
+        } else {
+          // A copy owed of this ticket is printed now.
+          const devido = entregas().ticketDevido({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario }, f('$.Ticket'));
+          if (devido !== null && (VIAS as readonly string[]).includes(via)) await entregas().viaImpressa(devido.id, via as Via);
+        }
       } else {
         await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
       }
@@ -398,6 +405,73 @@ export class PageHomeModel extends VantorModel {
       printProgress.clear();
       this.reimprimindo = false;
       endWait(state, '*');
+    }
+  }
+
+  /** "Corrigir" on a refused delivery: it becomes the operator's draft and opens on the entry screen. */
+  async corrigirRecusada(ui: ScreenUi, id: string): Promise<void> {
+    try {
+      await entregas().reabrirRecusada(id);
+      entregas().pedirAbertura(id);
+      ui.navigate.push('Entrada');
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Não foi possível abrir a entrada: ${errorMessage(e)}`);
+    }
+  }
+
+  /** "Descartar" on a refused delivery: gone from the phone after a confirmation. */
+  async descartarRecusada(ui: ScreenUi, id: string): Promise<void> {
+    const resposta = await ui.showConfirmacao('Descartar entrada', 'Descartar esta entrada recusada? Ela sai do celular e não será enviada.');
+    if (resposta !== 'Sim') return;
+    try {
+      await entregas().descartarRecusada(id);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Não foi possível descartar: ${errorMessage(e)}`);
+    }
+  }
+
+  /** A refusal of the date and time: after the operator checked the phone's clock, sent with it. */
+  async reenviarComHoraAtual(ui: ScreenUi, id: string): Promise<void> {
+    const agora = agoraTexto();
+    const resposta = await ui.showConfirmacao(
+      'Data e hora do celular',
+      `O servidor recusou a data da entrada. O celular marca agora ${functionDataHoraPadrao(agora)}. Esta data e hora estão certas? Enviar a entrada com elas?`,
+    );
+    if (resposta !== 'Sim') return;
+    try {
+      await entregas().reenviarComHoraAtual(id, functionFormataDataHora(agora));
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Não foi possível reenviar: ${errorMessage(e)}`);
+    }
+  }
+
+  /** "Imprimir" on an owed ticket: its owed copies, on the connected printer. */
+  async imprimirDevido(state: ScreenState, ui: ScreenUi, id: string): Promise<void> {
+    if (this.reimprimindo) return;
+    this.reimprimindo = true;
+    try {
+      startWait(state, 'Verificanco impressora conectada .....');
+      if (!VtAppState().appImpressoraConectada) {
+        await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
+        return;
+      }
+      await actionConectarDispositivo();
+      const falha = await entregas().imprimirViasDe(id);
+      if (falha !== null) await ui.showMensagem('PROBLEMAS', `O ticket não foi impresso: ${falha}`);
+    } finally {
+      this.reimprimindo = false;
+      endWait(state, '*');
+    }
+  }
+
+  /** "Dispensar" on an owed ticket: the operator gives up its copies, after a confirmation. */
+  async dispensarDevido(ui: ScreenUi, id: string): Promise<void> {
+    const resposta = await ui.showConfirmacao('Ticket pendente', 'Dispensar a impressão deste ticket? Ele pode ser reimpresso pela lista.');
+    if (resposta !== 'Sim') return;
+    try {
+      await entregas().dispensarTicket(id);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Não foi possível dispensar: ${errorMessage(e)}`);
     }
   }
 
@@ -471,9 +545,17 @@ export class PageHomeModel extends VantorModel {
     if (this.mostrandoAvisos) return;
     this.mostrandoAvisos = true;
     try {
-      const caixa = caixaSaida();
+      const caixa = entregas();
       for (let a = caixa.proximoAviso(); a !== null; a = caixa.proximoAviso()) {
-        await ui.showMensagem(a.titulo, a.mensagem);
+        if (a.pedeLogin === true) {
+          const resposta = await ui.showConfirmacao(a.titulo, `${a.mensagem}\nIr para o login agora?`);
+          if (resposta === 'Sim') {
+            ui.navigate.go('_initialize');
+            return;
+          }
+        } else {
+          await ui.showMensagem(a.titulo, a.mensagem);
+        }
       }
     } finally {
       this.mostrandoAvisos = false;

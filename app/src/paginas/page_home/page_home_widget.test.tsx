@@ -8,10 +8,11 @@ import { backIsTakenOver } from '../../vantor/nav/navigator';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { registroEntrada } from '../test_support/registro_entrada';
-import { CaixaSaida, type EntregaPendente } from '../caixa_saida';
+import { Entregas } from '../../entregas';
+import { guardarPendente, type PendenteDeTeste } from '../test_support/entregas_de_teste';
 import { PageHomeWidget } from './page_home_widget';
 
-const PENDENTE: EntregaPendente = {
+const PENDENTE: PendenteDeTeste = {
   chave: 'k1',
   idCliente: '15',
   idUsuario: '3',
@@ -40,7 +41,7 @@ beforeEach(async () => {
   const app = VtAppState();
   app.appIdCliente = '15';
   app.appIdUsuario = '3';
-  CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+  await Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } }).carregar(VtAppState().prefs!);
   // A scan already ran: the first display neither checks nor scans.
   app.appDispositivoNome = 'Selecionar ...';
 });
@@ -112,9 +113,10 @@ describe('the home screen', () => {
 
   it('shows the deliveries waiting on the phone first, marked "Pendente", with their lines; the server\'s list follows unchanged', async () => {
     server.on('res_Entradas', { body: [delivery(7)] });
-    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
-    await caixa.guardar(PENDENTE);
-    await caixa.guardar({ ...PENDENTE, chave: 'de-outro', idUsuario: '4', exibicao: { ...PENDENTE.exibicao, placa: 'OUTRO01' } });
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.carregar(VtAppState().prefs!);
+    await guardarPendente(caixa, PENDENTE);
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'de-outro', idUsuario: '4', exibicao: { ...PENDENTE.exibicao, placa: 'OUTRO01' } });
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     await screen.findAllByTestId('entrada-card');
     const lista = screen.getByTestId('entradas-lista');
@@ -135,14 +137,37 @@ describe('the home screen', () => {
     server.on('res_Entradas', { body: [] });
     server.on('res_EntradaSave', { status: 400, body: { Erro: 'IdVeiculo não encontrado para este cliente' } });
     setAuthToken('t');
-    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
-    await caixa.guardar(PENDENTE);
-    await caixa.enviarAgora();
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.carregar(VtAppState().prefs!);
+    await guardarPendente(caixa, PENDENTE);
+    await caixa.retomar({ dono: { idCliente: '15', idUsuario: '3' }, token: 't' });
     setAuthToken(null);
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
-    expect(await screen.findByText('Entrada de 31/05/2024 14:07 recusada: IdVeiculo não encontrado para este cliente')).toBeTruthy();
+    expect(
+      await screen.findByText('Entrada de 31/05/2024 14:07 recusada: IdVeiculo não encontrado para este cliente. Ela continua na lista, em "Recusada".'),
+    ).toBeTruthy();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // Refused, not gone: its card stays with the server's reason and the ways on.
     expect(screen.queryByTestId('entrada-pendente')).toBeNull();
+    const recusada = screen.getByTestId('entrada-recusada');
+    expect(recusada.textContent).toContain('Motivo: IdVeiculo não encontrado para este cliente');
+    expect(recusada.textContent).toContain('Placa: XYZ9K88');
+    expect([...recusada.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Corrigir', 'Descartar']);
+  });
+
+  it('lists the operator\'s pending deliveries newest first, and counts those of other operators', async () => {
+    server.on('res_Entradas', { body: [] });
+    let agora = new Date('2024-05-31T17:00:00Z');
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {}, agora: () => agora } });
+    await caixa.carregar(VtAppState().prefs!);
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'antiga', exibicao: { ...PENDENTE.exibicao, placa: 'ANT0001' } });
+    agora = new Date('2024-05-31T17:05:00Z');
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'nova', exibicao: { ...PENDENTE.exibicao, placa: 'NOV0002' } });
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'de-outro', idUsuario: '4', exibicao: { ...PENDENTE.exibicao, placa: 'OUTRO01' } });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    const cards = await screen.findAllByTestId('entrada-pendente');
+    expect(cards.map((c) => /Placa: ([A-Z]{3}\d{4})/.exec(c.textContent ?? '')?.[1])).toEqual(['NOV0002', 'ANT0001']);
+    expect(screen.getByTestId('entregas-de-outros').textContent).toBe('1 entrada de outro operador aguarda neste celular o login dele.');
   });
   it('mounts only the cards near the visible area; scrolling reaches every card, in the server\'s order', async () => {
     const MUITAS = 500;
@@ -177,8 +202,9 @@ describe('the home screen', () => {
 
   it('gives every record card the height the first one measured, a card drawn otherwise its own height, and a pending one its own', async () => {
     server.on('res_Entradas', { body: Array.from({ length: 50 }, (_, i) => delivery(1000 + i)) });
-    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
-    await caixa.guardar(PENDENTE);
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.carregar(VtAppState().prefs!);
+    await guardarPendente(caixa, PENDENTE);
     // jsdom lays nothing out: each slot reports the height its card would have.
     const altura = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       if (!this.hasAttribute('data-index')) return 0;
@@ -223,10 +249,10 @@ describe('the home screen', () => {
 
 describe('working without the server', () => {
   it('counts the pending deliveries of the operator', async () => {
-    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
-    await caixa.guardar(PENDENTE);
-    await caixa.guardar({ ...PENDENTE, chave: 'k2' });
-    await caixa.guardar({ ...PENDENTE, chave: 'k3', idUsuario: '4' });
+    const caixa = Entregas.instance();
+    await guardarPendente(caixa, PENDENTE);
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'k2' });
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'k3', idUsuario: '4' });
     server.on('res_Entradas', { body: [] });
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     expect((await screen.findByTestId('pendentes-contagem')).textContent).toBe('2 entradas pendentes no celular, aguardando o servidor.');

@@ -22,10 +22,10 @@ import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
 import { VtAppState } from '../../app_state';
 import { platform } from '../../platform';
-import { caixaSaida, type EntregaPendente } from '../caixa_saida';
+import { entregas, type RegistroEntrega } from '../../entregas';
 import { carregarLogDialog } from '../telas_sob_demanda';
 import { horaDaCopia } from '../../offline/hora';
-import { cartaoDe, PageHomeModel, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
+import { cartaoDe, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const COLUNAS = ['Residuo', 'Qtde', 'Un', 'Vl.Unit', 'Total', 'Observação'];
 const LARGURAS = [120, 60, 60, 100, 100, 150];
@@ -91,6 +91,9 @@ function regrasDaLista(theme: VantorTheme): string {
       ...pequeno,
     }),
     regra(`${L} .ce-botao svg`, { fill: theme.primary.css }),
+    regra(`${L} .ce-aviso`, { textAlign: 'center', color: theme.error.css, ...negrito }),
+    regra(`${L} .ce-acoes`, { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8 }),
+    regra(`${L} .ce-acoes .ce-botao`, { color: theme.primary.css, ...negrito, textDecoration: 'underline' }),
     regra(`${L} .ce-tabela`, { marginTop: 8 }),
     regra(`${L} .ce-largura`, { width: 'max-content' }),
     regra(`${L} .ce-cabecalho`, { display: 'flex', gap: 5, ...negrito }),
@@ -118,13 +121,24 @@ function Campo({ rotulo, valor, rolar = false }: { rotulo: string; valor: string
   );
 }
 
+/** What the cards of the phone's own deliveries do: the home screen's model acts on them. */
+export interface AcoesCartoes {
+  onCorrigir: (id: string) => void;
+  onDescartar: (id: string) => void;
+  onReenviarHoraAtual: (id: string) => void;
+  onImprimirDevido: (id: string) => void;
+  onDispensarDevido: (id: string) => void;
+}
+
 interface CartaoProps {
   record: unknown;
   onReimprimir: (record: unknown, via: string) => void;
+  /** A copy of this ticket is still owed. */
+  devido?: boolean;
 }
 
 // Memoised: the screen redraws on every state change, the 1,000 cards of a long list need not.
-const Cartao = memo(function Cartao({ record, onReimprimir }: CartaoProps) {
+const Cartao = memo(function Cartao({ record, onReimprimir, devido = false }: CartaoProps) {
   const c: CartaoEntrada = useMemo(() => cartaoDe(record), [record]);
   const botao = (palavra: string, via: string) => (
     <button type="button" className="ce-botao" onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`}>
@@ -137,6 +151,11 @@ const Cartao = memo(function Cartao({ record, onReimprimir }: CartaoProps) {
   return (
     <div data-testid="entrada-card" className="ce-cartao">
       <div className="ce-titulo">Informações do Ticket</div>
+      {devido ? (
+        <div className="ce-aviso" data-testid="ticket-pendente-marca">
+          Ticket pendente
+        </div>
+      ) : null}
       <div className="ce-corpo">
         <div className="ce-campos">
           <Campo rotulo="ID: " valor={c.idEntrada} />
@@ -192,23 +211,69 @@ function TabelaLinhas({ linhas }: { linhas: readonly LinhaResiduo[] }) {
   );
 }
 
-/** A delivery saved on the phone that the server has not answered yet: no ticket, no reprint. */
-const CartaoPendente = memo(function CartaoPendente({ p }: { p: EntregaPendente }) {
-  const x = p.exibicao;
+function BotaoCartao({ texto, onClick }: { texto: string; onClick: () => void }) {
   return (
-    <div data-testid="entrada-pendente" className="ce-cartao">
-      <div className="ce-titulo">Pendente</div>
-      <Campo rotulo="Data: " valor={x.data} />
-      <Campo rotulo="Empresa: " valor={x.fornecedor} rolar />
-      <Campo rotulo="Motorista: " valor={x.motorista} rolar />
-      <Campo rotulo="Placa: " valor={x.placa} />
-      <Campo rotulo="Qtde volumes: " valor={x.qtdeCacambas} />
-      <TabelaLinhas linhas={x.linhas} />
+    <button type="button" className="ce-botao" onClick={onClick}>
+      {texto}
+    </button>
+  );
+}
+
+/**
+ * A delivery kept on the phone that the server does not have: pending (no answer yet; no ticket,
+ * no reprint) or refused (the server's reason, and the operator's ways on).
+ */
+const CartaoPendente = memo(function CartaoPendente({ p, acoes }: { p: RegistroEntrega; acoes: AcoesCartoes }) {
+  const x = p.exibicao;
+  const recusada = p.estado === 'recusada';
+  return (
+    <div data-testid={recusada ? 'entrada-recusada' : 'entrada-pendente'} className="ce-cartao">
+      <div className="ce-titulo">{recusada ? 'Recusada' : 'Pendente'}</div>
+      {recusada && p.recusa !== null ? (
+        <div className="ce-aviso" data-testid="motivo-recusa">
+          {`Motivo: ${p.recusa.motivo}`}
+        </div>
+      ) : null}
+      <Campo rotulo="Data: " valor={x?.data ?? ''} />
+      <Campo rotulo="Empresa: " valor={x?.fornecedor ?? ''} rolar />
+      <Campo rotulo="Motorista: " valor={x?.motorista ?? ''} rolar />
+      <Campo rotulo="Placa: " valor={x?.placa ?? ''} />
+      <Campo rotulo="Qtde volumes: " valor={x?.qtdeCacambas ?? ''} />
+      {recusada ? (
+        <div className="ce-acoes">
+          <BotaoCartao texto="Corrigir" onClick={() => acoes.onCorrigir(p.id)} />
+          {p.recusa?.relogio === true ? <BotaoCartao texto="Reenviar com a hora atual" onClick={() => acoes.onReenviarHoraAtual(p.id)} /> : null}
+          <BotaoCartao texto="Descartar" onClick={() => acoes.onDescartar(p.id)} />
+        </div>
+      ) : null}
+      <TabelaLinhas linhas={x?.linhas ?? []} />
     </div>
   );
 });
 
-type ItemLista = { kind: 'pendente'; p: EntregaPendente } | { kind: 'registro'; record: unknown };
+/** A registered delivery whose ticket has a copy still owed: print it, or give it up. */
+const CartaoDevido = memo(function CartaoDevido({ p, acoes }: { p: RegistroEntrega; acoes: AcoesCartoes }) {
+  const t = p.ticket;
+  return (
+    <div data-testid="ticket-pendente" className="ce-cartao">
+      <div className="ce-titulo">Ticket pendente</div>
+      <Campo rotulo="TICKET: " valor={t?.ticket ?? ''} />
+      <Campo rotulo="Data: " valor={t?.dataHora ?? ''} />
+      <Campo rotulo="Empresa: " valor={t?.fornecedor ?? ''} rolar />
+      <Campo rotulo="Falta imprimir: " valor={p.viasDevidas.join(' ')} rolar />
+      <div className="ce-acoes">
+        <BotaoCartao texto="Imprimir" onClick={() => acoes.onImprimirDevido(p.id)} />
+        <BotaoCartao texto="Dispensar" onClick={() => acoes.onDispensarDevido(p.id)} />
+      </div>
+    </div>
+  );
+});
+
+function ticketDe(record: unknown): string {
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? textoDe((record as Record<string, unknown>).Ticket) : '';
+}
+
+type ItemLista = { kind: 'pendente'; p: RegistroEntrega } | { kind: 'devido'; p: RegistroEntrega } | { kind: 'registro'; record: unknown };
 
 /**
  * The height of a slot as the virtualiser measures it (its last size while the row is only
@@ -225,22 +290,32 @@ function alturaDoSlot(el: Element, entry: ResizeObserverEntry | undefined, insta
 const ListaEntradas = memo(function ListaEntradas({
   model,
   onReimprimir,
+  acoes,
   theme,
 }: {
   model: PageHomeModel;
   onReimprimir: CartaoProps['onReimprimir'];
+  acoes: AcoesCartoes;
   theme: VantorTheme;
 }) {
   useSyncExternalStore(model.lista.subscribe, model.lista.version, model.lista.version);
-  const caixa = caixaSaida();
+  const caixa = entregas();
   const versaoCaixa = useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
   const app = VtAppState();
   const idCliente = app.appIdCliente;
   const idUsuario = app.appIdUsuario;
   // Read again only when the outbox or the operator changed, so that the virtualiser's options
   // keep their identity from one scroll frame to the next.
-  const pendentes = useMemo(
-    () => caixa.pendentesDe({ idCliente, idUsuario }),
+  const { pendentes, devidos } = useMemo(
+    () => {
+      const dono = { idCliente, idUsuario };
+      const devidosDoDono = caixa.ticketsDevidosDe(dono);
+      const itens: ItemLista[] = [
+        ...caixa.cartoesDe(dono).map((p): ItemLista => ({ kind: 'pendente', p })),
+        ...devidosDoDono.map((p): ItemLista => ({ kind: 'devido', p })),
+      ];
+      return { pendentes: itens, devidos: new Set(devidosDoDono.map((p) => p.ticket?.ticket ?? '')) };
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [caixa, versaoCaixa, idCliente, idUsuario],
   );
@@ -249,10 +324,7 @@ const ListaEntradas = memo(function ListaEntradas({
   const registros = estado.kind === 'lista' ? estado.registros : SEM_REGISTROS;
   // By index, without a list of both: a long list is not copied on each redraw.
   const item = (i: number): ItemLista | undefined => {
-    if (i < pendentes.length) {
-      const p = pendentes[i];
-      return p === undefined ? undefined : { kind: 'pendente', p };
-    }
+    if (i < pendentes.length) return pendentes[i];
     const j = i - pendentes.length;
     return j < registros.length ? { kind: 'registro', record: registros[j] } : undefined;
   };
@@ -270,7 +342,7 @@ const ListaEntradas = memo(function ListaEntradas({
   // estimate must reach the slots not measured yet; otherwise it keeps its identity, since a new
   // one on every render would lay out all 5,000 slots again on each frame of a fling.
   const getItemKey = useCallback(
-    (i: number) => (i < pendentes.length ? `p:${pendentes[i]?.chave ?? i}` : `r:${i - pendentes.length}`),
+    (i: number) => (i < pendentes.length ? `p:${(pendentes[i] as { p?: RegistroEntrega } | undefined)?.p?.id ?? i}` : `r:${i - pendentes.length}`),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [pendentes, alturaCartao],
   );
@@ -319,9 +391,11 @@ const ListaEntradas = memo(function ListaEntradas({
           return (
             <div key={v.key} data-index={v.index} data-kind={it.kind} ref={lista.measureElement} className="ce-slot" style={{ top: v.start }}>
               {it.kind === 'pendente' ? (
-                <CartaoPendente p={it.p} />
+                <CartaoPendente p={it.p} acoes={acoes} />
+              ) : it.kind === 'devido' ? (
+                <CartaoDevido p={it.p} acoes={acoes} />
               ) : (
-                <Cartao record={it.record} onReimprimir={onReimprimir} />
+                <Cartao record={it.record} onReimprimir={onReimprimir} devido={devidos.size > 0 && devidos.has(ticketDe(it.record))} />
               )}
             </div>
           );
@@ -367,6 +441,7 @@ function regrasDaTela(theme: VantorTheme): string {
     regra(`${T} .home-versao`, textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))),
     regra(`${T} .home-cliente`, textStyleCss(override(theme.bodyMedium, { fontWeight: 800 }))),
     regra(`${T} .home-usuario`, textStyleCss(theme.bodyMedium)),
+    regra(`${T} .home-outros`, { padding: 8, borderRadius: 10, backgroundColor: theme.secondaryBackground.css, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) }),
     regra(`${T} .home-linha`, { display: 'flex', alignItems: 'center', gap: 8 }),
     regra(`${T} .home-rotulo`, { flexShrink: 0, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) }),
     regra(`${T} .home-aviso`, { padding: 8, borderRadius: 8, border: `1px solid ${theme.error.css}`, backgroundColor: theme.secondaryBackground.css, ...textStyleCss(theme.bodyMedium) }),
@@ -397,8 +472,9 @@ export function PageHomeWidget() {
   useAfterFirstFrame(() => model.primeiraExibicao(state, ui));
 
   // What the outbox has to tell (a refusal, an expired session) shows once this screen is up.
-  const caixa = caixaSaida();
+  const caixa = entregas();
   useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
+  const deOutros = caixa.deOutros({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario });
   useEffect(() => {
     void model.mostrarAvisos(ui);
   });
@@ -427,6 +503,17 @@ export function PageHomeWidget() {
     (record: unknown, via: string) => {
       void model.reimprimir(state, uiRef.current, record, via);
     },
+    [model, state, uiRef],
+  );
+
+  const acoes: AcoesCartoes = useMemo(
+    () => ({
+      onCorrigir: (id) => void model.corrigirRecusada(uiRef.current, id),
+      onDescartar: (id) => void model.descartarRecusada(uiRef.current, id),
+      onReenviarHoraAtual: (id) => void model.reenviarComHoraAtual(uiRef.current, id),
+      onImprimirDevido: (id) => void model.imprimirDevido(state, uiRef.current, id),
+      onDispensarDevido: (id) => void model.dispensarDevido(uiRef.current, id),
+    }),
     [model, state, uiRef],
   );
 
@@ -498,7 +585,15 @@ export function PageHomeWidget() {
             {nPendentes === 1 ? '1 entrada pendente no celular, aguardando o servidor.' : `${nPendentes} entradas pendentes no celular, aguardando o servidor.`}
           </div>
         )}
-        <ListaEntradas model={model} onReimprimir={onReimprimir} theme={theme} />
+        {deOutros > 0 ? (
+          <div role="status" data-testid="entregas-de-outros" className="home-outros">
+            {deOutros === 1
+              ? '1 entrada de outro operador aguarda neste celular o login dele.'
+              : `${deOutros} entradas de outros operadores aguardam neste celular o login deles.`}
+          </div>
+        ) : null}
+
+        <ListaEntradas model={model} onReimprimir={onReimprimir} acoes={acoes} theme={theme} />
 
         <div className="home-status">
           {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} extraBold /> : null}

@@ -6,7 +6,8 @@ import { createModel } from '../../vantor/vantor_model';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_platform';
 import { RecordingUi } from '../test_support/recording_ui';
-import { CaixaSaida } from '../caixa_saida';
+import { Entregas } from '../../entregas';
+import { guardarPendente } from '../test_support/entregas_de_teste';
 import { PageLoginModel, resetAppState } from './page_login_model';
 
 const LOGIN_OK = {
@@ -35,7 +36,7 @@ beforeEach(async () => {
   server.on('res_Login', { body: LOGIN_OK });
   device = await freshApp(server.url);
   setAuthToken(null);
-  CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+  await Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } }).carregar(VtAppState().prefs!);
 });
 
 function newModel(): PageLoginModel {
@@ -187,16 +188,17 @@ describe('"Acessar"', () => {
     server.on('res_EntradaSave', { body: { Ticket: 1 } });
     const envio = { dataHora: '05/31/2024 14:07', idCliente: '15', idEmpresa: '7', idMotorista: 'm7', idUsuario: '3', idVeiculo: 'v7', qtdeCacambas: '1', itens: [] };
     const exibicao = { data: '', fornecedor: '', motorista: '', placa: '', qtdeCacambas: '1', linhas: [] };
-    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
-    await caixa.guardar({ chave: 'k-minha', idCliente: '15', idUsuario: '3', criadaEm: '', envio, exibicao });
-    await caixa.guardar({ chave: 'k-outro', idCliente: '15', idUsuario: '9', criadaEm: '', envio, exibicao });
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.carregar(VtAppState().prefs!);
+    await guardarPendente(caixa, { chave: 'k-minha', idCliente: '15', idUsuario: '3', criadaEm: '', envio, exibicao });
+    await guardarPendente(caixa, { chave: 'k-outro', idCliente: '15', idUsuario: '9', criadaEm: '', envio, exibicao });
     const m = newModel();
     fillForm(m);
     await m.acessar(new StatusTrail(), new RecordingUi());
     await caixa.aguardarEnvios();
     const sent = server.requestsTo('res_EntradaSave');
     expect(sent.map((r) => [r.headers['idempotency-key'], r.headers.authorization])).toEqual([['k-minha', 'Bearer tok-123']]);
-    expect(caixa.pendentes.map((p) => p.chave)).toEqual(['k-outro']);
+    expect(caixa.todas.filter((p) => p.estado === 'pendente').map((p) => p.chave)).toEqual(['k-outro']);
   });
 
   it('sends the request even when the fields are invalid', async () => {

@@ -1,5 +1,5 @@
 import { sessionStartValues, VtAppState } from '../../app_state';
-import { setAuthToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { authToken, setAuthToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { ApiLoginCall, ResConnectedCall } from '../../backend/api_requests/api_calls';
 import { FocusNode, TextEditingController } from '../../vantor/controllers';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
@@ -7,7 +7,7 @@ import { asValidator, getJsonField, safeSetState } from '../../vantor/vantor_uti
 import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entry';
 import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
-import { caixaSaida } from '../caixa_saida';
+import { entregas } from '../../entregas';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 
 // Anchored, case-sensitive, single line; written here exactly as the form demands it.
@@ -319,7 +319,7 @@ export class PageLoginModel extends VantorModel {
       app.appImprQrcode = data.imprQrcode;
       if (data.token !== null) setAuthToken(data.token);
       // Deliveries this user left on the phone are sent now that there is a session.
-      void caixaSaida().retomar();
+      void entregas().retomar({ dono: { idCliente: data.idCliente, idUsuario: data.idUsuario }, token: authToken() });
       redraw(state);
       endWait(state);
       ui.navigate.go('pageHome');

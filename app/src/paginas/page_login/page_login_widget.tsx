@@ -18,6 +18,7 @@ import { CampoTexto } from '../campo_texto';
 import { campoToqueSx, ERRO_TEXTO, ScreenBackground, StatusIcon, WaitBox } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { PageLoginModel } from './page_login_model';
+import { entregas } from '../../entregas';
 
 export function PageLoginWidget() {
   const app = useAppState();
@@ -141,6 +142,16 @@ export function PageLoginWidget() {
             options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 12, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
           />
         </Box>
+        {entregas().falhaArmazenamento !== null ? (
+          <Box
+            role="alert"
+            data-testid="login-armazenamento"
+            sx={{ width: '100%', boxSizing: 'border-box', p: 1, backgroundColor: theme.warning.css, border: `2px solid ${theme.primaryText.css}`, borderRadius: '8px' }}
+            style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}
+          >
+            {`Não foi possível guardar no celular: ${entregas().falhaArmazenamento ?? ''}. Sem sinal, as entradas não poderão ficar no celular.`}
+          </Box>
+        ) : null}
         {app.appErro ? (
           <Box
             role="alert"

@@ -33,6 +33,13 @@ export class RecordingUi implements ScreenUi {
     return this.resposta;
   };
 
+  showPergunta = async (titulo: string, mensagem: string): Promise<Resposta | null> => {
+    this.record('confirmacao', titulo, mensagem);
+    if (this.resposta === null) return null;
+    VtAppState().appResposta = this.resposta;
+    return this.resposta;
+  };
+
   showAlert = async (titulo: string, texto: string): Promise<void> => {
     this.record('alert', titulo, texto);
   };

@@ -4,12 +4,11 @@
 import { ApiEntradaSalvarCall } from '../backend/api_requests/api_calls';
 import { actionConectarDispositivo } from '../custom_code/actions/action_conectar_dispositivo';
 import { actionPrintTicket } from '../custom_code/actions/action_print_ticket';
-import type { TicketContent } from '../escpos/ticket';
 import { functionDataHoraPadrao } from '../vantor/custom_functions';
-import { printProgress } from './print_progress';
+import { printProgress } from '../paginas/print_progress';
+import type { DadosTicket, Via } from './registro';
 
-/** What a ticket is printed from: the saved delivery as the server answered it (the copy label aside). */
-export type DadosTicket = Omit<TicketContent, 'via' | 'itens'> & { itens: unknown[] };
+export type { DadosTicket } from './registro';
 
 /** The ticket values of a save answer; null when one is missing or of another type. */
 export function lerTicket(jsonBody: unknown): DadosTicket | null {
@@ -60,6 +59,28 @@ export function umaImpressaoPorVez<T>(trabalho: () => Promise<T>): Promise<T> {
   const r = impressao.then(trabalho, trabalho);
   impressao = r.catch(() => undefined);
   return r;
+}
+
+/** One copy on the connected printer, after every print started before it; says whether it all printed. */
+export function imprimirUmaVia(dados: DadosTicket, via: Via): Promise<{ ok: boolean; erro: string }> {
+  return umaImpressaoPorVez(async () => {
+    try {
+      return await actionPrintTicket(
+        dados.ticket,
+        via,
+        dados.dataHora,
+        dados.fornecedor,
+        dados.motorista,
+        dados.cpf,
+        dados.veiculo,
+        dados.qtdeVolumes,
+        [...dados.itens],
+        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null },
+      );
+    } finally {
+      printProgress.clear();
+    }
+  });
 }
 
 /** Connects the chosen printer again and prints the client copy, then the internal copy. */

@@ -1,10 +1,9 @@
-// The delivery being typed, kept in the preference store as it changes, so that a closed app, a
-// restarted phone or a reloaded page does not lose it. One key holds the drafts of every operator
-// of the phone, one per user and client: a colleague's login neither sees nor overwrites it.
+// The content of a delivery being typed, and its idempotency keys. Each operator (user and client)
+// has their own draft: a colleague's login neither sees nor overwrites it.
 
-import type { PreferenceStore } from '../../platform/preferences';
-import type { DtypeResiduoFields } from '../../backend/schema/structs/dtype_residuo_struct';
+import type { DtypeResiduoFields } from '../backend/schema/structs/dtype_residuo_struct';
 
+/** Where the drafts were kept before each delivery had its own record; read once, then emptied. */
 export const KEY_RASCUNHOS = 'vt_rascunhosEntrada';
 
 /** Whose delivery it is: the user and client of the login. */
@@ -149,13 +148,8 @@ export function lerRascunhoArmazenado(v: unknown): RascunhoEntrada | null {
   return { idCliente, idUsuario, empresa, motorista, veiculo, qtdeCacambas: qtde, residuos, chaves: ch };
 }
 
-async function lerTodos(prefs: PreferenceStore): Promise<RascunhoEntrada[]> {
-  let raw: string | null;
-  try {
-    raw = await prefs.getString(KEY_RASCUNHOS);
-  } catch {
-    return [];
-  }
+/** The drafts under the key of the earlier layout, for their move into delivery records. */
+export function lerRascunhosAntigos(raw: string | null): RascunhoEntrada[] {
   if (raw === null || raw === '') return [];
   let v: unknown;
   try {
@@ -165,35 +159,4 @@ async function lerTodos(prefs: PreferenceStore): Promise<RascunhoEntrada[]> {
   }
   if (!Array.isArray(v)) return [];
   return v.map(lerRascunhoArmazenado).filter((r): r is RascunhoEntrada => r !== null);
-}
-
-// Read-modify-write of the one key, one after the other, so that a later change never lands
-// before an earlier one.
-let fila: Promise<unknown> = Promise.resolve();
-
-function emOrdem<T>(passo: () => Promise<T>): Promise<T> {
-  const r = fila.then(passo, passo);
-  fila = r.catch(() => undefined);
-  return r;
-}
-
-/** The draft of `dono`, or null (none, or unreadable). */
-export function lerRascunho(prefs: PreferenceStore, dono: DonoEntrada): Promise<RascunhoEntrada | null> {
-  return emOrdem(async () => (await lerTodos(prefs)).find((r) => mesmoDono(r, dono)) ?? null);
-}
-
-async function substituir(prefs: PreferenceStore, dono: DonoEntrada, novo: RascunhoEntrada | null): Promise<void> {
-  const outros = (await lerTodos(prefs)).filter((r) => !mesmoDono(r, dono));
-  const todos = novo === null ? outros : [...outros, novo];
-  await prefs.setString(KEY_RASCUNHOS, JSON.stringify(todos));
-}
-
-/** Keeps `r` as its owner's draft (replacing the earlier one). */
-export function gravarRascunho(prefs: PreferenceStore, r: RascunhoEntrada): Promise<void> {
-  return emOrdem(() => substituir(prefs, r, r));
-}
-
-/** Drops the draft of `dono`; the other owners' drafts stay. */
-export function apagarRascunho(prefs: PreferenceStore, dono: DonoEntrada): Promise<void> {
-  return emOrdem(() => substituir(prefs, dono, null));
 }
