@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { aoFaltarEspaco, Entregas, ErroArmazenamento, textoFalhaArmazenamento } from '../entregas';
 import { LocalStoragePreferences } from '../platform/preferences.web';
 import { MemoryPreferences } from '../platform/preferences.memory';
 import { armazenamentoCheio, Guardados, KEY_INDICE, VERSAO_ESQUEMA } from './guardados';
@@ -7,7 +8,7 @@ import { armazenamentoCheio, Guardados, KEY_INDICE, VERSAO_ESQUEMA } from './gua
 class StorageComCota implements Storage {
   private readonly m = new Map<string, string>();
   constructor(private readonly cota: number) {}
-  private usado(): number {
+  usado(): number {
     let n = 0;
     for (const [k, v] of this.m) n += k.length + v.length;
     return n;
@@ -112,5 +113,64 @@ describe('armazenamentoCheio', () => {
     [new Error('boom'), false],
   ])('%s → %s', (e, cheio) => {
     expect(armazenamentoCheio(e)).toBe(cheio);
+  });
+});
+
+describe('a store filled by kept lists, and a delivery to keep', () => {
+  const dono = { idCliente: '15', idUsuario: '3' };
+  const pendente = (chave: string) => ({
+    chave,
+    envio: { dataHora: '05/31/2024 14:07', idCliente: '15', idEmpresa: '7', idMotorista: 'm7', idUsuario: '3', idVeiculo: 'v7', qtdeCacambas: '2', itens: [] },
+    exibicao: { data: '31/05/2024 14:07', fornecedor: 'Sul', motorista: 'Ana', placa: 'ABC1D23', qtdeCacambas: '2', linhas: [] },
+    rascunho: { ...dono, empresa: null, motorista: null, veiculo: null, qtdeCacambas: 2, residuos: [], chaves: { atual: chave, porConteudo: {} } },
+  });
+
+  afterEach(() => aoFaltarEspaco(null));
+
+  it('the lists give way: the pending delivery is kept, the loss of the lists is logged', async () => {
+    const storage = new StorageComCota(9_000);
+    const prefs = new LocalStoragePreferences(storage);
+    const g = new Guardados(() => prefs, { registrar: (d) => registrados.push(d) });
+    aoFaltarEspaco(() => g.cederEspaco());
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => undefined } });
+    await caixa.carregar(prefs);
+    const lista = Array.from({ length: 4 }, (_, i) => ({ IdMotorista: String(i), Nome: `Motorista ${i}` }));
+    // Lists of many companies until the store is all but full.
+    for (let i = 0; storage.usado() < 9_000 - 300; i++) expect(await g.gravar(`vt_cad:15:motoristas:${i}`, lista, null)).toBe(true);
+    expect(storage.getItem('CapacitorStorage.vt_cad:15:motoristas:0')).not.toBeNull();
+    const r = await caixa.guardarPendente(pendente('k1'));
+    expect(caixa.pendentesDe(dono).map((p) => p.chave)).toEqual(['k1']);
+    // What the phone holds after a restart.
+    const depois = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => undefined } });
+    await depois.carregar(prefs);
+    expect(depois.registro(r.id)?.estado).toBe('pendente');
+    expect(registrados).toContain('Listas guardadas no celular apagadas para dar lugar a uma entrada.');
+    depois.parar();
+  });
+
+  it('with no list to give, the failure reaches the operator and nothing pending is dropped', async () => {
+    const storage = new StorageComCota(3_000);
+    const prefs = new LocalStoragePreferences(storage);
+    const g = new Guardados(() => prefs, { registrar: (d) => registrados.push(d) });
+    aoFaltarEspaco(() => g.cederEspaco());
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => undefined } });
+    await caixa.carregar(prefs);
+    await caixa.guardarPendente(pendente('k1'));
+    storage.setItem('outro-app', 'x'.repeat(3_000 - JSON.stringify([...Array(storage.length).keys()]).length - 2_400));
+    let falha: unknown = null;
+    for (let i = 2; i < 20 && falha === null; i++) {
+      try {
+        await caixa.guardarPendente(pendente(`k${i}`));
+      } catch (e) {
+        falha = e;
+      }
+    }
+    expect(falha).toBeInstanceOf(ErroArmazenamento);
+    expect(textoFalhaArmazenamento(falha)).toBe('Não foi possível guardar no celular: a memória do celular está cheia.');
+    const depois = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => undefined } });
+    await depois.carregar(prefs);
+    expect(depois.pendentesDe(dono).map((p) => p.chave)).toContain('k1');
+    expect(depois.pendentesDe(dono).length).toBe(caixa.pendentesDe(dono).length);
+    depois.parar();
   });
 });

@@ -163,7 +163,20 @@ export class Guardados extends Observable {
     }
   }
 
-  private async liberarEspaco(prefs: PreferenceStore, manter: string): Promise<void> {
+  /**
+   * Gives up every kept copy (a pending delivery needs the room); true when there was one. The
+   * lists come back at the next answer of the server.
+   */
+  async cederEspaco(): Promise<boolean> {
+    const prefs = this.prefs();
+    if (prefs === undefined) return false;
+    const havia = (await this.indice(prefs)).length > 0;
+    await this.liberarEspaco(prefs, null);
+    if (havia) this.registrar('Listas guardadas no celular apagadas para dar lugar a uma entrada.');
+    return havia;
+  }
+
+  private async liberarEspaco(prefs: PreferenceStore, manter: string | null): Promise<void> {
     for (const k of await this.indice(prefs)) {
       if (k === manter) continue;
       try {
@@ -173,7 +186,7 @@ export class Guardados extends Observable {
       }
     }
     try {
-      await prefs.setString(KEY_INDICE, JSON.stringify([manter]));
+      await prefs.setString(KEY_INDICE, JSON.stringify(manter === null ? [] : [manter]));
     } catch {
       // As above.
     }

@@ -17,6 +17,8 @@ export interface PrintOptions {
   onProgress?: (sent: number, total: number) => void;
   /** The delivery's "Verificacao" from the server, for the QR code of a client that prints one. */
   verificacao?: string | null;
+  /** No QR code even for a client that prints one (a provisional ticket: nothing to verify yet). */
+  semQr?: boolean;
 }
 
 // The fast profile stays this fraction behind the paper: a printer a little slower than its
@@ -152,7 +154,7 @@ async function printOne(
       doc: state.appDoc,
       usuario: state.appUsuario,
     };
-    const qr = state.appImprQrcode ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
+    const qr = state.appImprQrcode && options?.semQr !== true ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
     const stream = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);
     const target = choosePrintCharacteristic(await ble.discoverServices(device));
     if (target === null) throw new AppException('Característica de escrita não encontrada na impressora.');

@@ -21,6 +21,7 @@ import { dateTimeFormat, getCurrentTimestamp, valueOrDefault } from '../../vanto
 import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
 import { campoToqueSx, inertWhile, ScreenBackground, ScrollLateral, WAIT_GIF, WaitLayer } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
+import { AvisosRegistro } from '../avisos_registro';
 import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
 
 const TABELA: ReadonlyArray<{ titulo: string; largura: number; align: CSSProperties['textAlign'] }> = [
@@ -96,6 +97,7 @@ export function EntradaWidget() {
   return (
     <ScreenBackground picture={assetImage('FundoMirto.png')}>
       <WaitLayer aberta={model.salvando} texto={app.appMensagemStatus} />
+      <AvisosRegistro />
       <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }} {...inertWhile(model.salvando)}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
           <LogoCliente src={app.appLogotipo} />

@@ -20,6 +20,7 @@ import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { guardados } from '../../offline/guardados';
 import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
 import { platform } from '../../platform';
+import { dadosProvisorios, VIA_PROVISORIA } from '../../offline/ticket_provisorio';
 import { entregas, VIAS, type Via } from '../../entregas';
 import { printProgress } from '../print_progress';
 import { umaImpressaoPorVez } from '../../entregas/ticket_salvo';
@@ -461,6 +462,51 @@ export class PageHomeModel extends VantorModel {
     } finally {
       this.reimprimindo = false;
       endWait(state, '*');
+    }
+  }
+
+  /**
+   * "Ticket provisório" on a pending card: one copy for the driver, marked as not registered and
+   * without a number; the registered ticket prints when the server saves the delivery.
+   */
+  async imprimirProvisorio(state: ScreenState, ui: ScreenUi, id: string): Promise<void> {
+    if (this.reimprimindo) return;
+    this.reimprimindo = true;
+    try {
+      startWait(state, 'Verificanco impressora conectada .....');
+      const r = entregas().registro(id);
+      const dados = r === null ? null : await dadosProvisorios(r);
+      if (dados === null) {
+        await ui.showMensagem('PROBLEMAS', 'Esta entrada não está mais pendente: o ticket provisório não foi impresso.');
+        return;
+      }
+      if (!VtAppState().appImpressoraConectada) {
+        await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
+        return;
+      }
+      const saida = await umaImpressaoPorVez(async () => {
+        await actionConectarDispositivo();
+        return actionPrintTicket(dados.ticket, VIA_PROVISORIA, dados.dataHora, dados.fornecedor, dados.motorista, dados.cpf, dados.veiculo, dados.qtdeVolumes, dados.itens, {
+          onProgress: (sent, total) => printProgress.report(sent, total),
+          semQr: true,
+        });
+      });
+      if (!saida.ok) await ui.showMensagem('PROBLEMAS', `O ticket provisório não foi impresso: ${saida.erro}`);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao imprimir: ${errorMessage(e)}`);
+    } finally {
+      printProgress.clear();
+      this.reimprimindo = false;
+      endWait(state, '*');
+    }
+  }
+
+  /** "Enviar agora" on a pending card: the waiting deliveries are sent at once, whatever the wait. */
+  async enviarAgora(ui: ScreenUi): Promise<void> {
+    try {
+      await entregas().enviarAgora();
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao enviar: ${errorMessage(e)}`);
     }
   }
 

@@ -20,6 +20,7 @@ import { TOUCH_TARGET, touchTargetSx, VtButtonWidget } from '../../vantor/vantor
 import { inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox, WaitLayer } from '../screen_parts';
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
+import { AvisosRegistro } from '../avisos_registro';
 import { VtAppState } from '../../app_state';
 import { platform } from '../../platform';
 import { entregas, type RegistroEntrega } from '../../entregas';
@@ -123,6 +124,8 @@ function Campo({ rotulo, valor, rolar = false }: { rotulo: string; valor: string
 
 /** What the cards of the phone's own deliveries do: the home screen's model acts on them. */
 export interface AcoesCartoes {
+  onEnviarAgora: (id: string) => void;
+  onImprimirProvisorio: (id: string) => void;
   onCorrigir: (id: string) => void;
   onDescartar: (id: string) => void;
   onReenviarHoraAtual: (id: string) => void;
@@ -245,7 +248,12 @@ const CartaoPendente = memo(function CartaoPendente({ p, acoes }: { p: RegistroE
           {p.recusa?.relogio === true ? <BotaoCartao texto="Reenviar com a hora atual" onClick={() => acoes.onReenviarHoraAtual(p.id)} /> : null}
           <BotaoCartao texto="Descartar" onClick={() => acoes.onDescartar(p.id)} />
         </div>
-      ) : null}
+      ) : (
+        <div className="ce-acoes">
+          <BotaoCartao texto="Enviar agora" onClick={() => acoes.onEnviarAgora(p.id)} />
+          <BotaoCartao texto="Ticket provisório" onClick={() => acoes.onImprimirProvisorio(p.id)} />
+        </div>
+      )}
       <TabelaLinhas linhas={x?.linhas ?? []} />
     </div>
   );
@@ -508,6 +516,8 @@ export function PageHomeWidget() {
 
   const acoes: AcoesCartoes = useMemo(
     () => ({
+      onEnviarAgora: () => void model.enviarAgora(uiRef.current),
+      onImprimirProvisorio: (id) => void model.imprimirProvisorio(state, uiRef.current, id),
       onCorrigir: (id) => void model.corrigirRecusada(uiRef.current, id),
       onDescartar: (id) => void model.descartarRecusada(uiRef.current, id),
       onReenviarHoraAtual: (id) => void model.reenviarComHoraAtual(uiRef.current, id),
@@ -524,6 +534,7 @@ export function PageHomeWidget() {
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
       <WaitLayer aberta={model.imprimindo} texto={app.appMensagemStatus} />
+      <AvisosRegistro />
       <style>{regras}</style>
       <div className="home-tela" {...inertWhile(model.imprimindo)}>
         <div className="home-cabecalho">
