@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
@@ -35,6 +36,24 @@ interface VirtualPrinterModule {
 }
 
 /** The address to reach a server listening on `host` from this machine. */
+/** Whether `hostname` (no brackets) names this machine: loopback, or an address of one of its interfaces. */
+export function isOwnHost(hostname: string, interfaces = networkInterfaces()): boolean {
+  const h = hostname.toLowerCase();
+  if (h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)) return true;
+  return Object.values(interfaces).some((list) => (list ?? []).some((i) => i.address.toLowerCase() === h));
+}
+
+/** `http://host:port` of a Host header that names this machine on `port`; null for any other. */
+export function ownRequestOrigin(hostHeader: string | undefined, port: number, interfaces = networkInterfaces()): string | null {
+  if (hostHeader === undefined) return null;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(hostHeader.trim());
+  if (m === null) return null;
+  const host = m[1] as string;
+  if (Number(m[2] ?? '80') !== port) return null;
+  const bare = host.startsWith('[') ? host.slice(1, -1) : host;
+  return isOwnHost(bare, interfaces) ? `http://${host}:${port}` : null;
+}
+
 export function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -104,8 +123,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const address = app.server.address() as AddressInfo | null;
     return address ? `http://${urlHost(settings.host)}:${address.port}` : '';
   };
-  // Never the request's Host header: a forged one would put another site's address in the links.
-  const publicBase = (): string => settings.publicBaseUrl || ownOrigin();
+  // The request's Host header only when it names this machine itself (loopback or one of its own
+  // addresses) on the listen port, and only in demo mode: the demo is opened as localhost,
+  // 127.0.0.1 or the LAN address, and its links must have the page's own origin. A forged Host
+  // names another machine and falls back to the configured address.
+  const publicBase = (request?: FastifyRequest): string => {
+    if (settings.mode === 'demo' && request !== undefined) {
+      const address = app.server.address() as AddressInfo | null;
+      const own = address === null ? null : ownRequestOrigin(request.headers.host, address.port);
+      if (own !== null) return own;
+    }
+    return settings.publicBaseUrl || ownOrigin();
+  };
   const faults = new StorageFaultLog();
 
   // A body that stalls would hold its connection (and its parser) for ever.

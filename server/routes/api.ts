@@ -15,7 +15,8 @@ export interface ApiOptions {
   settings: ServerSettings;
   now: () => number;
   /** Scheme and host the phones reach this server at (the logo links). */
-  publicBase: () => string;
+  /** Scheme and host of the links the answers carry; `request`: the demo answers with the page's own origin. */
+  publicBase: (request?: FastifyRequest) => string;
   faults: StorageFaultLog;
   /** Shared with the console's login. */
   loginCheck: LoginCheck;
@@ -250,7 +251,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       IdUsuario: String(user.id),
       TipoOperacao: cliente.tipoOperacao,
       ImprQrcode: cliente.imprQrcode,
-      ...logoUrls(publicBase(), cliente.id),
+      ...logoUrls(publicBase(request), cliente.id),
       ClasseUsuario: user.classe,
       GerarLog: cliente.gerarLog,
       Token: token,

@@ -298,6 +298,8 @@ export function decodeEscPos(bytes: Uint8Array): DecodedJob[] {
     if (b === LF) p.flushLine();
     else if (b === CR) p.current();
     else if (b === HT) p.char(0x20);
+    // NUL is a no-op on these printers (the app sends a run of them to end a cut job's command).
+    else if (b === 0x00) p.current();
     else if (b < 0x20 || b === 0x7f) p.issue(`byte de controle desconhecido ${hex(b)}`);
     else p.char(b);
     i++;

@@ -21,7 +21,8 @@ import {
 import { startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 import { pngImageDecoder } from '../../../../testing/png_image_decoder';
 import { FakeBleClient } from '../../platform/testing/fake_ble_client';
-import { actionPrintTicket, choosePrintCharacteristic, PRINTER_ANSWER_LIMIT_MS } from './action_print_ticket';
+import { actionPrintTicket, choosePrintCharacteristic, PRINTER_ANSWER_LIMIT_MS, reinicioAposCorte, resetPrintStateForTests } from './action_print_ticket';
+import { MemoryPreferences } from '../../platform/preferences.memory';
 
 function logoPng(): Buffer {
   // 200 × 100, white left half (prints), black right half (blank).
@@ -88,6 +89,7 @@ let http: HttpClient = webHttpClient;
 
 beforeEach(async () => {
   VtAppStateImpl.resetForTests();
+  resetPrintStateForTests();
   resetPlatform();
   resetSettings();
   configure({ printPauseMs: 0 });
@@ -151,14 +153,18 @@ describe.each<[string, () => HttpClient]>([
     const job = await printedJob();
     expect(job.elements[0]).toMatchObject({ kind: 'text', text: 'Reciclagem São João', bold: true });
     expect(jobText(job)).toContain('(Via cliente)');
-    expect(logs()).toEqual(['printComplexTicket: Erro HTTP 404 ao baixar imagem', 'actionPrintTest: Impressão concluída com sucesso.']);
+    expect(logs()).toEqual([
+      'printComplexTicket: Erro HTTP 404 ao baixar imagem',
+      'printComplexTicket: Ticket impresso sem logotipo: nenhuma imagem disponível',
+      'actionPrintTest: Impressão concluída com sucesso.',
+    ]);
   });
 
-  it('prints without the logo and without a log entry when the logo is not a picture', async () => {
+  it('prints without the logo, and says why, when the logo is not a picture', async () => {
     VtAppState().appLogoPreto = `${base}/pagina.html`;
     await print();
     expect((await printedJob()).elements[0]).toMatchObject({ kind: 'text', text: 'Reciclagem São João' });
-    expect(logs()).toEqual(['actionPrintTest: Impressão concluída com sucesso.']);
+    expect(logs()).toEqual(['printComplexTicket: Ticket impresso sem logotipo: imagem ilegível', 'actionPrintTest: Impressão concluída com sucesso.']);
   });
 
   it('prints without the logo when processing the picture raises', async () => {
@@ -166,40 +172,45 @@ describe.each<[string, () => HttpClient]>([
     await print();
     expect((await printedJob()).elements[0]).toMatchObject({ kind: 'text' });
     expect(logs()).toEqual([
-      'printComplexTicket: Erro ao processar imagem: Error: imagem com dados incompletos',
+      'printComplexTicket: Erro ao processar imagem: Error: imagem com dados incompletos; ticket impresso sem logotipo',
       'actionPrintTest: Impressão concluída com sucesso.',
     ]);
   });
 
+  // A ticket does not wait on the logo host: with no logo to be had it prints without one.
   it.each([
-    ['empty', ''],
-    ['unreachable', 'http://127.0.0.1:1/logo.png'],
-  ])('prints nothing when the logo address is %s', async (_name, address) => {
+    ['empty', '', /^printComplexTicket: Falha ao baixar imagem: /],
+    ['unreachable', 'http://127.0.0.1:1/logo.png', /^printComplexTicket: Falha ao baixar imagem: /],
+    ['a transfer that breaks halfway', `${base}/quebrado.png`, /^printComplexTicket: Falha ao baixar imagem: /],
+    // The answer is read whole before its status counts, so a broken 404 is no answer at all.
+    ['a 404 answer that breaks halfway', `${base}/sumiu-quebrado.png`, /^printComplexTicket: Falha ao baixar imagem: /],
+  ])('prints without the logo when the logo address is %s, and logs why', async (_name, address, motivo) => {
     VtAppState().appLogoPreto = address;
     await print();
-    await central.flush();
-    expect(chunks).toEqual([]);
-    expect(logs()).toHaveLength(1);
-    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: (TypeError|Error): /);
+    const job = await printedJob();
+    expect(job.elements[0]).toMatchObject({ kind: 'text', text: 'Reciclagem São João' });
+    expect(jobText(job)).toContain('(Via cliente)');
+    expect(logs()).toHaveLength(3);
+    expect(logs()[0]).toMatch(motivo);
+    expect(logs().slice(1)).toEqual(['printComplexTicket: Ticket impresso sem logotipo: nenhuma imagem disponível', 'actionPrintTest: Impressão concluída com sucesso.']);
   });
 
-  it('prints nothing when the logo transfer breaks halfway', async () => {
-    VtAppState().appLogoPreto = `${base}/quebrado.png`;
+  it('keeps the logo on the phone after its first download, and prints it when its host is gone', async () => {
+    await VtAppState().initializePersistedState(new MemoryPreferences());
     await print();
-    await central.flush();
-    expect(chunks).toEqual([]);
-    expect(logs()).toHaveLength(1);
-    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: /);
-  });
-
-  // The answer is read whole before its status counts, so a broken 404 is no answer at all.
-  it('prints nothing when a 404 answer of the logo breaks halfway', async () => {
-    VtAppState().appLogoPreto = `${base}/sumiu-quebrado.png`;
+    expect((await printedJob()).elements[0]).toMatchObject({ kind: 'image' });
+    const antes = requests.length;
+    chunks = [];
+    // The same link: no download at all.
     await print();
-    await central.flush();
-    expect(chunks).toEqual([]);
-    expect(logs()).toHaveLength(1);
-    expect(logs()[0]).toMatch(/^actionPrintTest: Erro durante impressão: /);
+    expect(requests.length).toBe(antes);
+    expect((await printedJob()).elements[0]).toMatchObject({ kind: 'image' });
+    // A new link whose host does not answer: the kept copy prints, and the log says so.
+    chunks = [];
+    VtAppState().appLogoPreto = 'http://127.0.0.1:1/novo.png';
+    await print();
+    expect((await printedJob()).elements[0]).toMatchObject({ kind: 'image' });
+    expect(logs().some((l) => l.endsWith('usado o logotipo guardado no celular'))).toBe(true);
   });
 
   it('prints nothing when the chosen printer is no longer connected', async () => {
@@ -231,6 +242,32 @@ describe.each<[string, () => HttpClient]>([
     await central.flush();
     expect(chunks.map((c) => c.length)).toEqual([20, 20, 20]);
     expect(logs()).toEqual([`actionPrintTest: Erro durante impressão: Error: Conexão com ${VIRTUAL_PRINTER_ID} perdida.`]);
+  });
+
+  it('after a job cut by a dropped link, the next job ends the cut command and resets the printer first', async () => {
+    central.dropLinkAfterChunks(40);
+    await print('(Via cliente)');
+    await central.flush();
+    const cortado = chunks.length;
+    central.dropLinkAfterChunks(null);
+    await central.connect({ deviceId: VIRTUAL_PRINTER_ID });
+    await print('(Via interna)');
+    await central.flush();
+    const depois = Uint8Array.from(chunks.slice(cortado).flatMap((c) => [...c]));
+    const reinicio = reinicioAposCorte();
+    expect([...depois.subarray(0, reinicio.length)]).toEqual([...reinicio]);
+    // Read as the printer reads the whole stream, the second ticket comes out whole.
+    const jobs = decodeEscPos(printed());
+    const ultimo = jobs.at(-1)!;
+    expect(ultimo.issues).toEqual([]);
+    expect(jobText(ultimo)).toContain('(Via interna)');
+    expect(jobText(ultimo)).toContain('Reciclagem São João');
+    // A whole job clears the mark: the one after it starts with the ticket itself.
+    const fim = chunks.length;
+    await print('(Via interna)');
+    await central.flush();
+    expect(chunks[fim]?.[0]).toBe(0x1b);
+    expect(chunks[fim]?.[1]).toBe(0x40);
   });
 
   it('logs a failure, not a success, when the printer refuses the last chunk it was handed', async () => {

@@ -11,6 +11,7 @@ import { platform } from '../../platform';
 import { type BleCentral, type BleDevice, type BleService, DEFAULT_ATT_MTU, longUuid } from '../../platform/ble';
 import { errorText } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from './action_add_log_entry';
+import { imagemDoCelular } from './logo_guardado';
 
 export interface PrintOptions {
   /** Bytes sent so far of the whole stream; called at the start and after every chunk. */
@@ -86,22 +87,74 @@ function withinLimit<T>(operation: Promise<T>): Promise<T> {
   return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
 
+/** Where the ticket logo is kept on the phone after its first download: its link and its bytes. */
+export const KEY_LOGO_TICKET = 'vt_logoTicket';
+
+/**
+ * The picture bytes of the ticket logo at `address`, kept on the phone (see imagemDoCelular). Null,
+ * with the reason, when none can be had: the ticket prints without it.
+ */
+function logoBytes(address: string): Promise<{ bytes: Uint8Array | null; motivo: string }> {
+  return imagemDoCelular(KEY_LOGO_TICKET, address);
+}
+
 async function fetchLogo(address: string, gerarLog: boolean): Promise<MonoBitmap | null> {
-  // Only an absolute address: the browser would read "" as the app's own page.
-  const url = new URL(address).href;
-  // The whole body belongs to the request: a transfer broken halfway fails the print like no answer.
-  const res = await platform('http').request({ method: 'GET', url, headers: {}, timeoutMs: settings().apiTimeoutMs });
-  if (res.status !== 200) {
-    await actionAddLogEntry(gerarLog, 'printComplexTicket', `Erro HTTP ${res.status} ao baixar imagem`);
+  const { bytes, motivo } = await logoBytes(address);
+  if (motivo !== '') await actionAddLogEntry(gerarLog, 'printComplexTicket', motivo);
+  if (bytes === null) {
+    await actionAddLogEntry(gerarLog, 'printComplexTicket', 'Ticket impresso sem logotipo: nenhuma imagem disponível');
     return null;
   }
   try {
-    const picture = await platform('images').decode(res.body);
-    if (picture === null) return null;
+    const picture = await platform('images').decode(bytes);
+    if (picture === null) {
+      await actionAddLogEntry(gerarLog, 'printComplexTicket', 'Ticket impresso sem logotipo: imagem ilegível');
+      return null;
+    }
     return logoBitmap(picture);
   } catch (e) {
-    await actionAddLogEntry(gerarLog, 'printComplexTicket', `Erro ao processar imagem: ${errorText(e)}`);
+    await actionAddLogEntry(gerarLog, 'printComplexTicket', `Erro ao processar imagem: ${errorText(e)}; ticket impresso sem logotipo`);
     return null;
+  }
+}
+
+// A job cut by a dropped link leaves the printer inside a command: a band of the logo waits for up
+// to 5 + 3 × 384 bytes of dots and would take the next ticket's first bytes as such. Before the
+// next job the printer gets that many blank bytes (NUL, which it ignores once out of the band),
+// then ESC @. The mark is kept on the phone, so a reload in the middle of a job resets too.
+export const KEY_IMPRESSAO_CORTADA = 'vt_impressaoCortada';
+const PREENCHIMENTO_CORTE = 5 + 3 * 384 + 3;
+
+/** What goes before the next job when the last one was cut: blank bytes to end its command, and ESC @. */
+export function reinicioAposCorte(): Uint8Array {
+  const out = new Uint8Array(PREENCHIMENTO_CORTE + 2);
+  out[PREENCHIMENTO_CORTE] = 0x1b;
+  out[PREENCHIMENTO_CORTE + 1] = 0x40;
+  return out;
+}
+
+let cortada = false;
+
+/** Forgets a cut job of an earlier test. */
+export function resetPrintStateForTests(): void {
+  cortada = false;
+}
+
+async function marcarCorte(valor: boolean): Promise<void> {
+  cortada = valor;
+  try {
+    await VtAppState().prefs?.setString(KEY_IMPRESSAO_CORTADA, valor ? '1' : '');
+  } catch {
+    // The mark in memory still resets the printer in this run.
+  }
+}
+
+async function houveCorte(): Promise<boolean> {
+  if (cortada) return true;
+  try {
+    return (await VtAppState().prefs?.getString(KEY_IMPRESSAO_CORTADA)) === '1';
+  } catch {
+    return false;
   }
 }
 
@@ -155,9 +208,12 @@ async function printOne(
       usuario: state.appUsuario,
     };
     const qr = state.appImprQrcode && options?.semQr !== true ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
-    const stream = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);
+    const ticket = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);
+    const reinicio = (await houveCorte()) ? reinicioAposCorte() : null;
+    const stream = reinicio === null ? ticket : Uint8Array.from([...reinicio, ...ticket]);
     const target = choosePrintCharacteristic(await ble.discoverServices(device));
     if (target === null) throw new AppException('Característica de escrita não encontrada na impressora.');
+    await marcarCorte(true);
     const write = (chunk: Uint8Array): Promise<void> =>
       withinLimit(
         ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
@@ -176,6 +232,7 @@ async function printOne(
     // A central that hands writes on later (the simulated one) reports a refused tail here, so it
     // is not logged as printed.
     if (ble.drain !== undefined) await withinLimit(ble.drain(device));
+    await marcarCorte(false);
     await actionAddLogEntry(gerarLog, 'actionPrintTest', 'Impressão concluída com sucesso.');
     return { ok: true, erro: '' };
   } catch (e) {

@@ -516,6 +516,84 @@ describe('back arrow', () => {
   });
 });
 
+describe('never lost on the entry screen', () => {
+  /** The app's store, now failing every write as a full localStorage does. */
+  function encherArmazenamento(): void {
+    const prefs = VtAppState().prefs as MemoryPreferences;
+    prefs.setString = async () => {
+      throw Object.assign(new Error('exceeded the quota'), { name: 'QuotaExceededError' });
+    };
+  }
+
+  it('storage full, no answer: says the delivery was not kept, keeps the page and its draft', async () => {
+    const { m, screen, ui } = await readyPage();
+    await m.guardarRascunho();
+    const antes = await storedDraft();
+    encherArmazenamento();
+    m.contadorMudou(screen, 2);
+    server.on('res_EntradaSave', { drop: true });
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual(['ERRO / Não foi possível guardar no celular: a memória do celular está cheia.\nA entrada não foi enviada e continua nesta tela.']);
+    expect(ui.routes).toEqual([]);
+    expect(m.falhaRascunho).toBe('Não foi possível guardar no celular: a memória do celular está cheia.');
+    expect(entregas().todas.filter((r) => r.estado === 'pendente')).toEqual([]);
+    // The draft written before the store filled is still there: nothing deleted it.
+    expect(await storedDraft()).toEqual(antes);
+    expect(VtAppState().appResiduos).toHaveLength(1);
+  });
+
+  it('a 401 whose draft could not be kept stays on the page and says why', async () => {
+    const { m, screen, ui } = await readyPage();
+    encherArmazenamento();
+    server.on('res_EntradaSave', { status: 401, body: { Erro: 'Sessão expirada' } });
+    await m.salvar(screen, ui);
+    expect(ui.texts()).toEqual(['SESSÃO EXPIRADA / Não foi possível guardar no celular: a memória do celular está cheia.\nA entrada não foi enviada e continua nesta tela.']);
+    expect(ui.routes).toEqual([]);
+  });
+
+  it('back during "Salvar" does nothing: the 401 that follows still finds the draft', async () => {
+    const { m, screen, ui } = await readyPage();
+    let solta!: () => void;
+    server.on('res_EntradaSave', { hold: new Promise<void>((r) => (solta = r)), status: 401, body: { Erro: 'Sessão expirada' } });
+    const salvando = m.salvar(screen, ui);
+    await vi.waitFor(() => expect(server.requestsTo('res_EntradaSave')).toHaveLength(1));
+    const volta = new RecordingUi();
+    await m.voltar(volta);
+    expect(volta.texts()).toEqual([]);
+    solta();
+    await salvando;
+    expect(ui.texts()).toEqual(['SESSÃO EXPIRADA / Faça o login de novo. A entrada continua no celular, em "Nova entrada".']);
+    expect((await storedDraft())?.empresa).toEqual({ id: '7', nome: 'Transportes Sul' });
+  });
+
+  it('the draft question closed without a button keeps the draft, and asks again next time', async () => {
+    const { m, screen } = await readyPage();
+    m.contadorMudou(screen, 3);
+    await m.guardarRascunho();
+    const fechada = new RecordingUi();
+    fechada.resposta = null;
+    const { m: outra } = await openScreen(fechada);
+    expect(fechada.texts()).toEqual(['Entrada não salva / Continuar a entrada não salva?']);
+    await outra.guardarRascunho();
+    expect((await storedDraft())?.qtdeCacambas).toBe(3);
+    const { ui } = await openScreen();
+    expect(ui.texts()).toEqual(['Entrada não salva / Continuar a entrada não salva?']);
+  });
+
+  it('one draft restored in two windows: the second "Salvar" sends nothing and says it was saved', async () => {
+    const { m, screen } = await readyPage();
+    await m.guardarRascunho();
+    const a = await openScreen();
+    const b = await openScreen();
+    await a.m.salvar(a.screen, a.ui);
+    expect(a.ui.routes).toEqual(['push:pageHome']);
+    await b.m.salvar(b.screen, b.ui);
+    expect(server.requestsTo('res_EntradaSave')).toHaveLength(1);
+    expect(b.ui.texts().at(-1)).toBe('ENTRADA JÁ SALVA / Esta entrada já foi salva em outra janela do aplicativo: veja a lista de entradas.');
+    void screen;
+  });
+});
+
 describe('the current time handed to the date functions', () => {
   it('is written year first with six fraction digits', () => {
     expect(agoraTexto(new Date(2024, 4, 31, 14, 7, 9, 5))).toBe('2024-05-31 14:07:09.005000');

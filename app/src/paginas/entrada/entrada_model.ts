@@ -236,8 +236,12 @@ export class EntradaModel extends VantorModel {
     if (antes !== this.falhaRascunho) this.aoMudarAviso?.();
   }
 
-  /** Called when the storage notice of the page changed (the screen redraws). */
-  aoMudarAviso: (() => void) | null = null;
+  private aoMudarAviso: (() => void) | null = null;
+
+  /** `f` runs when the storage notice of the page changed (the screen redraws). */
+  ligarAviso(f: () => void): void {
+    this.aoMudarAviso = f;
+  }
 
   /** The delivery is on the server or in the outbox: this page keeps no draft any more. */
   private encerrarRascunho(): void {

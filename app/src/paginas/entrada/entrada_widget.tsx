@@ -22,6 +22,8 @@ import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
 import { campoToqueSx, inertWhile, ScreenBackground, ScrollLateral, WAIT_GIF, WaitLayer } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { AvisosRegistro } from '../avisos_registro';
+import { redraw } from '../screen_ui';
+import { useLogoCliente } from '../logo_cliente';
 import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
 
 const TABELA: ReadonlyArray<{ titulo: string; largura: number; align: CSSProperties['textAlign'] }> = [
@@ -58,9 +60,14 @@ export function EntradaWidget() {
   const ui = useScreenUi();
   const theme = useVantorTheme();
   const model = useModel(() => new EntradaModel());
+  const logo = useLogoCliente(app.appLogotipo);
   const ddl = model.firstBuild();
   const { qtde, obs } = model.createControllers();
   useAfterFirstFrame(() => model.abrir(screen, ui));
+  // A failed or recovered draft write shows at once, not at the next change of the page.
+  useEffect(() => {
+    model.ligarAviso(() => redraw(screen));
+  }, [model, screen]);
   // Every change of the page shows in a redraw: the draft follows them.
   useEffect(() => {
     void model.guardarRascunho();
@@ -99,8 +106,13 @@ export function EntradaWidget() {
       <WaitLayer aberta={model.salvando} texto={app.appMensagemStatus} />
       <AvisosRegistro />
       <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }} {...inertWhile(model.salvando)}>
+        {model.falhaRascunho !== null ? (
+          <Box role="alert" data-testid="entrada-armazenamento" sx={{ p: 1, borderRadius: '10px', backgroundColor: theme.warning.css }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
+            {`${model.falhaRascunho} A entrada continua nesta tela.`}
+          </Box>
+        ) : null}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: '10px', backgroundColor: theme.secondaryBackground.css }}>
-          <LogoCliente src={app.appLogotipo} />
+          <LogoCliente src={logo} />
           <Box sx={{ minWidth: 0 }}>
             <Box style={textStyleCss(theme.titleSmall)}>Gestão de resíduos</Box>
             <Box style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>{app.appVersion}</Box>

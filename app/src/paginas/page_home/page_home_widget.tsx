@@ -26,6 +26,7 @@ import { platform } from '../../platform';
 import { entregas, type RegistroEntrega } from '../../entregas';
 import { carregarLogDialog } from '../telas_sob_demanda';
 import { horaDaCopia } from '../../offline/hora';
+import { useLogoCliente } from '../logo_cliente';
 import { cartaoDe, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const COLUNAS = ['Residuo', 'Qtde', 'Un', 'Vl.Unit', 'Total', 'Observação'];
@@ -475,6 +476,7 @@ export function PageHomeWidget() {
   const ui = useScreenUi();
   const theme = useVantorTheme();
   const model = useModel(() => new PageHomeModel());
+  const logo = useLogoCliente(app.appLogotipo);
   const state = useMemo(() => model.bind(screen), [model, screen]);
   useRefuseBack();
   useAfterFirstFrame(() => model.primeiraExibicao(state, ui));
@@ -538,10 +540,10 @@ export function PageHomeWidget() {
       <style>{regras}</style>
       <div className="home-tela" {...inertWhile(model.imprimindo)}>
         <div className="home-cabecalho">
-          {app.appLogotipo === '' ? (
+          {logo === '' ? (
             <div className="home-sem-logo" />
           ) : (
-            <img src={app.appLogotipo} width={50} height={50} alt="" className="home-logo" />
+            <img src={logo} width={50} height={50} alt="" className="home-logo" />
           )}
           <div className="home-nomes">
             <div className="home-titulo">Gestão de resíduos</div>
