@@ -41,6 +41,47 @@ describeEachRepository((repo) => {
     return ((r.json as Row[])[0].IdEmpresa as string);
   }
 
+  describe('the master-data lists are conditional', () => {
+    const paths = async (): Promise<Array<[string, string]>> => {
+      const empresa = await firstEmpresa();
+      const residuos = (await get(`res_ListResiduos?idCliente=${demo.IdCliente}`)).json as Row[];
+      return [
+        ['companies', `res_Empresas?idCliente=${demo.IdCliente}`],
+        ['waste types', `res_ListResiduos?idCliente=${demo.IdCliente}`],
+        ['one waste type', `res_InfoResiduo?idResiduo=${residuos[0]?.IdResiduo as string}`],
+        ['drivers', `res_Motoristas?idEmpresa=${empresa}`],
+        ['vehicles', `res_Veiculos?idEmpresa=${empresa}`],
+      ];
+    };
+
+    it('each carries an ETag and answers 304 without a body while unchanged, 200 again for another tag', async () => {
+      for (const [what, path] of await paths()) {
+        const first = await get(path);
+        expect(first.status, what).toBe(200);
+        const tag = first.headers.get('etag');
+        expect(tag, what).toMatch(/^W\/".+"$/);
+        const again = await server.request(`/APIs/api/${path}`, { token: demo.Token, headers: { 'If-None-Match': tag as string } });
+        expect(again.status, what).toBe(304);
+        expect(again.json, what).toBeNull();
+        const other = await server.request(`/APIs/api/${path}`, { token: demo.Token, headers: { 'If-None-Match': 'W/"outra"' } });
+        expect(other.status, what).toBe(200);
+        expect(other.json, what).toEqual(first.json);
+      }
+    });
+
+    it('the tag follows the content: two companies with other drivers have other tags', async () => {
+      const list = (await get(`res_Empresas?idCliente=${demo.IdCliente}`)).json as Row[];
+      const tags = new Set<string | null>();
+      const bodies = new Set<string>();
+      for (const e of list) {
+        const r = await get(`res_Motoristas?idEmpresa=${e.IdEmpresa as string}`);
+        tags.add(r.headers.get('etag'));
+        bodies.add(JSON.stringify(r.json));
+      }
+      expect(tags.size).toBe(bodies.size);
+    });
+  });
+
   describe('the lists', () => {
     it('res_Empresas lists the companies with IdEmpresa and Referencia as texts', async () => {
       const r = await get(`res_Empresas?idCliente=${demo.IdCliente}`);

@@ -1,5 +1,8 @@
 import { VtAppState, type VtAppStateImpl } from './app_state';
-import { entregas } from './entregas';
+import { aoFaltarEspaco, entregas } from './entregas';
+import { guardados } from './offline/guardados';
+import { iniciarRetorno } from './offline/retorno_app';
+import { avisosDeRegistro } from './offline/aviso_registro';
 import { installPlatform, platform } from './platform';
 import { MemoryPreferences } from './platform/preferences.memory';
 import type { PreferenceStore } from './platform/preferences';
@@ -36,5 +39,8 @@ export async function prepareApp(): Promise<VtAppStateImpl> {
   await state.initializePersistedState(prefs);
   await entregas().carregar(prefs);
   entregas().seguirImpressora();
+  aoFaltarEspaco(() => guardados().cederEspaco());
+  iniciarRetorno();
+  avisosDeRegistro();
   return state;
 }

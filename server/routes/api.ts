@@ -91,6 +91,18 @@ function entradaJson(e: Entrada) {
   };
 }
 
+/**
+ * A list answer with its entity tag: the phone keeps the lists and asks again with If-None-Match,
+ * so an unchanged list costs a 304.
+ */
+function sendTagged(request: FastifyRequest, reply: FastifyReply, value: unknown): FastifyReply {
+  const body = JSON.stringify(value);
+  const tag = entityTag(body);
+  reply.header('ETag', tag);
+  if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -284,34 +296,34 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   app.get(`${api}/res_Empresas`, { onRequest: auth }, async (request, reply) => {
     const idCliente = queryId(request.query as Query, 'idCliente');
     if (!sameClient(request, reply, idCliente)) return reply;
-    return (await repo.listEmpresas(idCliente)).map((e) => ({ IdEmpresa: String(e.id), Referencia: e.referencia }));
+    return sendTagged(request, reply, (await repo.listEmpresas(idCliente)).map((e) => ({ IdEmpresa: String(e.id), Referencia: e.referencia })));
   });
 
   app.get(`${api}/res_ListResiduos`, { onRequest: auth }, async (request, reply) => {
     const idCliente = queryId(request.query as Query, 'idCliente');
     if (!sameClient(request, reply, idCliente)) return reply;
-    return (await repo.listResiduos(idCliente)).map((r) => ({ IdResiduo: String(r.id), Residuo: r.nome }));
+    return sendTagged(request, reply, (await repo.listResiduos(idCliente)).map((r) => ({ IdResiduo: String(r.id), Residuo: r.nome })));
   });
 
   app.get(`${api}/res_InfoResiduo`, { onRequest: auth }, async (request, reply) => {
     const idResiduo = queryId(request.query as Query, 'idResiduo');
     const r = await repo.getResiduo(sessionOf(request).idCliente, idResiduo);
     if (!r) return fail(reply, 404, 'Resíduo não encontrado', 'idResiduo');
-    return [{ IdResiduo: String(r.id), Residuo: r.nome, TipoMedicao: r.unidade, ValUnit: r.valUnit }];
+    return sendTagged(request, reply, [{ IdResiduo: String(r.id), Residuo: r.nome, TipoMedicao: r.unidade, ValUnit: r.valUnit }]);
   });
 
   app.get(`${api}/res_Veiculos`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listVeiculos(sessionOf(request).idCliente, idEmpresa);
     if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
-    return list.map((v) => ({ IdVeiculo: String(v.id), Placa: v.placa }));
+    return sendTagged(request, reply, list.map((v) => ({ IdVeiculo: String(v.id), Placa: v.placa })));
   });
 
   app.get(`${api}/res_Motoristas`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listMotoristas(sessionOf(request).idCliente, idEmpresa);
     if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
-    return list.map((m) => ({ IdMotorista: String(m.id), Nome: m.nome, CPF: m.cpf }));
+    return sendTagged(request, reply, list.map((m) => ({ IdMotorista: String(m.id), Nome: m.nome, CPF: m.cpf })));
   });
 
   app.post(`${api}/res_EntradaSave`, { onRequest: auth }, async (request, reply) => {

@@ -41,6 +41,15 @@ function lerIndice(raw: string | null): string[] {
   }
 }
 
+/** Gives back room taken by copies the phone can fetch again; true when it freed some. */
+export type LiberarEspaco = () => Promise<boolean>;
+let liberarEspaco: LiberarEspaco | null = null;
+
+/** Names what gives way when a delivery's write finds the store full (the kept lists). */
+export function aoFaltarEspaco(f: LiberarEspaco | null): void {
+  liberarEspaco = f;
+}
+
 export class ArmazemEntregas {
   constructor(readonly prefs: PreferenceStore) {}
 
@@ -59,7 +68,15 @@ export class ArmazemEntregas {
     try {
       await this.prefs.setString(key, texto);
     } catch (e) {
-      throw new ErroArmazenamento(motivoDaFalha(e));
+      // A delivery comes before the copies of lists: they give way, and the write is tried once more.
+      if (liberarEspaco === null || motivoDaFalha(e) !== 'a memória do celular está cheia' || !(await liberarEspaco().catch(() => false))) {
+        throw new ErroArmazenamento(motivoDaFalha(e));
+      }
+      try {
+        await this.prefs.setString(key, texto);
+      } catch (e2) {
+        throw new ErroArmazenamento(motivoDaFalha(e2));
+      }
     }
     let lido: string | null;
     try {

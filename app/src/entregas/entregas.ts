@@ -7,6 +7,7 @@ import { VtAppState } from '../app_state';
 import { authToken, type ApiCallResponse } from '../backend/api_requests/api_manager';
 import { ApiEntradaSalvarCall } from '../backend/api_requests/api_calls';
 import type { PreferenceStore } from '../platform/preferences';
+import { esperaRetryAfter } from '../offline/retorno';
 import { Observable } from '../vantor/observable';
 import { ArmazemEntregas, ErroArmazenamento, textoFalhaArmazenamento } from './armazem';
 import { KEY_RASCUNHOS, lerRascunhosAntigos, mesmoDono, novaChave, type DonoEntrada, type RascunhoEntrada } from './rascunho';
@@ -487,6 +488,7 @@ export class Entregas extends Observable {
     const s = this.sessao;
     if (s === null || this.semSessao || s.token === null) return;
     let repetir = false;
+    let retryAfterMs: number | null = null;
     // Oldest first: the order the operator typed them.
     for (const p of this.pendentesDe(s.dono).reverse()) {
       // Another login since the round began: the rest wait for their owner.
@@ -498,6 +500,7 @@ export class Entregas extends Observable {
       const desfecho = desfechoDoEnvio(r.statusCode);
       if (desfecho === 'repetir') {
         repetir = true;
+        retryAfterMs = esperaRetryAfter(r.headers['retry-after'], Date.now());
         break;
       }
       if (desfecho === 'sessao') {
@@ -518,7 +521,8 @@ export class Entregas extends Observable {
       }
     }
     if (repetir) {
-      this.espera = Math.min(this.espera * 2, ESPERA_MAXIMA_MS);
+      // A server that names its wait is not asked before it.
+      this.espera = Math.max(Math.min(this.espera * 2, ESPERA_MAXIMA_MS), retryAfterMs ?? 0);
       this.timer = this.relogio.setTimeout(() => {
         this.timer = null;
         this.enviarEmSegundoPlano();

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
 import type { BleCentral } from './ble';
 import type { Connectivity } from './connectivity';
@@ -25,6 +26,7 @@ export interface Platform {
   deviceInfo: DeviceInfoService;
   locationSetting: LocationSetting;
   http: HttpClient;
+  appLifecycle: AppLifecycle;
 }
 
 let installed: Partial<Platform> = {};
@@ -47,6 +49,7 @@ export function platform<K extends keyof Platform>(service: K): Platform[K] {
 }
 
 export type {
+  AppLifecycle,
   BackButton,
   BleCentral,
   Connectivity,

@@ -1,4 +1,5 @@
 // The Capacitor adapters, loaded by import() so that a browser never fetches them.
+import { capacitorAppLifecycle } from './app_lifecycle.capacitor';
 import { capacitorBackButton } from './back_button.capacitor';
 import { capacitorBleCentral } from './ble.capacitor';
 import { capacitorConnectivity } from './connectivity.capacitor';
@@ -28,4 +29,5 @@ export const nativeAdapters: AdapterFactories = {
   http: () => capacitorHttp,
   deviceInfo: () => capacitorDeviceInfo,
   locationSetting: () => capacitorLocationSetting,
+  appLifecycle: () => capacitorAppLifecycle,
 };

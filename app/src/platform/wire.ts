@@ -21,6 +21,7 @@ const SERVICES: (keyof Platform)[] = [
   'http',
   'deviceInfo',
   'locationSetting',
+  'appLifecycle',
 ];
 
 async function adaptersFor(native: boolean): Promise<AdapterFactories> {

@@ -1,5 +1,6 @@
 // The adapters of a plain browser: the web build and the development server. Only the wiring
 // loads this module, with import(), so that the Android bundle does not contain it.
+import { webAppLifecycle } from './app_lifecycle.web';
 import { webBackButton } from './back_button.web';
 import { SimulatedBleCentral } from './ble.simulated';
 import { webConnectivity } from './connectivity.web';
@@ -50,4 +51,5 @@ export const webAdapters: AdapterFactories = {
   http: () => webHttpClient,
   deviceInfo: () => webDeviceInfo,
   locationSetting: () => new WebLocationSetting(),
+  appLifecycle: () => webAppLifecycle,
 };

@@ -85,12 +85,15 @@ function textList(body: unknown, path: string): string[] | null {
   return withoutNulls(items.map((v) => castToType('string', v)));
 }
 
-function get(callName: string, path: string, params: Record<string, unknown> = {}): Promise<ApiCallResponse> {
+/** Extra request headers of a list call: a kept copy's "If-None-Match". */
+export type CallHeaders = Record<string, string>;
+
+function get(callName: string, path: string, params: Record<string, unknown> = {}, headers: CallHeaders = {}): Promise<ApiCallResponse> {
   return ApiManager.instance.makeApiCall({
     callName,
     callType: ApiCallType.GET,
     url: `${apiBaseUrl()}${PREFIX}${path}`,
-    headers: {},
+    headers: { ...headers },
     params,
   });
 }
@@ -151,8 +154,8 @@ export class ApiEntradasCall {
 }
 
 export class ApiEmpresasCall {
-  static call(args: { idCliente: Text }): Promise<ApiCallResponse> {
-    return get('apiEmpresas', '/res_Empresas', { idCliente: args.idCliente });
+  static call(args: { idCliente: Text }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+    return get('apiEmpresas', '/res_Empresas', { idCliente: args.idCliente }, headers);
   }
 
   static retEmprId = (body: unknown): string[] | null => textList(body, '$[:].IdEmpresa');
@@ -160,8 +163,8 @@ export class ApiEmpresasCall {
 }
 
 export class ApiListResiduosCall {
-  static call(args: { idCliente: Text }): Promise<ApiCallResponse> {
-    return get('apiListResiduos', '/res_ListResiduos', { idCliente: args.idCliente });
+  static call(args: { idCliente: Text }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+    return get('apiListResiduos', '/res_ListResiduos', { idCliente: args.idCliente }, headers);
   }
 
   static retId = (body: unknown): string[] | null => textList(body, '$[:].IdResiduo');
@@ -169,8 +172,8 @@ export class ApiListResiduosCall {
 }
 
 export class ApiResiduoCall {
-  static call(args: { idResiduo: unknown }): Promise<ApiCallResponse> {
-    return get('apiResiduo', '/res_InfoResiduo', { idResiduo: args.idResiduo });
+  static call(args: { idResiduo: unknown }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+    return get('apiResiduo', '/res_InfoResiduo', { idResiduo: args.idResiduo }, headers);
   }
 
   static retResiduo = (body: unknown): string | null => single('string', body, '$[:].Residuo');
@@ -179,8 +182,8 @@ export class ApiResiduoCall {
 }
 
 export class ApiVeiculosCall {
-  static call(args: { idEmpresa: unknown }): Promise<ApiCallResponse> {
-    return get('apiVeiculos', '/res_Veiculos', { idEmpresa: args.idEmpresa });
+  static call(args: { idEmpresa: unknown }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+    return get('apiVeiculos', '/res_Veiculos', { idEmpresa: args.idEmpresa }, headers);
   }
 
   static veicId = (body: unknown): string[] | null => textList(body, '$[:].IdVeiculo');
@@ -188,8 +191,8 @@ export class ApiVeiculosCall {
 }
 
 export class ApiMotoristasCall {
-  static call(args: { idEmpresa: unknown }): Promise<ApiCallResponse> {
-    return get('apiMotoristas', '/res_Motoristas', { idEmpresa: args.idEmpresa });
+  static call(args: { idEmpresa: unknown }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+    return get('apiMotoristas', '/res_Motoristas', { idEmpresa: args.idEmpresa }, headers);
   }
 
   static motId = (body: unknown): string[] | null => textList(body, '$[:].IdMotorista');

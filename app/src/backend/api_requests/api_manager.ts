@@ -49,6 +49,8 @@ export class ApiCallResponse {
   constructor(
     readonly jsonBody: unknown,
     readonly statusCode: number,
+    /** The answer's headers, names in lower case; none when no answer came. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {}
 
   get isSuccess(): boolean {
@@ -63,7 +65,7 @@ export class ApiCallResponse {
     } catch {
       jsonBody = null;
     }
-    return new ApiCallResponse(jsonBody, response.status);
+    return new ApiCallResponse(jsonBody, response.status, response.headers);
   }
 }
 
@@ -179,6 +181,27 @@ function findHeader(headers: Record<string, unknown>, lowerName: string): string
   return Object.keys(headers).find((k) => k.toLowerCase() === lowerName);
 }
 
+/** Told of the outcome of every call (the server's status icon follows them). */
+export type CallObserver = (response: ApiCallResponse, callName: string) => void;
+const callObservers = new Set<CallObserver>();
+
+/** Adds an observer of every call's outcome; returns its removal. */
+export function observeCalls(observer: CallObserver): () => void {
+  callObservers.add(observer);
+  return () => callObservers.delete(observer);
+}
+
+function told(response: ApiCallResponse, callName: string): ApiCallResponse {
+  for (const o of callObservers) {
+    try {
+      o(response, callName);
+    } catch (e) {
+      console.warn('call observer failed:', e);
+    }
+  }
+  return response;
+}
+
 export class ApiManager {
   private static _instance: ApiManager | undefined;
 
@@ -191,6 +214,10 @@ export class ApiManager {
 
   /** Sends one call; never throws: no answer (refused, unreachable, timed out, bad URL) gives status -1. */
   async makeApiCall(options: ApiCallOptions): Promise<ApiCallResponse> {
+    return told(await this.callOnce(options), options.callName);
+  }
+
+  private async callOnce(options: ApiCallOptions): Promise<ApiCallResponse> {
     const { callType, headers, params } = options;
     let url = options.url;
     if (!url.startsWith('http')) url = `https://${url}`;

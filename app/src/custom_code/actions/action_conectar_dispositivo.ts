@@ -1,6 +1,7 @@
 import { VtAppState } from '../../app_state';
 import { AppException } from '../../app_exception';
 import { platform } from '../../platform';
+import { impressoraLembrada, lembrarImpressora } from '../../offline/impressora_lembrada';
 import { errorText } from '../../vantor/vantor_util';
 import { actionAddLogEntry } from './action_add_log_entry';
 
@@ -17,10 +18,15 @@ export async function actionConectarDispositivo(): Promise<void> {
   });
   try {
     const ble = platform('ble');
-    // By platform name: a device listed under its identifier (no name) is not found here.
-    const result = ble.lastScanResults().find((r) => r.device.name === nome);
-    if (result === undefined) throw new AppException(`Nenhum dispositivo da última busca se chama "${nome}".`);
-    await ble.connect(result.device);
+    // By platform name: a device listed under its identifier (no name) is not found here. The
+    // printer remembered from an earlier login was chosen without a scan: its address stands.
+    const lembrada = await impressoraLembrada();
+    const device =
+      ble.lastScanResults().find((r) => r.device.name === nome)?.device ??
+      (lembrada !== null && lembrada.deviceId === state.appDispositivoId && lembrada.nome === nome ? { deviceId: lembrada.deviceId, name: nome } : undefined);
+    if (device === undefined) throw new AppException(`Nenhum dispositivo da última busca se chama "${nome}".`);
+    await ble.connect(device);
+    await lembrarImpressora({ deviceId: device.deviceId, nome });
     await actionAddLogEntry(state.appSalvarLog, 'actionConectarDispositivo', `Impressora ${nome} conectada`);
     state.update(() => {
       state.appImpressoraConectada = true;

@@ -18,6 +18,8 @@ export interface PrintOptions {
   onProgress?: (sent: number, total: number) => void;
   /** The delivery's "Verificacao" from the server, for the QR code of a client that prints one. */
   verificacao?: string | null;
+  /** No QR code even for a client that prints one (a provisional ticket: nothing to verify yet). */
+  semQr?: boolean;
 }
 
 // The fast profile stays this fraction behind the paper: a printer a little slower than its
@@ -205,7 +207,7 @@ async function printOne(
       doc: state.appDoc,
       usuario: state.appUsuario,
     };
-    const qr = state.appImprQrcode ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
+    const qr = state.appImprQrcode && options?.semQr !== true ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
     const ticket = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);
     const reinicio = (await houveCorte()) ? reinicioAposCorte() : null;
     const stream = reinicio === null ? ticket : Uint8Array.from([...reinicio, ...ticket]);

@@ -12,6 +12,8 @@ import { resetAppState } from '../page_login/page_login_model';
 import { Entregas, entregas, type Relogio } from '../../entregas';
 import { rascunhoGuardado } from '../test_support/entregas_de_teste';
 import { agoraTexto, EntradaModel } from './entrada_model';
+import { chaveDoCadastro } from '../../offline/cadastros';
+import { guardados } from '../../offline/guardados';
 import { KEY_INDICE, PREFIXO_REGISTRO, type RascunhoEntrada } from '../../entregas';
 
 const GUARDADA = 'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
@@ -671,6 +673,8 @@ describe('the draft', () => {
 
   it('is not written before the earlier one was offered, nor when the lists did not load', async () => {
     await leaveDraft();
+    // Nor kept on the phone: the screen has no list at all.
+    await guardados().apagar(chaveDoCadastro({ kind: 'empresas', idCliente: '15' }));
     server.on('res_Empresas', { status: 500, body: {} });
     const { m, screen, ui } = await openScreen();
     expect(ui.texts()).toEqual(['PROBLEMAS / Não consegui carregar as empresas']);
@@ -695,5 +699,78 @@ describe('the draft', () => {
     m.contadorMudou(screen, 4);
     await m.guardarRascunho();
     expect(await storedDraft()).toBeNull();
+  });
+});
+
+describe('with lists kept on the phone', () => {
+  const drop: CannedAnswer = { drop: true };
+  const semServidor = () => {
+    for (const r of ['res_Empresas', 'res_ListResiduos', 'res_Motoristas', 'res_Veiculos', 'res_InfoResiduo', 'res_EntradaSave']) server.on(r, drop);
+  };
+  /** One opening online, with a company and a waste type chosen: their lists are then on the phone. */
+  async function keptOnce(): Promise<void> {
+    const { m, screen, ui } = await openScreen();
+    await m.empresaEscolhida(screen, ui, '7');
+    await m.residuoEscolhido(screen, ui, '31');
+    m.dispose();
+  }
+
+  it('with the server gone, the drop-downs fill from them without a wait, and their age is said once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 20, 14, 5));
+      await keptOnce();
+      vi.setSystemTime(new Date(2026, 11, 20, 18, 30));
+      semServidor();
+      const { m, screen, ui } = await openScreen();
+      expect([m.empresasIds, m.residuosIds]).toEqual([['7', '8'], ['31', '32']]);
+      await m.empresaEscolhida(screen, ui, '7');
+      expect([m.motoristasIds, m.veiculosIds]).toEqual([['m7'], ['v7']]);
+      await m.residuoEscolhido(screen, ui, '31');
+      expect([m.unidadeAtual, m.valorUnitario, m.nomeResiduo]).toEqual(['KG', `${NBSP}10,00`, 'Papel']);
+      await vi.waitFor(() => expect(m.avisoListas).toBe('Sem resposta do servidor: listas guardadas no celular em 20/12/2026 14:05.'));
+      // No dialog at all: the operator goes on typing.
+      expect(ui.dialogs).toEqual([]);
+      expect(screen.trail.filter((t) => t !== '-')).toEqual(['Preparando entrada .....', 'Aguarde.......']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('online, the kept lists show first and the server\'s answer replaces them behind the screen', async () => {
+    await keptOnce();
+    server.on('res_Empresas', { body: [{ IdEmpresa: '8', Referencia: 'Caçambas Norte' }, { IdEmpresa: '9', Referencia: 'Nova' }] });
+    const { m } = await openScreen();
+    expect(m.empresasIds).toEqual(['7', '8']);
+    await vi.waitFor(() => expect(m.empresasIds).toEqual(['8', '9']));
+    expect(m.avisoListas).toBeNull();
+    // The kept copy was asked about with its tag; the fake gives none, so the list came whole.
+    expect(server.requestsTo('res_Empresas')).toHaveLength(2);
+  });
+
+  it('a company whose lists were never kept, offline, still says it could not load them', async () => {
+    await keptOnce();
+    semServidor();
+    const { m, screen, ui } = await openScreen();
+    await m.empresaEscolhida(screen, ui, '8');
+    expect([m.motoristasIds, m.veiculosIds]).toEqual([[], []]);
+    expect(VtAppState().appMensagemErro).toMatch(/^Problemas com a API de (motoristas|veículos) !!!$/);
+  });
+
+  it('a delivery composed offline from kept lists is saved to the outbox with the ids the lists gave', async () => {
+    await keptOnce();
+    semServidor();
+    const { m, screen, ui } = await openScreen();
+    await m.empresaEscolhida(screen, ui, '7');
+    m.motoristaEscolhido(screen, 'm7');
+    m.veiculoEscolhido(screen, 'v7');
+    await m.residuoEscolhido(screen, ui, '31');
+    m.txtQtdeTextController!.text = '2,5';
+    await m.salva(screen, ui);
+    await m.salvar(screen, ui);
+    expect(ui.texts().at(-1)).toBe(`SEM RESPOSTA / ${GUARDADA}`);
+    const [p] = entregas().pendentesDe({ idCliente: '15', idUsuario: '3' });
+    expect(p?.envio).toMatchObject({ idEmpresa: '7', idMotorista: 'm7', idVeiculo: 'v7' });
+    expect(p?.exibicao).toMatchObject({ fornecedor: 'Transportes Sul', motorista: 'João da Silva', placa: 'ABC1D23' });
   });
 });

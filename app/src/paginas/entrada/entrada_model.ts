@@ -23,6 +23,8 @@ import { FormFieldController } from '../../vantor/form_field_controller';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
 import { agoraTexto } from '../../vantor/vantor_util';
 import { customNumerarItens } from '../../custom_code/actions/custom_numerar_itens';
+import { cadastros, type Atualizacao, type Cadastro } from '../../offline/cadastros';
+import { horaDaCopia } from '../../offline/hora';
 import { actionConectarDispositivo } from '../../custom_code/actions/action_conectar_dispositivo';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { cancelDebounce, debounce, flushDebounce } from './debouncer';
@@ -60,6 +62,17 @@ function lerLista(body: unknown, read: (body: unknown) => string[] | null): stri
   } catch {
     return null;
   }
+}
+
+export function avisoDasListas(buscadoEm: number): string {
+  return `Sem resposta do servidor: listas guardadas no celular em ${horaDaCopia(buscadoEm)}.`;
+}
+
+/** The list a refresh leaves on the phone: the server's, or the kept copy when the server gave none. */
+function dadosDe(a: Atualizacao): { dados: unknown[]; copia: number | null } | null {
+  if (a.kind === 'nova' || a.kind === 'igual') return { dados: a.dados, copia: null };
+  if (a.kind === 'sem_resposta' && a.guardada !== null) return { dados: a.guardada.dados, copia: a.guardada.buscadoEm };
+  return null;
 }
 
 const MSG_GUARDADA =
@@ -121,6 +134,9 @@ export class EntradaModel extends VantorModel {
    * (`valorUnitario`) groups thousands with "." ("1.200,00"), which reads back as no number.
    */
   valUnit: number | null = null;
+
+  /** Said once while lists kept on the phone stand in for the server's: how old they are. */
+  avisoListas: string | null = null;
 
   /** Set once leaving was confirmed: the screen's own way out is not asked about again. */
   saidaConfirmada = false;
@@ -321,6 +337,60 @@ export class EntradaModel extends VantorModel {
     return this.txtObsTextController?.text ?? '';
   }
 
+  /** Tells the age of the kept lists in use, once per opening. */
+  private dizerIdade(state: ScreenState, buscadoEm: number | null): void {
+    if (buscadoEm === null || this.avisoListas !== null) return;
+    this.avisoListas = avisoDasListas(buscadoEm);
+    redraw(state);
+  }
+
+  private aplicarEmpresas(body: unknown): boolean {
+    const nomes = lerLista(body, ApiEmpresasCall.retEmprReferencia);
+    const ids = lerLista(body, ApiEmpresasCall.retEmprId);
+    if (nomes === null || ids === null) return false;
+    this.empresasNomes = nomes;
+    this.empresasIds = ids;
+    return true;
+  }
+
+  private aplicarResiduos(body: unknown): boolean {
+    const rIds = lerLista(body, ApiListResiduosCall.retId);
+    const rNomes = lerLista(body, ApiListResiduosCall.retResiduo);
+    if (rIds === null || rNomes === null) return false;
+    this.residuosIds = rIds;
+    this.residuosNomes = rNomes;
+    return true;
+  }
+
+  /** The kept companies and waste types, when both are on the phone and readable. */
+  private async listasGuardadas(idCliente: string): Promise<boolean> {
+    const cad = cadastros();
+    const [emp, res] = await Promise.all([cad.guardada({ kind: 'empresas', idCliente }), cad.guardada({ kind: 'residuos', idCliente })]);
+    if (emp === null || res === null) return false;
+    const [nomes, ids] = [this.empresasNomes, this.empresasIds];
+    if (this.aplicarEmpresas(emp.dados) && this.aplicarResiduos(res.dados)) return true;
+    this.empresasNomes = nomes;
+    this.empresasIds = ids;
+    return false;
+  }
+
+  /** Refreshes the kept lists behind the screen; a list that changed shows at once. */
+  private async atualizarListas(state: ScreenState, idCliente: string): Promise<void> {
+    const cad = cadastros();
+    const [emp, res] = await Promise.all([cad.atualizar({ kind: 'empresas', idCliente }), cad.atualizar({ kind: 'residuos', idCliente })]);
+    if (!state.mounted) return;
+    for (const [a, aplicar] of [
+      [emp, (b: unknown) => this.aplicarEmpresas(b)],
+      [res, (b: unknown) => this.aplicarResiduos(b)],
+    ] as const) {
+      const d = dadosDe(a);
+      if (d === null) continue;
+      if (d.copia === null) aplicar(d.dados);
+      this.dizerIdade(state, d.copia);
+    }
+    redraw(state);
+  }
+
   /** Opening: runs once after the first frame. */
   async abrir(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
@@ -350,37 +420,14 @@ export class EntradaModel extends VantorModel {
       app.appResiduos = [];
       redraw(state);
 
-      this.apiResultEmpresas = await ApiEmpresasCall.call({ idCliente: app.appIdCliente });
-      if (!this.apiResultEmpresas.isSuccess) {
-        await ui.showMensagem('PROBLEMAS', 'Não consegui carregar as empresas');
-        return;
-      }
-      const body = this.apiResultEmpresas.jsonBody ?? '';
-      const nomes = lerLista(body, ApiEmpresasCall.retEmprReferencia);
-      const ids = lerLista(body, ApiEmpresasCall.retEmprId);
-      if (nomes === null || ids === null) {
-        await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de empresas');
-        return;
-      }
-      this.empresasNomes = nomes;
-      this.empresasIds = ids;
-      redraw(state);
-
-      this.apiResultResiduos = await ApiListResiduosCall.call({ idCliente: app.appIdCliente });
-      if (this.apiResultResiduos.isSuccess) {
-        const rb = this.apiResultResiduos.jsonBody ?? '';
-        const rIds = lerLista(rb, ApiListResiduosCall.retId);
-        const rNomes = lerLista(rb, ApiListResiduosCall.retResiduo);
-        if (rIds === null || rNomes === null) {
-          await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de resíduos');
-          return;
-        }
-        this.residuosIds = rIds;
-        this.residuosNomes = rNomes;
+      const idCliente = app.appIdCliente;
+      // Lists kept on the phone fill the drop-downs at once; the server is asked behind them.
+      if (await this.listasGuardadas(idCliente)) {
         redraw(state);
         listas = true;
+        void this.atualizarListas(state, idCliente).catch((e: unknown) => console.warn('could not refresh the lists:', e));
       } else {
-        await ui.showMensagem('PROBLEMAS', 'Não consegui carregar os resíduos');
+        listas = await this.carregarListas(state, ui, idCliente);
       }
     } catch (e) {
       await ui.showMensagem('PROBLEMAS', `Falha ao preparar a entrada: ${errorMessage(e)}`);
@@ -397,6 +444,47 @@ export class EntradaModel extends VantorModel {
         endWait(state);
       }
     }
+  }
+
+  /** Nothing kept yet: the lists come from the server, under the wait layer; true when both came. */
+  private async carregarListas(state: ScreenState, ui: ScreenUi, idCliente: string): Promise<boolean> {
+    const cad = cadastros();
+    const emp = await cad.atualizar({ kind: 'empresas', idCliente });
+    this.apiResultEmpresas = emp.kind === 'sem_resposta' || emp.kind === 'removida' ? emp.resposta : null;
+    const de = dadosDe(emp);
+    if (de === null) {
+      const r = this.apiResultEmpresas;
+      await ui.showMensagem(
+        'PROBLEMAS',
+        r !== null && r.isSuccess ? 'A resposta do servidor não trouxe a lista de empresas' : 'Não consegui carregar as empresas',
+      );
+      return false;
+    }
+    if (!this.aplicarEmpresas(de.dados)) {
+      await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de empresas');
+      return false;
+    }
+    this.dizerIdade(state, de.copia);
+    redraw(state);
+
+    const res = await cad.atualizar({ kind: 'residuos', idCliente });
+    this.apiResultResiduos = res.kind === 'sem_resposta' || res.kind === 'removida' ? res.resposta : null;
+    const dr = dadosDe(res);
+    if (dr !== null) {
+      if (!this.aplicarResiduos(dr.dados)) {
+        await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de resíduos');
+        return false;
+      }
+      this.dizerIdade(state, dr.copia);
+      redraw(state);
+      return true;
+    }
+    if (this.apiResultResiduos !== null && this.apiResultResiduos.isSuccess) {
+      await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe a lista de resíduos');
+    } else {
+      await ui.showMensagem('PROBLEMAS', 'Não consegui carregar os resíduos');
+    }
+    return false;
   }
 
   async empresaEscolhida(state: ScreenState, ui: ScreenUi, value: string | null): Promise<void> {
@@ -423,45 +511,63 @@ export class EntradaModel extends VantorModel {
     redraw(state);
 
     const ilegiveis: string[] = [];
-    const motoristas = async (): Promise<void> => {
-      const r = await ApiMotoristasCall.call({ idEmpresa: empresa });
+    const idCliente = app.appIdCliente;
+    const aplicar = (kind: 'motoristas' | 'veiculos', body: unknown): boolean => {
+      if (kind === 'motoristas') {
+        const nomes = lerLista(body, ApiMotoristasCall.motNome);
+        const ids = lerLista(body, ApiMotoristasCall.motId);
+        if (nomes === null || ids === null) return false;
+        this.motoristasNomes = nomes;
+        this.motoristasIds = ids;
+      } else {
+        const placas = lerLista(body, ApiVeiculosCall.veicPlaca);
+        const ids = lerLista(body, ApiVeiculosCall.veicId);
+        if (placas === null || ids === null) return false;
+        this.veiculosPlacas = placas;
+        this.veiculosIds = ids;
+      }
+      return true;
+    };
+    const ilegivel = (kind: 'motoristas' | 'veiculos') =>
+      kind === 'motoristas' ? 'A resposta do servidor não trouxe a lista de motoristas' : 'A resposta do servidor não trouxe a lista de veículos';
+    const falhou = (kind: 'motoristas' | 'veiculos') =>
+      kind === 'motoristas' ? 'Problemas com a API de motoristas !!!' : 'Problemas com a API de veículos !!!';
+    const lista = async (kind: 'motoristas' | 'veiculos'): Promise<void> => {
+      const c: Cadastro = { kind, idCliente, idEmpresa: empresa };
+      const cad = cadastros();
+      // A kept list fills the drop-down at once; the server's answer replaces it when it comes.
+      const guardada = await cad.guardada(c);
+      if (this.empresaId !== empresa) return;
+      if (guardada !== null && aplicar(kind, guardada.dados)) {
+        redraw(state);
+        void cad.atualizar(c).then((a) => {
+          if (this.empresaId !== empresa || !state.mounted) return;
+          const d = dadosDe(a);
+          if (d !== null && d.copia === null) aplicar(kind, d.dados);
+          else if (d !== null) this.dizerIdade(state, d.copia);
+          redraw(state);
+        });
+        return;
+      }
+      const a = await cad.atualizar(c);
       // A later company was chosen meanwhile: its own load fills the lists.
       if (this.empresaId !== empresa) return;
-      this.apiResultMotoristas = r;
-      if (this.apiResultMotoristas.isSuccess) {
-        const b = this.apiResultMotoristas.jsonBody ?? '';
-        const nomes = lerLista(b, ApiMotoristasCall.motNome);
-        const ids = lerLista(b, ApiMotoristasCall.motId);
-        if (nomes === null || ids === null) {
-          ilegiveis.push('A resposta do servidor não trouxe a lista de motoristas');
-        } else {
-          this.motoristasNomes = nomes;
-          this.motoristasIds = ids;
-        }
+      const resposta = a.kind === 'sem_resposta' || a.kind === 'removida' ? a.resposta : null;
+      if (kind === 'motoristas') this.apiResultMotoristas = resposta;
+      else this.apiResultVeiculos = resposta;
+      const d = dadosDe(a);
+      if (d !== null) {
+        if (!aplicar(kind, d.dados)) ilegiveis.push(ilegivel(kind));
+        this.dizerIdade(state, d.copia);
+      } else if (resposta !== null && resposta.isSuccess) {
+        ilegiveis.push(ilegivel(kind));
       } else {
-        app.appMensagemErro = 'Problemas com a API de motoristas !!!';
+        app.appMensagemErro = falhou(kind);
       }
       redraw(state);
     };
-    const veiculos = async (): Promise<void> => {
-      const r = await ApiVeiculosCall.call({ idEmpresa: empresa });
-      if (this.empresaId !== empresa) return;
-      this.apiResultVeiculos = r;
-      if (this.apiResultVeiculos.isSuccess) {
-        const b = this.apiResultVeiculos.jsonBody ?? '';
-        const placas = lerLista(b, ApiVeiculosCall.veicPlaca);
-        const ids = lerLista(b, ApiVeiculosCall.veicId);
-        if (placas === null || ids === null) {
-          ilegiveis.push('A resposta do servidor não trouxe a lista de veículos');
-        } else {
-          this.veiculosPlacas = placas;
-          this.veiculosIds = ids;
-        }
-      } else {
-        app.appMensagemErro = 'Problemas com a API de veículos !!!';
-      }
-      redraw(state);
-    };
+    const motoristas = () => lista('motoristas');
+    const veiculos = () => lista('veiculos');
     try {
       await Promise.all([motoristas(), veiculos()]);
       if (ilegiveis.length > 0) await ui.showMensagem('PROBLEMAS', ilegiveis.join('\n'));
@@ -502,20 +608,46 @@ export class EntradaModel extends VantorModel {
       this.residuoId = this.ddlResiduosValue ?? '0';
       redraw(state);
 
-      this.apiResultResiduo = await ApiResiduoCall.call({ idResiduo: this.ddlResiduosValue });
-      if (this.apiResultResiduo.isSuccess) {
-        const info = lerInfoResiduo(this.apiResultResiduo.jsonBody);
-        if (info === null) {
+      const idResiduo = this.residuoId;
+      const c: Cadastro = { kind: 'residuo', idCliente: VtAppState().appIdCliente, idResiduo };
+      const cad = cadastros();
+      const mostrar = (info: InfoResiduo): void => {
+        this.valorUnitario = functionFormataValor(info.valUnit);
+        this.valUnit = info.valUnit;
+        this.unidadeAtual = info.unidade;
+        this.nomeResiduo = info.residuo;
+        redraw(state);
+      };
+      const guardada = await cad.guardada(c);
+      const infoGuardada = guardada === null ? null : lerInfoResiduo(guardada.dados);
+      if (infoGuardada !== null) {
+        mostrar(infoGuardada);
+        // A value changed on the back-office reaches the line still being composed.
+        void cad.atualizar(c).then((a) => {
+          if (this.residuoId !== idResiduo || !state.mounted) return;
+          const d = dadosDe(a);
+          const info = d === null || d.copia !== null ? null : lerInfoResiduo(d.dados);
+          if (info !== null) mostrar(info);
+          else if (d !== null) this.dizerIdade(state, d.copia);
+          if (info !== null && this.qtdeText.trim() !== '') this.calcularTotal(state);
+        });
+      } else {
+        const a = await cad.atualizar(c);
+        this.apiResultResiduo = a.kind === 'sem_resposta' || a.kind === 'removida' ? a.resposta : null;
+        const d = dadosDe(a);
+        if (d !== null) {
+          const info = lerInfoResiduo(d.dados);
+          if (info === null) {
+            await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe o valor e a unidade do resíduo');
+          } else {
+            mostrar(info);
+            this.dizerIdade(state, d.copia);
+          }
+        } else if (this.apiResultResiduo !== null && this.apiResultResiduo.isSuccess) {
           await ui.showMensagem('PROBLEMAS', 'A resposta do servidor não trouxe o valor e a unidade do resíduo');
         } else {
-          this.valorUnitario = functionFormataValor(info.valUnit);
-          this.valUnit = info.valUnit;
-          this.unidadeAtual = info.unidade;
-          this.nomeResiduo = info.residuo;
-          redraw(state);
+          await ui.showMensagem('PROBLEMAS', 'Erro no cesso ao resíduo !!!');
         }
-      } else {
-        await ui.showMensagem('PROBLEMAS', 'Erro no cesso ao resíduo !!!');
       }
       // The quantity was just blanked: there is no total yet.
       this.totalLinha = '0,00(N)';
@@ -774,7 +906,13 @@ export class EntradaModel extends VantorModel {
   }
 }
 
-function lerInfoResiduo(jsonBody: unknown): { valUnit: number; unidade: string; residuo: string } | null {
+interface InfoResiduo {
+  valUnit: number;
+  unidade: string;
+  residuo: string;
+}
+
+function lerInfoResiduo(jsonBody: unknown): InfoResiduo | null {
   const body = jsonBody ?? '';
   try {
     const valUnit = ApiResiduoCall.retValUnit(body);

@@ -21,6 +21,7 @@ import { dateTimeFormat, getCurrentTimestamp, valueOrDefault } from '../../vanto
 import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
 import { campoToqueSx, inertWhile, ScreenBackground, ScrollLateral, WAIT_GIF, WaitLayer } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
+import { AvisosRegistro } from '../avisos_registro';
 import { redraw } from '../screen_ui';
 import { useLogoCliente } from '../logo_cliente';
 import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
@@ -103,6 +104,7 @@ export function EntradaWidget() {
   return (
     <ScreenBackground picture={assetImage('FundoMirto.png')}>
       <WaitLayer aberta={model.salvando} texto={app.appMensagemStatus} />
+      <AvisosRegistro />
       <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }} {...inertWhile(model.salvando)}>
         {model.falhaRascunho !== null ? (
           <Box role="alert" data-testid="entrada-armazenamento" sx={{ p: 1, borderRadius: '10px', backgroundColor: theme.warning.css }} style={textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }))}>
@@ -135,6 +137,16 @@ export function EntradaWidget() {
         </Box>
 
         <Box style={label}>Data: {agora}</Box>
+        {model.avisoListas === null ? null : (
+          <Box
+            role="status"
+            data-testid="aviso-listas"
+            sx={{ p: 1, borderRadius: '8px', backgroundColor: theme.secondaryBackground.css, border: `1px solid ${theme.error.css}` }}
+            style={textStyleCss(theme.bodyMedium)}
+          >
+            {model.avisoListas}
+          </Box>
+        )}
 
         <Box style={label}>Empresa</Box>
         <VantorDropDown<string>

@@ -10,7 +10,11 @@ import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_pla
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { registroEntrada } from '../test_support/registro_entrada';
-import { cartaoDe, PageHomeModel, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
+import { horaDaCopia } from '../../offline/hora';
+import { impressoraLembrada, RECONEXAO_MS } from '../../offline/impressora_lembrada';
+import { NAMELESS_DEVICE_ID, VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME } from '../../platform/ble.simulated';
+import { resetAppState } from '../page_login/page_login_model';
+import { cartaoDe, chaveDaLista, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
 let device: FakeDevice;
@@ -408,5 +412,179 @@ describe('flow E, exit', () => {
     await newModel().sair(ui);
     expect(ui.texts()).toEqual(['Fechar aplicativo / Confirma a saida do aplicativo?']);
     expect(device.exits).toBe(exits);
+  });
+});
+
+describe('the list kept on the phone', () => {
+  const LISTA = [registroEntrada({ Ticket: 1042, IdEntrada: '42' }), registroEntrada()];
+
+  async function listaMostrada(m: PageHomeModel, chave: string) {
+    m.lista.aoRedesenhar(chave);
+    await vi.waitFor(() => expect(m.lista.estado.kind).not.toBe('carregando'));
+    const before = server.requestsTo('res_Entradas').length;
+    return before;
+  }
+
+  it('shows the last list the server gave, with its fetch time, when the server does not answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 9, 30));
+    server.on('res_Entradas', { body: LISTA });
+    const online = newModel();
+    await listaMostrada(online, 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+    online.maybeDispose();
+
+    vi.setSystemTime(new Date(2026, 11, 20, 11, 0));
+    server.on('res_Entradas', { drop: true });
+    const offline = newModel();
+    offline.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(2));
+    await vi.waitFor(() => expect(offline.lista.estado).toMatchObject({ kind: 'lista', registros: LISTA }));
+    const e = offline.lista.estado;
+    expect(e.kind === 'lista' && e.guardadaEm !== undefined ? horaDaCopia(e.guardadaEm) : null).toBe('20/12/2026 09:30');
+  });
+
+  it.each([[500], [503], [429]])('a %i answer shows the kept list too; a 403 shows the error', async (status) => {
+    server.on('res_Entradas', { body: LISTA });
+    await listaMostrada(newModel(), 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+    server.on('res_Entradas', { status, body: { Erro: 'x' } });
+    const m = newModel();
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(m.lista.estado.kind === 'lista' && m.lista.estado.guardadaEm !== undefined).toBe(true));
+    server.on('res_Entradas', { status: 403, body: { Erro: 'x' } });
+    const n = newModel();
+    // Its first draw shows the copy at once; the refusal replaces it.
+    n.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(n.lista.estado.kind).toBe('erro'));
+  });
+
+  it('with no list kept, no answer is the error it was', async () => {
+    server.on('res_Entradas', { drop: true });
+    const m = newModel();
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(m.lista.estado).toEqual({ kind: 'erro', mensagem: 'Sem acesso ao servidor: a lista de entradas não foi carregada.' }));
+  });
+
+  it('a reprint from the kept list prints the same bytes as from the server\'s', async () => {
+    await rig.connect();
+    server.on('res_Entradas', { body: LISTA });
+    const online = newModel();
+    await listaMostrada(online, 'v0');
+    const doServidor = online.lista.estado.kind === 'lista' ? online.lista.estado.registros[0] : null;
+    await online.reimprimir(new StatusTrail(), new RecordingUi(), doServidor, '(Via cliente)');
+    await rig.central.flush();
+    const bytesOnline = rig.text();
+    online.maybeDispose();
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+
+    rig.chunks.length = 0;
+    server.on('res_Entradas', { drop: true });
+    const offline = newModel();
+    offline.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(offline.lista.estado.kind === 'lista' && offline.lista.estado.guardadaEm !== undefined).toBe(true));
+    const guardado = offline.lista.estado.kind === 'lista' ? offline.lista.estado.registros[0] : null;
+    const ui = new RecordingUi();
+    await offline.reimprimir(new StatusTrail(), ui, guardado, '(Via cliente)');
+    await rig.central.flush();
+    expect(ui.dialogs).toEqual([]);
+    expect(rig.text()).toContain('Ticket: 1042');
+    expect(rig.text()).toBe(bytesOnline);
+  });
+
+  it('keeps only the newest deliveries', async () => {
+    const muitos = Array.from({ length: REGISTROS_GUARDADOS + 5 }, (_, i) => registroEntrada({ IdEntrada: String(i), Ticket: i }));
+    server.on('res_Entradas', { body: muitos });
+    await listaMostrada(newModel(), 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toBeTruthy());
+    const kept = JSON.parse((await VtAppState().prefs?.getString(chaveDaLista('15'))) ?? '{}') as { dados: unknown[] };
+    expect(kept.dados).toEqual(muitos.slice(0, REGISTROS_GUARDADOS));
+  });
+});
+
+describe('the printer remembered on the phone', () => {
+  /** A first login: scan, choose the virtual printer; then the session ends as a new login's start does. */
+  async function escolhidaNumLoginAnterior(): Promise<void> {
+    await rig.scanFor(VIRTUAL_PRINTER_ID);
+    const app = VtAppState();
+    app.appDispositivosIds = [VIRTUAL_PRINTER_ID];
+    app.appDispositivosNomes = [VIRTUAL_PRINTER_NAME];
+    await newModel().dispositivoEscolhido(new StatusTrail(), VIRTUAL_PRINTER_ID);
+    expect(app.appImpressoraConectada).toBe(true);
+    expect(await impressoraLembrada()).toEqual({ deviceId: VIRTUAL_PRINTER_ID, nome: VIRTUAL_PRINTER_NAME });
+    await rig.central.disconnect({ deviceId: VIRTUAL_PRINTER_ID });
+    resetAppState();
+    app.appIdCliente = '15';
+    app.appLogoPreto = `${server.url}/sem-logo.png`;
+  }
+
+  it('is connected at the next login by its address, with no scan, and prints', async () => {
+    await escolhidaNumLoginAnterior();
+    const scans = vi.spyOn(rig.central, 'startScan');
+    const screen = new StatusTrail();
+    const ui = new RecordingUi();
+    await newModel().primeiraExibicao(screen, ui);
+    const app = VtAppState();
+    expect(scans).not.toHaveBeenCalled();
+    expect([app.appImpressoraConectada, app.appDispositivoId, app.appDispositivoNome]).toEqual([true, VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME]);
+    expect(app.appDispositivosNomes).toEqual([VIRTUAL_PRINTER_NAME]);
+    expect(screen.trail).toEqual(['Preparando página...', 'Verificando Bluetooth .....', 'Conectando impressora .....', '-']);
+    expect(ui.dialogs).toEqual([]);
+    // A reprint reconnects it by the same address, though the last scan did not list it.
+    await rig.central.startScan(1, () => undefined);
+    await rig.central.stopScan();
+    expect(rig.central.lastScanResults()).toEqual([]);
+    await newModel().reimprimir(new StatusTrail(), ui, registroEntrada(), '(Via cliente)');
+    await rig.central.flush();
+    expect(ui.dialogs).toEqual([]);
+    expect(viasImpressas(rig.text())).toEqual(['(Via cliente)']);
+  });
+
+  it('out of range at the next login: a scan runs after the reconnection gives up', async () => {
+    await escolhidaNumLoginAnterior();
+    rig.central.switchOff(VIRTUAL_PRINTER_ID);
+    vi.useFakeTimers();
+    const scans = vi.spyOn(rig.central, 'startScan');
+    const screen = new StatusTrail();
+    const done = newModel().primeiraExibicao(screen, new RecordingUi());
+    await vi.advanceTimersByTimeAsync(RECONEXAO_MS + 7_000);
+    await done;
+    const app = VtAppState();
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(screen.trail).toEqual(['Preparando página...', 'Verificando Bluetooth .....', 'Conectando impressora .....', 'Carregando dispositivos .....', '-']);
+    expect(app.appImpressoraConectada).toBe(false);
+    expect(app.appDispositivosIds).toEqual([NAMELESS_DEVICE_ID]);
+  });
+
+  it('with none remembered, the first login scans as before', async () => {
+    const scans = vi.spyOn(rig.central, 'startScan');
+    vi.useFakeTimers();
+    const done = newModel().primeiraExibicao(new StatusTrail(), new RecordingUi());
+    await vi.advanceTimersByTimeAsync(7_000);
+    await done;
+    expect(scans).toHaveBeenCalledTimes(1);
+  });
+
+  it('on resume, a printer whose link went is connected again without a scan; one out of range is looked for', async () => {
+    await escolhidaNumLoginAnterior();
+    const m = newModel();
+    await m.primeiraExibicao(new StatusTrail(), new RecordingUi());
+    const scans = vi.spyOn(rig.central, 'startScan');
+    await rig.central.disconnect({ deviceId: VIRTUAL_PRINTER_ID });
+    await m.aoRetomar(new StatusTrail());
+    expect(VtAppState().appImpressoraConectada).toBe(true);
+    expect(scans).not.toHaveBeenCalled();
+    // Still connected: nothing is done at all.
+    await m.aoRetomar(new StatusTrail());
+    expect(scans).not.toHaveBeenCalled();
+
+    await rig.central.disconnect({ deviceId: VIRTUAL_PRINTER_ID });
+    rig.central.switchOff(VIRTUAL_PRINTER_ID);
+    vi.useFakeTimers();
+    const done = m.aoRetomar(new StatusTrail());
+    await vi.advanceTimersByTimeAsync(RECONEXAO_MS + 7_000);
+    await done;
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(VtAppState().appImpressoraConectada).toBe(false);
   });
 });

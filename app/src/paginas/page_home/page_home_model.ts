@@ -16,6 +16,11 @@ import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifi
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
+import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { guardados } from '../../offline/guardados';
+import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
+import { platform } from '../../platform';
+import { dadosProvisorios, VIA_PROVISORIA } from '../../offline/ticket_provisorio';
 import { entregas, VIAS, type Via } from '../../entregas';
 import { printProgress } from '../print_progress';
 import { umaImpressaoPorVez } from '../../entregas/ticket_salvo';
@@ -91,8 +96,25 @@ export function cartaoDe(record: unknown): CartaoEntrada {
 
 export type EstadoLista =
   | { kind: 'carregando' }
-  | { kind: 'lista'; registros: unknown[] }
+  /** `guardadaEm`: the list is the copy kept on the phone, fetched then (ms), since the server does not answer. */
+  | { kind: 'lista'; registros: unknown[]; guardadaEm?: number }
   | { kind: 'erro'; mensagem: string };
+
+/** The newest deliveries kept on the phone for reprints without the server. */
+export const REGISTROS_GUARDADOS = 300;
+// A list confirmed unchanged is written again at most this often, to keep its time near the truth.
+const REGRAVAR_MS = 60_000;
+
+export function chaveDaLista(idCliente: string): string {
+  return `vt_lista:${idCliente}`;
+}
+
+const comoLista = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
+
+/** No answer, or one that says the server cannot answer now: the kept list may stand in. */
+function semServidor(statusCode: number): boolean {
+  return statusCode === -1 || statusCode >= 500 || statusCode === 429;
+}
 
 /**
  * The deliveries list. It is refreshed after every redraw of the screen that something else than
@@ -127,15 +149,58 @@ export class EntradasLista extends Observable {
   private async executar(): Promise<void> {
     this.emVoo++;
     try {
+      const idCliente = VtAppState().appIdCliente;
+      // Before the first answer, the list kept on the phone shows at once (with its time).
+      if (this.estado.kind === 'carregando') void this.mostrarCopia(idCliente);
       do {
         this.pendente = false;
-        const r = await ApiEntradasCall.call({ idCliente: VtAppState().appIdCliente });
+        const r = await ApiEntradasCall.call({ idCliente });
         if (this.encerrada) return;
-        this.mostrar(lerLista(r.jsonBody, r.statusCode));
+        let estado = lerLista(r.jsonBody, r.statusCode);
+        if (estado.kind === 'lista') {
+          this.guardar(idCliente, r, estado.registros);
+        } else if (semServidor(r.statusCode)) {
+          estado = (await this.copia(idCliente)) ?? estado;
+          if (this.encerrada) return;
+        }
+        this.mostrar(estado);
       } while (this.pendente);
     } finally {
       this.emVoo--;
     }
+  }
+
+  /** The last list the server gave, as the phone keeps it; in memory after the first read. */
+  private ultimaCopia: { registros: unknown[]; em: number } | null = null;
+  private gravadaEm = 0;
+  private fonteGravada: unknown = null;
+
+  private async mostrarCopia(idCliente: string): Promise<void> {
+    try {
+      const copia = await this.copia(idCliente);
+      if (copia !== null && !this.encerrada && this.estado.kind === 'carregando') this.mostrar(copia);
+    } catch (e) {
+      console.warn('could not read the kept list:', e);
+    }
+  }
+
+  private async copia(idCliente: string): Promise<EstadoLista | null> {
+    if (this.ultimaCopia === null) {
+      const c = await guardados().ler(chaveDaLista(idCliente), comoLista);
+      if (c !== null) this.ultimaCopia = { registros: c.dados, em: c.buscadoEm };
+    }
+    const c = this.ultimaCopia;
+    return c === null ? null : { kind: 'lista', registros: c.registros, guardadaEm: c.em };
+  }
+
+  private guardar(idCliente: string, r: ApiCallResponse, registros: unknown[]): void {
+    const agora = Date.now();
+    this.ultimaCopia = { registros, em: agora };
+    // A 304 hands back the body kept from the last answer: the copy on the phone is that same list.
+    if (r.jsonBody === this.fonteGravada && agora - this.gravadaEm < REGRAVAR_MS) return;
+    this.fonteGravada = r.jsonBody;
+    this.gravadaEm = agora;
+    void guardados().gravar(chaveDaLista(idCliente), registros.slice(0, REGISTROS_GUARDADOS), null, agora);
   }
 
   /** The JSON texts of the records shown, made only once a second list has to be compared with them. */
@@ -144,7 +209,9 @@ export class EntradasLista extends Observable {
   private fonte: unknown[] | null = null;
 
   private mostrar(estado: EstadoLista): void {
-    if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista') return;
+    const guardadaEm = (e: EstadoLista) => (e.kind === 'lista' ? e.guardadaEm : undefined);
+    const mesmaOrigem = guardadaEm(estado) === guardadaEm(this.estado);
+    if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista' && mesmaOrigem) return;
     this.fonte = estado.kind === 'lista' ? estado.registros : null;
     // A record that did not change keeps its object, so its card is not drawn again; an answer
     // equal to the one shown changes nothing. The first list has nothing to be compared with, and
@@ -156,8 +223,8 @@ export class EntradasLista extends Observable {
       const registros = estado.registros.map((r, i) => (textos[i] === antes[i] ? anterior[i] : r));
       const igual = registros.length === anterior.length && registros.every((r, i) => r === anterior[i]);
       this.textos = textos;
-      if (igual) return;
-      estado = { kind: 'lista', registros };
+      if (igual && mesmaOrigem) return;
+      estado = igual ? { ...estado, registros: anterior } : { ...estado, registros };
     } else {
       this.textos = null;
     }
@@ -235,10 +302,19 @@ export class PageHomeModel extends VantorModel {
           redraw(state);
           await actionVerificaBluetooth();
           if (app.appBluetoothLigado) {
-            await actionAddLogEntry(app.appSalvarLog, 'Carregando dispositivos', '');
-            app.appMensagemStatus = 'Carregando dispositivos .....';
-            redraw(state);
-            if (await this.localizacaoLigada(ui)) await actionDispositivos();
+            // The printer of the last login, when in range, is connected by its address: no scan.
+            let reconexao: Reconexao = 'nenhuma';
+            if ((await impressoraLembrada()) !== null) {
+              app.appMensagemStatus = 'Conectando impressora .....';
+              redraw(state);
+              reconexao = await reconectarImpressora((t) => actionAddLogEntry(app.appSalvarLog, 'Reconectando impressora', t));
+            }
+            if (reconexao !== 'conectada') {
+              await actionAddLogEntry(app.appSalvarLog, 'Carregando dispositivos', '');
+              app.appMensagemStatus = 'Carregando dispositivos .....';
+              redraw(state);
+              if (await this.localizacaoLigada(ui)) await actionDispositivos();
+            }
           } else {
             await ui.showMensagem('PROBLEMA', 'Sem acesso ao Bluetooth');
           }
@@ -254,6 +330,36 @@ export class PageHomeModel extends VantorModel {
       endWait(state, '*');
     }
   }
+
+  /**
+   * Back in the foreground: the printer that was chosen, when its link went meanwhile, is connected
+   * again by its address; a scan runs only when it is not in range. Nothing while a print or a
+   * scan runs.
+   */
+  async aoRetomar(state: ScreenState): Promise<void> {
+    const app = VtAppState();
+    if (this.reimprimindo || this.retomando || app.appEscaneando || app.appAguardando) return;
+    const lembrada = await impressoraLembrada();
+    if (lembrada === null) return;
+    this.retomando = true;
+    try {
+      const ble = platform('ble');
+      if ((await ble.connectedDevices()).some((d) => d.deviceId === lembrada.deviceId)) return;
+      app.update(() => (app.appImpressoraConectada = false));
+      const r = await reconectarImpressora((t) => actionAddLogEntry(app.appSalvarLog, 'Reconectando impressora', t));
+      if (r === 'ausente') {
+        await actionVerificaBluetooth();
+        if (app.appBluetoothLigado) await actionDispositivos();
+      }
+    } catch (e) {
+      await actionAddLogEntry(app.appSalvarLog, 'Reconectando impressora', `Erro: ${errorMessage(e)}`);
+    } finally {
+      this.retomando = false;
+      redraw(state);
+    }
+  }
+
+  private retomando = false;
 
   /** Flow B: reprint of one card, as the copy `via`. */
   async reimprimir(state: ScreenState, ui: ScreenUi, record: unknown, via: string): Promise<void> {
@@ -356,6 +462,51 @@ export class PageHomeModel extends VantorModel {
     } finally {
       this.reimprimindo = false;
       endWait(state, '*');
+    }
+  }
+
+  /**
+   * "Ticket provisório" on a pending card: one copy for the driver, marked as not registered and
+   * without a number; the registered ticket prints when the server saves the delivery.
+   */
+  async imprimirProvisorio(state: ScreenState, ui: ScreenUi, id: string): Promise<void> {
+    if (this.reimprimindo) return;
+    this.reimprimindo = true;
+    try {
+      startWait(state, 'Verificanco impressora conectada .....');
+      const r = entregas().registro(id);
+      const dados = r === null ? null : await dadosProvisorios(r);
+      if (dados === null) {
+        await ui.showMensagem('PROBLEMAS', 'Esta entrada não está mais pendente: o ticket provisório não foi impresso.');
+        return;
+      }
+      if (!VtAppState().appImpressoraConectada) {
+        await ui.showMensagem('PROBLEMAS', 'Impressora não está conectada !!!');
+        return;
+      }
+      const saida = await umaImpressaoPorVez(async () => {
+        await actionConectarDispositivo();
+        return actionPrintTicket(dados.ticket, VIA_PROVISORIA, dados.dataHora, dados.fornecedor, dados.motorista, dados.cpf, dados.veiculo, dados.qtdeVolumes, dados.itens, {
+          onProgress: (sent, total) => printProgress.report(sent, total),
+          semQr: true,
+        });
+      });
+      if (!saida.ok) await ui.showMensagem('PROBLEMAS', `O ticket provisório não foi impresso: ${saida.erro}`);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao imprimir: ${errorMessage(e)}`);
+    } finally {
+      printProgress.clear();
+      this.reimprimindo = false;
+      endWait(state, '*');
+    }
+  }
+
+  /** "Enviar agora" on a pending card: the waiting deliveries are sent at once, whatever the wait. */
+  async enviarAgora(ui: ScreenUi): Promise<void> {
+    try {
+      await entregas().enviarAgora();
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao enviar: ${errorMessage(e)}`);
     }
   }
 

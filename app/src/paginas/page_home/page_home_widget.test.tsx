@@ -262,3 +262,35 @@ describe('the home screen', () => {
     await waitFor(() => expect(lateral()).toEqual(['auto', 'auto']));
   });
 });
+
+describe('working without the server', () => {
+  it('counts the pending deliveries of the operator', async () => {
+    const caixa = Entregas.instance();
+    await guardarPendente(caixa, PENDENTE);
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'k2' });
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'k3', idUsuario: '4' });
+    server.on('res_Entradas', { body: [] });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    expect((await screen.findByTestId('pendentes-contagem')).textContent).toBe('2 entradas pendentes no celular, aguardando o servidor.');
+  });
+
+  it('shows the kept list with its time when the server does not answer, and the server icon follows the calls', async () => {
+    const { iniciarRetorno, pararRetornoForTests } = await import('../../offline/retorno_app');
+    iniciarRetorno();
+    try {
+      server.on('res_Entradas', { body: [delivery(7)] });
+      VtAppState().appBancoOk = true;
+      const first = renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+      await waitFor(() => expect(screen.getByTestId('entrada-card').textContent).toContain('TICKET: 7'));
+      await waitFor(async () => expect(await VtAppState().prefs?.getString('vt_lista:15')).toContain('"Ticket":7'));
+      first.unmount();
+      server.on('res_Entradas', { drop: true });
+      renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+      expect((await screen.findByTestId('lista-guardada')).textContent).toMatch(/^Sem resposta do servidor: lista guardada no celular em \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/);
+      expect(screen.getByTestId('entrada-card').textContent).toContain('TICKET: 7');
+      await waitFor(() => expect(VtAppState().appBancoOk).toBe(false));
+    } finally {
+      pararRetornoForTests();
+    }
+  });
+});

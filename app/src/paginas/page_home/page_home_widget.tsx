@@ -20,9 +20,12 @@ import { TOUCH_TARGET, touchTargetSx, VtButtonWidget } from '../../vantor/vantor
 import { inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox, WaitLayer } from '../screen_parts';
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
+import { AvisosRegistro } from '../avisos_registro';
 import { VtAppState } from '../../app_state';
+import { platform } from '../../platform';
 import { entregas, type RegistroEntrega } from '../../entregas';
 import { carregarLogDialog } from '../telas_sob_demanda';
+import { horaDaCopia } from '../../offline/hora';
 import { useLogoCliente } from '../logo_cliente';
 import { cartaoDe, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
@@ -122,6 +125,8 @@ function Campo({ rotulo, valor, rolar = false }: { rotulo: string; valor: string
 
 /** What the cards of the phone's own deliveries do: the home screen's model acts on them. */
 export interface AcoesCartoes {
+  onEnviarAgora: (id: string) => void;
+  onImprimirProvisorio: (id: string) => void;
   onCorrigir: (id: string) => void;
   onDescartar: (id: string) => void;
   onReenviarHoraAtual: (id: string) => void;
@@ -244,7 +249,12 @@ const CartaoPendente = memo(function CartaoPendente({ p, acoes }: { p: RegistroE
           {p.recusa?.relogio === true ? <BotaoCartao texto="Reenviar com a hora atual" onClick={() => acoes.onReenviarHoraAtual(p.id)} /> : null}
           <BotaoCartao texto="Descartar" onClick={() => acoes.onDescartar(p.id)} />
         </div>
-      ) : null}
+      ) : (
+        <div className="ce-acoes">
+          <BotaoCartao texto="Enviar agora" onClick={() => acoes.onEnviarAgora(p.id)} />
+          <BotaoCartao texto="Ticket provisório" onClick={() => acoes.onImprimirProvisorio(p.id)} />
+        </div>
+      )}
       <TabelaLinhas linhas={x?.linhas ?? []} />
     </div>
   );
@@ -372,7 +382,14 @@ const ListaEntradas = memo(function ListaEntradas({
   });
   const visiveis = lista.getVirtualItems();
 
+  const guardadaEm = estado.kind === 'lista' ? estado.guardadaEm : undefined;
   return (
+    <>
+    {guardadaEm === undefined ? null : (
+      <div role="status" data-testid="lista-guardada" className="home-aviso">
+        {`Sem resposta do servidor: lista guardada no celular em ${horaDaCopia(guardadaEm)}.`}
+      </div>
+    )}
     <div data-testid="entradas-lista" className="lista-entradas" ref={rolagem} data-rolando={lista.isScrolling ? '' : undefined}>
       <div style={{ height: lista.getTotalSize(), position: 'relative' }}>
         {visiveis.map((v) => {
@@ -404,6 +421,7 @@ const ListaEntradas = memo(function ListaEntradas({
       ) : null}
       <style>{regras}</style>
     </div>
+    </>
   );
 });
 
@@ -435,6 +453,7 @@ function regrasDaTela(theme: VantorTheme): string {
     regra(`${T} .home-outros`, { padding: 8, borderRadius: 10, backgroundColor: theme.secondaryBackground.css, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) }),
     regra(`${T} .home-linha`, { display: 'flex', alignItems: 'center', gap: 8 }),
     regra(`${T} .home-rotulo`, { flexShrink: 0, ...textStyleCss(override(theme.bodyMedium, { fontWeight: 700 })) }),
+    regra(`${T} .home-aviso`, { padding: 8, borderRadius: 8, border: `1px solid ${theme.error.css}`, backgroundColor: theme.secondaryBackground.css, ...textStyleCss(theme.bodyMedium) }),
     regra(`${T} .home-status`, { marginTop: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' }),
   ].join('\n');
 }
@@ -478,6 +497,17 @@ export function PageHomeWidget() {
     model.lista.aoRedesenhar(desenho);
   });
 
+  // Back from the background: the printer is looked for again.
+  useEffect(() => {
+    let fora: () => void = () => undefined;
+    try {
+      fora = platform('appLifecycle').onResume(() => void model.aoRetomar(state));
+    } catch {
+      // No lifecycle service (a test without one): nothing to follow.
+    }
+    return fora;
+  }, [model, state]);
+
   const uiRef = useLatest<ScreenUi>(ui);
   const onReimprimir = useCallback(
     (record: unknown, via: string) => {
@@ -488,6 +518,8 @@ export function PageHomeWidget() {
 
   const acoes: AcoesCartoes = useMemo(
     () => ({
+      onEnviarAgora: () => void model.enviarAgora(uiRef.current),
+      onImprimirProvisorio: (id) => void model.imprimirProvisorio(state, uiRef.current, id),
       onCorrigir: (id) => void model.corrigirRecusada(uiRef.current, id),
       onDescartar: (id) => void model.descartarRecusada(uiRef.current, id),
       onReenviarHoraAtual: (id) => void model.reenviarComHoraAtual(uiRef.current, id),
@@ -499,10 +531,12 @@ export function PageHomeWidget() {
 
   const controller = model.ensureController();
   const regras = useMemo(() => regrasDaTela(theme), [theme]);
+  const nPendentes = caixa.pendentesDe({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario }).length;
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
       <WaitLayer aberta={model.imprimindo} texto={app.appMensagemStatus} />
+      <AvisosRegistro />
       <style>{regras}</style>
       <div className="home-tela" {...inertWhile(model.imprimindo)}>
         <div className="home-cabecalho">
@@ -559,6 +593,11 @@ export function PageHomeWidget() {
           />
         </div>
 
+        {nPendentes === 0 ? null : (
+          <div role="status" data-testid="pendentes-contagem" className="home-aviso">
+            {nPendentes === 1 ? '1 entrada pendente no celular, aguardando o servidor.' : `${nPendentes} entradas pendentes no celular, aguardando o servidor.`}
+          </div>
+        )}
         {deOutros > 0 ? (
           <div role="status" data-testid="entregas-de-outros" className="home-outros">
             {deOutros === 1

@@ -15,6 +15,8 @@ export interface CannedAnswer {
   hold?: Promise<void>;
   /** Closes the connection instead of answering (the app sees no answer). */
   drop?: boolean;
+  /** Extra answer headers (Retry-After, ETag). */
+  headers?: Record<string, string>;
 }
 
 export interface RecordedRequest {
@@ -66,6 +68,7 @@ export class FakeBackoffice {
         }
         res.statusCode = answer.status ?? 200;
         res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
         res.end(answer.raw ?? JSON.stringify(answer.body ?? null));
       };
       const later = (): void => {
