@@ -41,6 +41,8 @@ export interface ServerSettings {
   loginMaxFailures: number;
   /** Higher: one address may be a whole site's phones behind one router. */
   loginMaxFailuresPerAddress: number;
+  /** Login attempts for one account (e-mail and user name) from all addresses together within the window. */
+  loginMaxFailuresPerAccount: number;
   loginWindowSeconds: number;
   loginLockSeconds: number;
   /** Activity-log records accepted per minute from one login token, and from one address. */
@@ -50,6 +52,12 @@ export interface ServerSettings {
   logRetentionDays: number;
   /** Time a client has to send a whole request (headers and body), in seconds. */
   requestTimeoutSeconds: number;
+  /** Time an idle kept-alive connection stays open, in seconds; never more than `requestTimeoutSeconds`. */
+  keepAliveSeconds: number;
+  /** Open connections one client address may hold; past it new ones are closed at once (trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
+  /** Ticket pages (/t/<code>) one address may open per minute. */
+  ticketPageRatePerMinute: number;
   /** Proxies whose X-Forwarded-For is believed (fastify's trustProxy list); "" believes none. */
   trustProxy: string;
   /** Serve the virtual printer (default: on in demo mode, off in production). */
@@ -147,12 +155,16 @@ export function readSettings(env: Env = process.env): ServerSettings {
     entradasLimit: intSetting(env, 'ENTRADAS_LIMIT', 0),
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: intSetting(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    loginMaxFailuresPerAccount: intSetting(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 30, 1),
     loginWindowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1),
     loginLockSeconds: intSetting(env, 'LOGIN_LOCK_SECONDS', 5 * 60, 1),
     logRatePerMinute: intSetting(env, 'LOG_RATE_PER_MINUTE', 120, 1),
     logRatePerMinutePerAddress: intSetting(env, 'LOG_RATE_PER_MINUTE_PER_ADDRESS', 600, 1),
     logRetentionDays: intSetting(env, 'LOG_RETENTION_DAYS', 90),
     requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1),
+    keepAliveSeconds: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    ticketPageRatePerMinute: intSetting(env, 'TICKET_PAGE_RATE_PER_MINUTE', 30, 1),
     trustProxy: env.TRUST_PROXY?.trim() ?? '',
     virtualPrinter,
     virtualPrinterRemote: boolSetting(env, 'VIRTUAL_PRINTER_REMOTE', false),

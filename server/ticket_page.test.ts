@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SCHEMA_VERSION } from './db/migrations';
-import { PG_SCHEMA_VERSION } from './db/pg_migrations';
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './db/migrations';
 import { describeEachRepository, newPgDatabase, NORTE_LOGIN, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 type Row = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessio
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
 import { parseDataHora, parseQtde } from '../domain';
-import type { LoginCheck } from '../login_check';
+import { lockedText, type LoginCheck } from '../login_check';
 import { bodyDigest, newToken, RateLimiter, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
@@ -184,7 +184,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
-  registerTicketPage(app, repo);
+  registerTicketPage(app, repo, settings.ticketPageRatePerMinute);
 
   app.setErrorHandler((error: Error, request, reply) => {
     if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
@@ -231,7 +231,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       reply.header('Retry-After', String(seconds));
       // The wait is in the body too: a client's call layer may not hand the headers on.
       return reply.code(429).send({
-        Erro: `Muitas tentativas de login. Tente novamente em ${Math.ceil(seconds / 60)} minuto(s).`,
+        Erro: lockedText(seconds),
         Segundos: seconds,
       });
     }
@@ -277,7 +277,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     return false;
   };
 
-  app.get(`${api}/res_Entradas`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_Entradas`, { onRequest: auth }, async (request, reply) => {
     const q = request.query as Query;
     const idCliente = queryId(q, 'idCliente');
     const rawEntrada = q.idEntrada;
@@ -292,40 +292,40 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get(`${api}/res_Empresas`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_Empresas`, { onRequest: auth }, async (request, reply) => {
     const idCliente = queryId(request.query as Query, 'idCliente');
     if (!sameClient(request, reply, idCliente)) return reply;
     return sendTagged(request, reply, (await repo.listEmpresas(idCliente)).map((e) => ({ IdEmpresa: String(e.id), Referencia: e.referencia })));
   });
 
-  app.get(`${api}/res_ListResiduos`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_ListResiduos`, { onRequest: auth }, async (request, reply) => {
     const idCliente = queryId(request.query as Query, 'idCliente');
     if (!sameClient(request, reply, idCliente)) return reply;
     return sendTagged(request, reply, (await repo.listResiduos(idCliente)).map((r) => ({ IdResiduo: String(r.id), Residuo: r.nome })));
   });
 
-  app.get(`${api}/res_InfoResiduo`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_InfoResiduo`, { onRequest: auth }, async (request, reply) => {
     const idResiduo = queryId(request.query as Query, 'idResiduo');
     const r = await repo.getResiduo(sessionOf(request).idCliente, idResiduo);
     if (!r) return fail(reply, 404, 'Resíduo não encontrado', 'idResiduo');
     return sendTagged(request, reply, [{ IdResiduo: String(r.id), Residuo: r.nome, TipoMedicao: r.unidade, ValUnit: r.valUnit }]);
   });
 
-  app.get(`${api}/res_Veiculos`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_Veiculos`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listVeiculos(sessionOf(request).idCliente, idEmpresa);
     if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
     return sendTagged(request, reply, list.map((v) => ({ IdVeiculo: String(v.id), Placa: v.placa })));
   });
 
-  app.get(`${api}/res_Motoristas`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_Motoristas`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listMotoristas(sessionOf(request).idCliente, idEmpresa);
     if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
     return sendTagged(request, reply, list.map((m) => ({ IdMotorista: String(m.id), Nome: m.nome, CPF: m.cpf })));
   });
 
-  app.post(`${api}/res_EntradaSave`, { preHandler: auth }, async (request, reply) => {
+  app.post(`${api}/res_EntradaSave`, { onRequest: auth }, async (request, reply) => {
     const session = sessionOf(request);
     const { idCliente, entrada } = parseSaveBody(request.body, now());
     if (!sameClient(request, reply, idCliente)) return reply;
@@ -369,7 +369,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   // token, only their own "IdUsuario" (""). A live token ties the record to its session.
   app.post(
     `${api}/apkLog`,
-    { onRequest: logRateLimit, preHandler: optionalSession(repo, now), bodyLimit: settings.logBodyLimit },
+    { onRequest: [optionalSession(repo, now), logRateLimit], bodyLimit: settings.logBodyLimit },
     async (request, reply) => {
       const body = request.body;
       if (!isObject(body)) return fail(reply, 400, 'O corpo deve ser um objeto JSON');
