@@ -228,3 +228,49 @@ describe('buildTicketStream without a QR code', () => {
     expect(buildTicketStream(content({ itens }), CLIENT, logo, undefined, null)).toEqual(bytes);
   });
 });
+
+describe('buildTicketStream with the client\'s line breaking', () => {
+  const wraps: TicketClient = { ...CLIENT, quebraLinhas: true };
+
+  it('writes the very same bytes when every line fits', () => {
+    const itens = [item(), item({ Residuo: 'Entulho', Qtde: 1.5, Unid: 'M3', VlUnit: 85, Total: 127.5, Obs: 'caçamba cheia' })];
+    expect(buildTicketStream(content({ itens }), wraps, null)).toEqual(buildTicketStream(content({ itens }), CLIENT, null));
+  });
+
+  it('breaks a long address between words and moves a money amount whole to the next line', () => {
+    const client = { ...wraps, endereco: 'Rodovia BR-101, km 118, Distrito Industrial, Itajaí - SC' };
+    const itens = [item({ Residuo: 'Madeira', Qtde: 1000, Unid: 'KG', VlUnit: 1200, Total: 1200000 })];
+    const t = texts(buildTicketStream(content({ itens }), client, null));
+    expect(t.slice(1, 3)).toEqual(['Rodovia BR-101, km 118, Distrito', 'Industrial, Itajaí - SC']);
+    expect(itemLines(buildTicketStream(content({ itens }), client, null))).toEqual([
+      'Madeira',
+      '- Qtde: 1000.00 KG',
+      `Vl.Unit: ${NBSP}1.200,00`,
+      `- Total: ${NBSP}1.200.000,00`,
+    ]);
+    for (const l of t) expect(l.length).toBeLessThanOrEqual(32);
+  });
+
+  it('without it prints a long line as one text, as before', () => {
+    const client = { ...CLIENT, endereco: 'Rodovia BR-101, km 118, Distrito Industrial, Itajaí - SC' };
+    expect(texts(buildTicketStream(content(), client, null))[1]).toBe(client.endereco);
+  });
+});
+
+describe('buildTicketStream with a transport manifest number', () => {
+  it.each([
+    ['filled', '123456789', ['- ABC1D23', 'Nº MTR: 123456789', 'Qtde volumes: 2']],
+    ['empty', '', ['- ABC1D23', 'Qtde volumes: 2']],
+    ['absent', null, ['- ABC1D23', 'Qtde volumes: 2']],
+  ])('%s: the line after the vehicle', (_n, mtr, want) => {
+    const t = texts(buildTicketStream(content({ mtr }), CLIENT, null));
+    const at = t.indexOf('- ABC1D23');
+    expect(t.slice(at, at + want.length)).toEqual(want);
+  });
+
+  it('prints it bold and left-aligned, like the vehicle', () => {
+    const els = paper(buildTicketStream(content({ mtr: '42' }), CLIENT, null));
+    const line = els.find((e) => e.kind === 'text' && e.text === 'Nº MTR: 42');
+    expect(line).toMatchObject({ bold: true, align: 'left' });
+  });
+});

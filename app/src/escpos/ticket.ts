@@ -4,6 +4,7 @@ import { ByteBuffer } from './byte_buffer';
 import { AppException } from '../app_exception';
 import { BAND_HEIGHT, type CapabilityProfile, capabilityProfile, EscPosGenerator, type MonoBitmap } from './generator';
 import { functionFormataValor as moneyText } from '../vantor/custom_functions';
+import { quebraLinha, type Trecho } from './quebra_linhas';
 
 /** What the ticket prints besides the app state's client fields. */
 export interface TicketContent {
@@ -19,6 +20,8 @@ export interface TicketContent {
   itens: readonly unknown[];
   /** The server's verification code of the delivery ("Verificacao"), when it gives one. */
   verificacao?: string | null;
+  /** The load's transport manifest number ("Nº MTR"), printed after the vehicle when filled. */
+  mtr?: string | null;
 }
 
 /** The client company and the operator, from the login. */
@@ -27,6 +30,8 @@ export interface TicketClient {
   endereco: string;
   doc: string;
   usuario: string;
+  /** The client's tickets break long lines between words instead of where the paper ends. */
+  quebraLinhas?: boolean;
 }
 
 const HYPHENS = '-'.repeat(31);
@@ -48,21 +53,29 @@ export function buildTicketStream(
     // The logo comes from a generator of its own, so it leaves the text's style state alone.
     new EscPosGenerator(out, profile).image(logo).feed(1);
   }
-  g.text(client.nomeCliente, true, 'center');
-  g.text(client.endereco, false, 'center');
-  g.text(`CNPJ: ${client.doc}`, false, 'center');
-  g.text(`Data: ${content.dataHora}`, false, 'center');
+  // Without the client's line breaking every line is one text operation, as tickets always were.
+  const line = (trechos: readonly Trecho[], bold: boolean, align: 'left' | 'center'): void => {
+    const lines = client.quebraLinhas === true ? quebraLinha(trechos) : [trechos.map(joined).join(' ')];
+    for (const l of lines) g.text(l, bold, align);
+  };
+  const label = (rotulo: string, valor: string): Trecho => ({ rotulo, valor });
+  line([client.nomeCliente], true, 'center');
+  line([client.endereco], false, 'center');
+  line([label('CNPJ:', client.doc)], false, 'center');
+  line([label('Data:', content.dataHora)], false, 'center');
   g.feed(1);
-  g.text(`Operador: ${client.usuario}`, false, 'center');
-  g.text(`Ticket: ${content.ticket}`, true, 'center');
+  line([label('Operador:', client.usuario)], false, 'center');
+  line([label('Ticket:', content.ticket)], true, 'center');
   g.text('Cliente:', false, 'left');
-  g.text(content.fornecedor, true, 'left');
+  line([content.fornecedor], true, 'left');
   g.text('Motorista:', false, 'left');
-  g.text(`- ${content.motorista}`, true, 'left');
-  g.text(`- CPF: ${content.cpf}`, false, 'left');
+  line([`- ${content.motorista}`], true, 'left');
+  line([label('- CPF:', content.cpf)], false, 'left');
   g.text('Veiculo:', false, 'left');
-  g.text(`- ${content.veiculo}`, true, 'left');
-  g.text(`Qtde volumes: ${content.qtdeVolumes}`, true, 'left');
+  line([`- ${content.veiculo}`], true, 'left');
+  const mtr = content.mtr ?? '';
+  if (mtr !== '') line([label('Nº MTR:', mtr)], true, 'left');
+  line([label('Qtde volumes:', content.qtdeVolumes)], true, 'left');
   g.text(HYPHENS, false, 'left');
   g.text('<<<<< RESIDUOS >>>>>', false, 'center');
 
@@ -73,16 +86,16 @@ export function buildTicketStream(
     const qtde = numberField(fields, 'Qtde');
     const vlUnit = numberField(fields, 'VlUnit');
     const lineTotal = numberField(fields, 'Total');
-    g.text(textForm(fields['Residuo']), false, 'left');
-    g.text(`- Qtde: ${qtde.toFixed(2)} ${textForm(fields['Unid'])} Vl.Unit: ${moneyText(vlUnit)}`, false, 'left');
-    g.text(`- Total: ${moneyText(lineTotal)}`, false, 'left');
+    line([textForm(fields['Residuo'])], false, 'left');
+    line([label('- Qtde:', `${qtde.toFixed(2)} ${textForm(fields['Unid'])}`), label('Vl.Unit:', moneyText(vlUnit))], false, 'left');
+    line([label('- Total:', moneyText(lineTotal))], false, 'left');
     const obs = fields['Obs'];
-    if (obs !== undefined && obs !== null && obs !== '') g.text(`- Obs: ${textForm(obs)}`, false, 'left');
+    if (obs !== undefined && obs !== null && obs !== '') line([`- Obs: ${textForm(obs)}`], false, 'left');
     total += lineTotal;
   }
 
   g.text(HYPHENS, false, 'left');
-  g.text(`   >>>>> TOTAL: ${moneyText(total)}`, true, 'left');
+  line([label('   >>>>> TOTAL:', moneyText(total))], true, 'left');
   if (qr !== null) {
     // From the text generator: it then knows the printer is centred and sets left again after.
     g.feed(1);
@@ -91,10 +104,12 @@ export function buildTicketStream(
   g.feed(2);
   g.text(UNDERSCORES, false, 'left');
   g.text('Assinatura', false, 'center');
-  g.text(content.via, false, 'center');
+  line([content.via], false, 'center');
   g.feed(4);
   return out.toBytes();
 }
+
+const joined = (t: Trecho): string => (typeof t === 'string' ? t : `${t.rotulo} ${t.valor}`);
 
 function pictureBytes(picture: MonoBitmap | null): number {
   return picture === null ? 0 : Math.ceil(picture.height / BAND_HEIGHT) * (picture.width * 3 + 6) + 16;
