@@ -19,6 +19,11 @@ export interface TicketContent {
   itens: readonly unknown[];
   /** The server's verification code of the delivery ("Verificacao"), when it gives one. */
   verificacao?: string | null;
+  /**
+   * When the office corrected the delivery ("dd/MM/yyyy HH:mm"): the reprint then says so under the
+   * ticket number. Absent or null for a delivery never corrected, whose bytes stay as they were.
+   */
+  corrigidaEm?: string | null;
 }
 
 /** The client company and the operator, from the login. */
@@ -55,6 +60,7 @@ export function buildTicketStream(
   g.feed(1);
   g.text(`Operador: ${client.usuario}`, false, 'center');
   g.text(`Ticket: ${content.ticket}`, true, 'center');
+  if (content.corrigidaEm) g.text(textoCorrigida(content.corrigidaEm), true, 'center');
   g.text('Cliente:', false, 'left');
   g.text(content.fornecedor, true, 'left');
   g.text('Motorista:', false, 'left');
@@ -94,6 +100,11 @@ export function buildTicketStream(
   g.text(content.via, false, 'center');
   g.feed(4);
   return out.toBytes();
+}
+
+/** The line a corrected delivery's ticket carries under its number; 29 characters, one line of 58 mm paper. */
+export function textoCorrigida(corrigidaEm: string): string {
+  return `CORRIGIDO EM ${corrigidaEm}`;
 }
 
 function pictureBytes(picture: MonoBitmap | null): number {

@@ -17,6 +17,8 @@ export interface PrintOptions {
   onProgress?: (sent: number, total: number) => void;
   /** The delivery's "Verificacao" from the server, for the QR code of a client that prints one. */
   verificacao?: string | null;
+  /** When the office corrected the delivery ("dd/MM/yyyy HH:mm"); the reprint says so. */
+  corrigidaEm?: string | null;
 }
 
 // The fast profile stays this fraction behind the paper: a printer a little slower than its
@@ -122,7 +124,7 @@ export function actionPrintTicket(
   options?: PrintOptions,
 ): Promise<void> {
   const run = queue.then(() =>
-    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null }, options),
+    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null, corrigidaEm: options?.corrigidaEm ?? null }, options),
   );
   queue = run.catch(() => undefined);
   return run;

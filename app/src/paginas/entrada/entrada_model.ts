@@ -19,6 +19,7 @@ import {
   functionFormataValor,
   functionMontaResiduosAPI,
   functionVerificaValor,
+  lerNumero,
 } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
@@ -124,6 +125,9 @@ export class EntradaModel extends VantorModel {
    * (`valorUnitario`) groups thousands with "." ("1.200,00"), which reads back as no number.
    */
   valUnit: number | null = null;
+
+  /** The usual maximum quantity of the chosen waste type; null when the office set none. */
+  qtdeMaxima: number | null = null;
 
   /** Set once leaving was confirmed: the screen's own way out is not asked about again. */
   saidaConfirmada = false;
@@ -289,6 +293,7 @@ export class EntradaModel extends VantorModel {
       this.residuoId = '0';
       this.valorUnitario = '0';
       this.valUnit = null;
+      this.qtdeMaxima = null;
       this.totalLinha = '0';
       this.unidadeAtual = 'UN';
       this.nomeResiduo = 'Selecionar...';
@@ -457,6 +462,7 @@ export class EntradaModel extends VantorModel {
         } else {
           this.valorUnitario = functionFormataValor(info.valUnit);
           this.valUnit = info.valUnit;
+          this.qtdeMaxima = info.qtdeMaxima;
           this.unidadeAtual = info.unidade;
           this.nomeResiduo = info.residuo;
           redraw(state);
@@ -500,6 +506,7 @@ export class EntradaModel extends VantorModel {
       await ui.showMensagem('PROBLEMAS', 'Quantidade inválida !!!');
       return;
     }
+    if (!(await this.quantidadeConfirmada(ui))) return;
     try {
       startWait(state, 'Aguarde .....');
       app.appResiduos.push(
@@ -525,6 +532,22 @@ export class EntradaModel extends VantorModel {
     } finally {
       endWait(state, '*');
     }
+  }
+
+  /**
+   * A quantity above the waste type's usual maximum ("800" typed for "8") is asked about before
+   * the line goes in; "Não" leaves the line out and the quantity in its field to be mended.
+   */
+  private async quantidadeConfirmada(ui: ScreenUi): Promise<boolean> {
+    const qtde = lerNumero(this.qtdeText);
+    if (this.qtdeMaxima === null || qtde === null || qtde <= this.qtdeMaxima) return true;
+    const unidade = this.unidadeAtual;
+    const maxima = this.qtdeMaxima.toLocaleString('pt-BR', { maximumFractionDigits: 3 });
+    const resposta = await ui.showConfirmacao(
+      'Confirme a quantidade',
+      `${this.qtdeText.trim()} ${unidade} de ${this.nomeResiduo} passa do usual (até ${maxima} ${unidade}).\nA quantidade está correta?`,
+    );
+    return resposta === 'Sim';
   }
 
   /** The back arrow, and the system back action: leaves for the home screen only after "Sim". */
@@ -687,7 +710,7 @@ export class EntradaModel extends VantorModel {
   }
 }
 
-function lerInfoResiduo(jsonBody: unknown): { valUnit: number; unidade: string; residuo: string } | null {
+function lerInfoResiduo(jsonBody: unknown): { valUnit: number; unidade: string; residuo: string; qtdeMaxima: number | null } | null {
   const body = jsonBody ?? '';
   try {
     const valUnit = ApiResiduoCall.retValUnit(body);
@@ -695,7 +718,15 @@ function lerInfoResiduo(jsonBody: unknown): { valUnit: number; unidade: string; 
     const residuo = ApiResiduoCall.retResiduo(body);
     if (typeof valUnit !== 'number' || !Number.isInteger(valUnit)) return null;
     if (typeof unidade !== 'string' || typeof residuo !== 'string') return null;
-    return { valUnit, unidade, residuo };
+    // A maximum that is missing, or no positive number, checks nothing.
+    let qtdeMaxima: number | null = null;
+    try {
+      const m = ApiResiduoCall.retQtdeMaxima(body);
+      if (typeof m === 'number' && Number.isFinite(m) && m > 0) qtdeMaxima = m;
+    } catch {
+      qtdeMaxima = null;
+    }
+    return { valUnit, unidade, residuo, qtdeMaxima };
   } catch {
     return null;
   }

@@ -50,6 +50,14 @@ export interface CartaoEntrada {
   veiculo: string;
   qtdeCacambas: string;
   linhas: LinhaResiduo[];
+  /** "Cancelada" or "Corrigida" when the office cancelled or corrected it; null otherwise. */
+  marca: 'Cancelada' | 'Corrigida' | null;
+}
+
+/** The office's mark on a delivery record ("Situacao"); a record without one is as it was saved. */
+export function situacaoDe(record: unknown): 'Cancelada' | 'Corrigida' | null {
+  const s = membro(record, 'Situacao');
+  return s === 'Cancelada' || s === 'Corrigida' ? s : null;
 }
 
 // The members a card shows are plain names, so they are read as plain properties: the same values
@@ -86,6 +94,7 @@ export function cartaoDe(record: unknown): CartaoEntrada {
     veiculo: f('Veiculo'),
     qtdeCacambas: f('QtdeCacambas'),
     linhas: linhasDe(record),
+    marca: situacaoDe(record),
   };
 }
 
@@ -268,7 +277,14 @@ export class PageHomeModel extends VantorModel {
           await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');
           return;
         }
+        const situacao = situacaoDe(record);
+        if (situacao === 'Cancelada') {
+          // A cancelled delivery's paper would pass for a valid receipt.
+          await ui.showMensagem('PROBLEMAS', 'Esta entrada foi cancelada pelo escritório.\nO ticket não foi impresso.');
+          return;
+        }
         const f = (path: string): string => textoDe(getJsonField(record, path));
+        const corrigidaEm = situacao === 'Corrigida' ? functionDataHoraPadrao(f('$.CorrigidaEm')) : null;
         await umaImpressaoPorVez(async () => {
           await actionConectarDispositivo();
           await actionPrintTicket(
@@ -281,7 +297,7 @@ export class PageHomeModel extends VantorModel {
             f('$.Veiculo'),
             f('$.QtdeCacambas'),
             getJsonField(record, '$.Itens', true) as unknown[],
-            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record) },
+            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record), corrigidaEm },
           );
         });
       } else {

@@ -131,6 +131,16 @@ describe('the home screen', () => {
     expect(screen.getByTestId('entrada-card').textContent).toContain('TICKET: 7Data: ');
   });
 
+  it('marks a cancelled and a corrected delivery on their cards, and leaves the others unmarked', async () => {
+    server.on('res_Entradas', {
+      body: [{ ...delivery(9), Situacao: 'Cancelada' }, { ...delivery(8), Situacao: 'Corrigida', CorrigidaEm: '2024-06-01T15:09:00' }, delivery(7)],
+    });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    const cards = await screen.findAllByTestId('entrada-card');
+    expect(cards.map((c) => c.querySelector('[data-testid="entrada-marca"]')?.textContent ?? null)).toEqual(['Cancelada', 'Corrigida', null]);
+    expect(cards[0].textContent).toContain('TICKET: 9');
+  });
+
   it('tells what the outbox has to tell, once', async () => {
     server.on('res_Entradas', { body: [] });
     server.on('res_EntradaSave', { status: 400, body: { Erro: 'IdVeiculo não encontrado para este cliente' } });
