@@ -184,6 +184,19 @@ const MIGRATIONS: string[] = [
   UPDATE entradas SET verificacao = lower(hex(randomblob(16)));
   CREATE UNIQUE INDEX entradas_verificacao ON entradas (verificacao);
   `,
+  // Closing the day: a delivery is cancelled or corrected, never deleted; a company keeps its
+  // document, a waste type its usual maximum; the audit keeps a reason; a log record its phone.
+  `
+  ALTER TABLE entradas ADD COLUMN situacao TEXT NOT NULL DEFAULT 'registrada';
+  ALTER TABLE entradas ADD COLUMN alterada_em TEXT;
+  ALTER TABLE entradas ADD COLUMN motivo TEXT;
+  ALTER TABLE empresas ADD COLUMN documento TEXT NOT NULL DEFAULT '';
+  ALTER TABLE residuos ADD COLUMN qtde_maxima REAL;
+  ALTER TABLE auditoria ADD COLUMN motivo TEXT;
+  CREATE INDEX auditoria_quando ON auditoria (id_cliente, quando);
+  ALTER TABLE logs ADD COLUMN dispositivo TEXT NOT NULL DEFAULT '';
+  CREATE INDEX logs_cliente_recebido ON logs (id_cliente, recebido_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,6 +5,7 @@ import { BOUNDS } from '../bounds';
 import { lineTotal, localIsoDateTime } from '../domain';
 import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import { migrate } from './migrations';
+import { fotoEntrada, linhasCorrigidas, mesmoConteudo } from './mudanca_entrada';
 import type {
   AuditoriaRecord,
   Autor,
@@ -12,7 +13,15 @@ import type {
   CadastroOutcome,
   CadastroRecord,
   CadastroTipo,
+  AuditoriaGeral,
   Cliente,
+  CorrecaoEntrada,
+  EntradaConsole,
+  EntradaConsoleItem,
+  FiltroLogs,
+  LogConsole,
+  MudancaEntradaOutcome,
+  TabelaAuditada,
   ConsoleSession,
   Empresa,
   Entrada,
@@ -35,11 +44,19 @@ import { CADASTRO_CAMPOS, porEmpresa, StorageUnavailable } from './repository';
 
 type EntradaRow = Omit<Entrada, 'itens'>;
 
-type RawEntrada = [number, number, string, string, string, string, string, string, number, string];
+type RawEntrada = [number, number, string, string, string, string, string, string, number, string, EntradaRow['situacao'], string | null];
 type RawItem = [number, string, number, string, number, number, string];
 
 // Aliased to the record's names, so single reads need no mapping; the list reads raw rows.
-const ENTRADA_COLUMNS = 'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS qtdeCacambas, verificacao';
+const ENTRADA_COLUMNS =
+  'id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS qtdeCacambas, verificacao, situacao, alterada_em AS alteradaEm';
+// The office's view: the ids it was saved with, its operator, the company's document, the reason.
+const ENTRADA_CONSOLE_COLUMNS = `e.id, e.ticket, e.data, e.apelido, e.fornecedor, e.motorista, e.cpf, e.veiculo, e.qtde_cacambas AS qtdeCacambas,
+  e.verificacao, e.situacao, e.alterada_em AS alteradaEm, e.motivo, e.id_empresa AS idEmpresa, e.id_motorista AS idMotorista,
+  e.id_veiculo AS idVeiculo, u.usuario AS operador, emp.documento AS docEmpresa
+  FROM entradas e JOIN usuarios u ON u.id = e.id_usuario JOIN empresas emp ON emp.id = e.id_empresa`;
+const LOG_CONSOLE_COLUMNS = `l.id, l.recebido_ms AS recebidoMs, l.data, COALESCE(u.usuario, '') AS usuario, l.id_usuario_sessao AS idUsuarioSessao,
+  l.local, l.descricao, l.dispositivo FROM logs l LEFT JOIN usuarios u ON u.id = l.id_usuario_sessao`;
 const ITEM_COLUMNS = 'i.residuo, i.qtde, i.unid, i.vl_unit AS vlUnit, i.total, i.obs';
 
 function prepareStatements(db: Database.Database) {
@@ -84,10 +101,10 @@ function prepareStatements(db: Database.Database) {
       'SELECT id, referencia, razao_social AS razaoSocial FROM empresas WHERE id = ? AND id_cliente = ?',
     ),
     residuos: db.prepare(
-      'SELECT id, nome, unidade, val_unit AS valUnit FROM residuos WHERE id_cliente = ? AND ativo = 1 ORDER BY nome, id',
+      'SELECT id, nome, unidade, val_unit AS valUnit, qtde_maxima AS qtdeMaxima FROM residuos WHERE id_cliente = ? AND ativo = 1 ORDER BY nome, id',
     ),
     residuo: db.prepare(
-      'SELECT id, nome, unidade, val_unit AS valUnit FROM residuos WHERE id = ? AND id_cliente = ?',
+      'SELECT id, nome, unidade, val_unit AS valUnit, qtde_maxima AS qtdeMaxima FROM residuos WHERE id = ? AND id_cliente = ?',
     ),
     veiculos: db.prepare('SELECT id, placa FROM veiculos WHERE id_empresa = ? AND ativo = 1 ORDER BY placa, id'),
     veiculo: db.prepare('SELECT id, placa FROM veiculos WHERE id = ? AND id_empresa = ?'),
@@ -105,7 +122,10 @@ function prepareStatements(db: Database.Database) {
       )
       .raw(),
     entrada: db.prepare(`SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id = ? AND id_cliente = ?`),
-    entradaByVerificacao: db.prepare(`SELECT id_cliente AS idCliente, ${ENTRADA_COLUMNS} FROM entradas WHERE verificacao = ?`),
+    entradaByVerificacao: db.prepare(
+      `SELECT id_cliente AS idCliente, (SELECT usuario FROM usuarios WHERE id = entradas.id_usuario) AS operador, ${ENTRADA_COLUMNS}
+       FROM entradas WHERE verificacao = ?`,
+    ),
     entradaItens: db.prepare(`SELECT ${ITEM_COLUMNS} FROM entrada_itens i WHERE i.id_entrada = ? ORDER BY i.seq`),
     nextTicket: db.prepare('SELECT COALESCE(MAX(ticket), 0) + 1 AS next FROM entradas WHERE id_cliente = ?'),
     addEntrada: db.prepare(
@@ -122,8 +142,8 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO idempotencia (id_cliente, chave, corpo_hash, id_entrada, criado_em) VALUES (?, ?, ?, ?, ?)',
     ),
     addLog: db.prepare(
-      `INSERT INTO logs (id_cliente, id_usuario_sessao, origem, id_usuario, local, data, descricao, recebido_em, recebido_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO logs (id_cliente, id_usuario_sessao, origem, id_usuario, local, data, descricao, recebido_em, recebido_ms, dispositivo)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     pruneLogs: db.prepare('DELETE FROM logs WHERE recebido_ms < ?'),
     logo: db.prepare('SELECT png FROM logotipos WHERE id_cliente = ? AND tipo = ?'),
@@ -142,8 +162,33 @@ function prepareStatements(db: Database.Database) {
     addVeiculo: db.prepare('INSERT INTO veiculos (id_empresa, placa) VALUES (?, ?)'),
     addResiduo: db.prepare('INSERT INTO residuos (id_cliente, nome, unidade, val_unit) VALUES (?, ?, ?, ?)'),
     entradasPeriodo: db.prepare(
-      `SELECT ${ENTRADA_COLUMNS} FROM entradas WHERE id_cliente = ? AND data >= ? AND data < ? ORDER BY ticket`,
+      `SELECT ${ENTRADA_CONSOLE_COLUMNS} WHERE e.id_cliente = ? AND e.data >= ? AND e.data < ? ORDER BY e.ticket`,
     ),
+    entradaConsole: db.prepare(`SELECT ${ENTRADA_CONSOLE_COLUMNS} WHERE e.id = ? AND e.id_cliente = ?`),
+    entradaConsoleItens: db.prepare(`SELECT i.id_residuo AS idResiduo, ${ITEM_COLUMNS} FROM entrada_itens i WHERE i.id_entrada = ? ORDER BY i.seq`),
+    cancelarEntrada: db.prepare(`UPDATE entradas SET situacao = 'cancelada', alterada_em = ?, motivo = ? WHERE id = ?`),
+    corrigirEntrada: db.prepare(
+      `UPDATE entradas SET situacao = 'corrigida', alterada_em = ?, motivo = ?, id_empresa = ?, id_motorista = ?, id_veiculo = ?,
+       qtde_cacambas = ?, apelido = ?, fornecedor = ?, motorista = ?, cpf = ?, veiculo = ? WHERE id = ?`,
+    ),
+    deleteItens: db.prepare('DELETE FROM entrada_itens WHERE id_entrada = ?'),
+    addAuditoriaMotivo: db.prepare(
+      `INSERT INTO auditoria (id_cliente, tabela, id_registro, id_usuario, usuario, quando, acao, antes, depois, motivo)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    auditoriaPeriodo: db.prepare(
+      `SELECT id, tabela, id_registro AS idRegistro, usuario, quando, acao, antes, depois, motivo FROM auditoria
+       WHERE id_cliente = ? AND quando >= ? AND quando < ? ORDER BY id DESC LIMIT ?`,
+    ),
+    logUsuarios: db.prepare(
+      `SELECT DISTINCT u.id, u.usuario FROM logs l JOIN usuarios u ON u.id = l.id_usuario_sessao
+       WHERE l.id_cliente = ? AND l.recebido_ms >= ? AND l.recebido_ms < ? ORDER BY u.usuario, u.id`,
+    ),
+    logDispositivos: db
+      .prepare(
+        `SELECT DISTINCT dispositivo FROM logs WHERE id_cliente = ? AND recebido_ms >= ? AND recebido_ms < ? AND dispositivo <> '' ORDER BY dispositivo`,
+      )
+      .pluck(),
     auditoria: db.prepare(
       `SELECT id, usuario, quando, acao, antes, depois FROM auditoria
        WHERE id_cliente = ? AND tabela = ? AND id_registro = ? ORDER BY id`,
@@ -366,8 +411,8 @@ export class SqliteRepository implements Repository {
       if (!list) byEntrada.set(idEntrada, (list = []));
       list.push({ residuo, qtde, unid, vlUnit, total, obs });
     }
-    return rows.map(([id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, verificacao]) => ({
-      id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, itens: byEntrada.get(id) ?? [], verificacao,
+    return rows.map(([id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, verificacao, situacao, alteradaEm]) => ({
+      id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtdeCacambas, itens: byEntrada.get(id) ?? [], verificacao, situacao, alteradaEm,
     }));
   }
 
@@ -377,12 +422,12 @@ export class SqliteRepository implements Repository {
     return { ...row, itens: this.stmts.entradaItens.all(row.id) as EntradaItem[] };
   }
 
-  async findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada } | undefined> {
+  async findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada; operador: string } | undefined> {
     return this.guard(() => {
-      const row = this.stmts.entradaByVerificacao.get(verificacao) as (EntradaRow & { idCliente: number }) | undefined;
+      const row = this.stmts.entradaByVerificacao.get(verificacao) as (EntradaRow & { idCliente: number; operador: string }) | undefined;
       if (!row) return undefined;
-      const { idCliente, ...entrada } = row;
-      return { idCliente, entrada: { ...entrada, itens: this.stmts.entradaItens.all(row.id) as EntradaItem[] } };
+      const { idCliente, operador, ...entrada } = row;
+      return { idCliente, operador, entrada: { ...entrada, itens: this.stmts.entradaItens.all(row.id) as EntradaItem[] } };
     });
   }
 
@@ -443,7 +488,7 @@ export class SqliteRepository implements Repository {
         entrada: {
           id, ticket: next, data: e.data, apelido: empresa.referencia, fornecedor: empresa.razaoSocial,
           motorista: motorista.nome, cpf: motorista.cpf, veiculo: veiculo.placa, qtdeCacambas: e.qtdeCacambas, itens,
-          verificacao: e.verificacao,
+          verificacao: e.verificacao, situacao: 'registrada', alteradaEm: null,
         },
       };
     });
@@ -459,7 +504,7 @@ export class SqliteRepository implements Repository {
       this.checkFile();
       this.stmts.addLog.run(
         r.idCliente, r.idUsuarioSessao, r.origem, r.idUsuario, r.local, r.data, r.descricao,
-        localIsoDateTime(new Date(receivedAt)), receivedAt,
+        localIsoDateTime(new Date(receivedAt)), receivedAt, r.dispositivo,
       );
     });
   }
@@ -604,7 +649,7 @@ export class SqliteRepository implements Repository {
     });
   }
 
-  async listAuditoria(idCliente: number, tipo: CadastroTipo, id: number): Promise<AuditoriaRecord[]> {
+  async listAuditoria(idCliente: number, tipo: TabelaAuditada, id: number): Promise<AuditoriaRecord[]> {
     const rows = this.guard(() => this.stmts.auditoria.all(idCliente, tipo, id)) as {
       id: number; usuario: string; quando: string; acao: AuditoriaRecord['acao']; antes: string | null; depois: string | null;
     }[];
@@ -615,15 +660,149 @@ export class SqliteRepository implements Repository {
     }));
   }
 
-  async listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<Entrada[]> {
+  private readEntradaConsole(row: Omit<EntradaConsole, 'itens'>): EntradaConsole {
+    return { ...row, itens: this.stmts.entradaConsoleItens.all(row.id) as EntradaConsoleItem[] };
+  }
+
+  async listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<EntradaConsole[]> {
     // "yyyy-MM-dd" + "~" sorts after every time of that day.
     const read = this.db.transaction(() =>
-      (this.stmts.entradasPeriodo.all(idCliente, de, `${ate}~`) as EntradaRow[]).map((row) => ({
-        ...row,
-        itens: this.stmts.entradaItens.all(row.id) as EntradaItem[],
-      })),
+      (this.stmts.entradasPeriodo.all(idCliente, de, `${ate}~`) as Omit<EntradaConsole, 'itens'>[]).map((row) => this.readEntradaConsole(row)),
     );
     return this.guard(read);
+  }
+
+  async getEntradaConsole(idCliente: number, idEntrada: number): Promise<EntradaConsole | undefined> {
+    return this.guard(() => {
+      const row = this.stmts.entradaConsole.get(idEntrada, idCliente) as Omit<EntradaConsole, 'itens'> | undefined;
+      return row && this.readEntradaConsole(row);
+    });
+  }
+
+  private auditarEntrada(idCliente: number, antes: EntradaConsole, depois: EntradaConsole, motivo: string, autor: Autor): void {
+    this.stmts.addAuditoriaMotivo.run(
+      idCliente, 'entradas', antes.id, autor.idUsuario, autor.usuario, autor.quando, depois.situacao === 'cancelada' ? 'cancelado' : 'corrigido',
+      JSON.stringify(fotoEntrada(antes)), JSON.stringify(fotoEntrada(depois, { motivo })), motivo,
+    );
+  }
+
+  /** Runs a change of one delivery in an immediate transaction, on its state as read inside it. */
+  private mudarEntrada(
+    idCliente: number,
+    idEntrada: number,
+    change: (antes: EntradaConsole) => MudancaEntradaOutcome | void,
+  ): MudancaEntradaOutcome {
+    const run = this.db.transaction((): MudancaEntradaOutcome => {
+      const row = this.stmts.entradaConsole.get(idEntrada, idCliente) as Omit<EntradaConsole, 'itens'> | undefined;
+      if (!row) return { kind: 'notFound', campo: 'id' };
+      const antes = this.readEntradaConsole(row);
+      if (antes.situacao === 'cancelada') return { kind: 'cancelada' };
+      const refused = change(antes);
+      if (refused) return refused;
+      return { kind: 'ok', entrada: this.readEntradaConsole(this.stmts.entradaConsole.get(idEntrada, idCliente) as Omit<EntradaConsole, 'itens'>) };
+    });
+    return this.guard(() => {
+      this.checkFile();
+      return run.immediate();
+    });
+  }
+
+  async cancelarEntrada(idCliente: number, idEntrada: number, motivo: string, autor: Autor): Promise<MudancaEntradaOutcome> {
+    const outcome = this.mudarEntrada(idCliente, idEntrada, (antes) => {
+      this.stmts.cancelarEntrada.run(autor.quando, motivo, idEntrada);
+      this.auditarEntrada(idCliente, antes, { ...antes, situacao: 'cancelada', alteradaEm: autor.quando, motivo }, motivo, autor);
+    });
+    return outcome;
+  }
+
+  async corrigirEntrada(idCliente: number, idEntrada: number, c: CorrecaoEntrada, motivo: string, autor: Autor): Promise<MudancaEntradaOutcome> {
+    const s = this.stmts;
+    return this.mudarEntrada(idCliente, idEntrada, (antes) => {
+      const empresa = s.empresa.get(c.idEmpresa, idCliente) as Empresa | undefined;
+      if (!empresa) return { kind: 'notFound', campo: 'IdEmpresa' };
+      const motorista = s.motorista.get(c.idMotorista, c.idEmpresa) as Motorista | undefined;
+      if (!motorista) return { kind: 'notFound', campo: 'IdMotorista' };
+      const veiculo = s.veiculo.get(c.idVeiculo, c.idEmpresa) as Veiculo | undefined;
+      if (!veiculo) return { kind: 'notFound', campo: 'IdVeiculo' };
+      const residuos = new Map<number, Residuo>();
+      for (const l of c.itens) {
+        if (residuos.has(l.idResiduo)) continue;
+        const r = s.residuo.get(l.idResiduo, idCliente) as Residuo | undefined;
+        if (!r) return { kind: 'notFound', campo: 'IdResiduo' };
+        residuos.set(l.idResiduo, r);
+      }
+      const itens = linhasCorrigidas(antes.itens, c.itens, residuos);
+      if (mesmoConteudo(antes, { ...c, itens })) return { kind: 'semMudanca' };
+      s.corrigirEntrada.run(
+        autor.quando, motivo, c.idEmpresa, c.idMotorista, c.idVeiculo, c.qtdeCacambas,
+        empresa.referencia, empresa.razaoSocial, motorista.nome, motorista.cpf, veiculo.placa, idEntrada,
+      );
+      s.deleteItens.run(idEntrada);
+      itens.forEach((i, n) => s.addItem.run(idEntrada, n + 1, i.idResiduo, i.residuo, i.qtde, i.unid, i.vlUnit, i.total, i.obs));
+      const depois = this.readEntradaConsole(s.entradaConsole.get(idEntrada, idCliente) as Omit<EntradaConsole, 'itens'>);
+      this.auditarEntrada(idCliente, antes, depois, motivo, autor);
+      return undefined;
+    });
+  }
+
+  async listAuditoriaPeriodo(idCliente: number, de: string, ate: string, limite: number): Promise<AuditoriaGeral[]> {
+    const rows = this.guard(() => this.stmts.auditoriaPeriodo.all(idCliente, de, `${ate}~`, limite)) as (Omit<AuditoriaGeral, 'antes' | 'depois'> & {
+      antes: string | null;
+      depois: string | null;
+    })[];
+    return rows.map((r) => ({
+      ...r,
+      antes: r.antes === null ? null : (JSON.parse(r.antes) as Record<string, unknown>),
+      depois: r.depois === null ? null : (JSON.parse(r.depois) as Record<string, unknown>),
+    }));
+  }
+
+  async auditarLogin(idCliente: number, acao: 'entrou' | 'saiu', autor: Autor): Promise<void> {
+    this.guard(() => {
+      this.checkFile();
+      this.stmts.addAuditoriaMotivo.run(idCliente, 'login', autor.idUsuario, autor.idUsuario, autor.usuario, autor.quando, acao, null, null, null);
+    });
+  }
+
+  async listLogs(idCliente: number, f: FiltroLogs): Promise<{ registros: LogConsole[]; antesDoLogin: LogConsole[] }> {
+    const extra: string[] = [];
+    const args: unknown[] = [];
+    if (f.dispositivo !== undefined) {
+      extra.push('l.dispositivo = ?');
+      args.push(f.dispositivo);
+    }
+    if (f.busca !== undefined) {
+      // LIKE without its wildcards: the text typed is found as it is.
+      const like = `%${f.busca.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      extra.push(`(lower(l.local) LIKE ? ESCAPE '\\' OR lower(l.descricao) LIKE ? ESCAPE '\\')`);
+      args.push(like, like);
+    }
+    const more = extra.map((x) => ` AND ${x}`).join('');
+    const own = `SELECT ${LOG_CONSOLE_COLUMNS} WHERE l.id_cliente = ? AND l.recebido_ms >= ? AND l.recebido_ms < ?${
+      f.idUsuario !== undefined ? ' AND l.id_usuario_sessao = ?' : ''
+    }${more} ORDER BY l.recebido_ms DESC, l.id DESC LIMIT ?`;
+    const before = `SELECT ${LOG_CONSOLE_COLUMNS} WHERE l.id_cliente IS NULL AND l.recebido_ms >= ? AND l.recebido_ms < ? AND l.dispositivo <> ''
+      AND l.dispositivo IN (SELECT dispositivo FROM logs WHERE id_cliente = ? AND recebido_ms >= ? AND recebido_ms < ?${
+        f.idUsuario !== undefined ? ' AND id_usuario_sessao = ?' : ''
+      })${more} ORDER BY l.recebido_ms DESC, l.id DESC LIMIT ?`;
+    const user = f.idUsuario !== undefined ? [f.idUsuario] : [];
+    type Row = Omit<LogConsole, 'antesDoLogin'>;
+    const read = this.db.transaction(() => ({
+      registros: this.db.prepare(own).all(idCliente, f.desdeMs, f.ateMs, ...user, ...args, f.limite) as Row[],
+      antesDoLogin: this.db.prepare(before).all(f.desdeMs, f.ateMs, idCliente, f.desdeMs, f.ateMs, ...user, ...args, f.limite) as Row[],
+    }));
+    const { registros, antesDoLogin } = this.guard(read);
+    return {
+      registros: registros.map((r) => ({ ...r, antesDoLogin: false })),
+      antesDoLogin: antesDoLogin.map((r) => ({ ...r, antesDoLogin: true })),
+    };
+  }
+
+  async logOpcoes(idCliente: number, desdeMs: number, ateMs: number): Promise<{ usuarios: { id: number; usuario: string }[]; dispositivos: string[] }> {
+    return this.guard(() => ({
+      usuarios: this.stmts.logUsuarios.all(idCliente, desdeMs, ateMs) as { id: number; usuario: string }[],
+      dispositivos: this.stmts.logDispositivos.all(idCliente, desdeMs, ateMs) as string[],
+    }));
   }
 
   async createConsoleSession(tokenDigest: string, idUsuario: number, csrf: string, expiraEm: number): Promise<void> {

@@ -79,6 +79,9 @@ function entradaJson(e: Entrada) {
     Veiculo: e.veiculo,
     QtdeCacambas: e.qtdeCacambas,
     Verificacao: e.verificacao,
+    // Only a delivery the office changed carries its state: the list of all others stays byte for byte.
+    ...(e.situacao === 'cancelada' ? { Situacao: 'Cancelada', CanceladaEm: e.alteradaEm } : {}),
+    ...(e.situacao === 'corrigida' ? { Situacao: 'Corrigida', CorrigidaEm: e.alteradaEm } : {}),
     Itens: e.itens.map((i) => ({
       Residuo: i.residuo,
       Qtde: i.qtde,
@@ -155,6 +158,13 @@ function parseSaveBody(body: unknown, now: number): ParsedSave {
   };
 }
 
+/** The phone a log record came from, as the office tells them apart: its address and the HTTP client it named. */
+function dispositivoDe(request: FastifyRequest): string {
+  const agent = request.headers['user-agent'];
+  const text = `${request.ip} · ${typeof agent === 'string' ? agent : ''}`.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return [...text].slice(0, 200).join('').replace(/[\uD800-\uDBFF]$/, '');
+}
+
 const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
 
 // Each member is a text of the record; the whole record is bounded by LOG_BODY_LIMIT.
@@ -172,7 +182,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
-  registerTicketPage(app, repo);
+  registerTicketPage(app, repo, settings.timeZone);
 
   app.setErrorHandler((error: Error, request, reply) => {
     if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
@@ -296,7 +306,16 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     const idResiduo = queryId(request.query as Query, 'idResiduo');
     const r = await repo.getResiduo(sessionOf(request).idCliente, idResiduo);
     if (!r) return fail(reply, 404, 'Resíduo não encontrado', 'idResiduo');
-    return [{ IdResiduo: String(r.id), Residuo: r.nome, TipoMedicao: r.unidade, ValUnit: r.valUnit }];
+    return [
+      {
+        IdResiduo: String(r.id),
+        Residuo: r.nome,
+        TipoMedicao: r.unidade,
+        ValUnit: r.valUnit,
+        // Set in the console for a waste type: above it the app asks before adding the line.
+        ...(r.qtdeMaxima !== null ? { QtdeMaxima: r.qtdeMaxima } : {}),
+      },
+    ];
   });
 
   app.get(`${api}/res_Veiculos`, { preHandler: auth }, async (request, reply) => {
@@ -378,6 +397,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
           local: body.Local as string,
           data: body.Data as string,
           descricao: body.Descricao as string,
+          dispositivo: dispositivoDe(request),
         },
         t,
       );

@@ -42,7 +42,10 @@ dd{margin:0;font-weight:600;overflow-wrap:anywhere}
 ul{list-style:none;padding:0;margin:0}
 li{padding:8px 0;border-top:1px solid #ddd}
 .total{font-size:1.125rem;font-weight:700;text-align:right}
-.ok{color:#1b5e20;font-weight:600}`;
+.ok{color:#1b5e20;font-weight:600}
+.cancelada{color:#b00020;font-weight:700}
+.corrigida{color:#8a4b00;font-weight:700}
+.fuso{color:#555;font-size:0.875rem}`;
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -52,8 +55,16 @@ function layout(title: string, body: string): string {
 `;
 }
 
+/** What the page says of the delivery's state: registered, corrected (the content is the current one) or cancelled. */
+function situacaoHtml(e: Entrada): string {
+  const quando = e.alteradaEm ? ` em ${escapeHtml(shownDate(e.alteradaEm))}` : '';
+  if (e.situacao === 'cancelada') return `<p class="cancelada">Ticket CANCELADO pelo escritório${quando}. Não vale como comprovante.</p>`;
+  if (e.situacao === 'corrigida') return `<p class="corrigida">Ticket corrigido pelo escritório${quando}: os dados abaixo são os atuais.</p>`;
+  return '<p class="ok">Ticket registrado no sistema.</p>';
+}
+
 /** The page of one delivery; every text from the database is escaped. */
-export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, e: Entrada): string {
+export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, e: Entrada, operador = '', timeZone = ''): string {
   const total = e.itens.reduce((sum, i) => sum + i.total, 0);
   const itens = e.itens
     .map(
@@ -67,10 +78,10 @@ export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, 
     `<section><h1>${escapeHtml(cliente.nome)}</h1>
 <p>${escapeHtml(cliente.endereco)}</p>
 <p>CNPJ: ${escapeHtml(cliente.doc)}</p>
-<p class="ok">Ticket registrado no sistema.</p></section>
+${situacaoHtml(e)}</section>
 <section><dl>
 <dt>Ticket</dt><dd>${e.ticket}</dd>
-<dt>Data</dt><dd>${escapeHtml(shownDate(e.data))}</dd>
+<dt>Data</dt><dd>${escapeHtml(shownDate(e.data))}</dd>${operador !== '' ? `\n<dt>Operador</dt><dd>${escapeHtml(operador)}</dd>` : ''}
 <dt>Cliente</dt><dd>${escapeHtml(e.fornecedor)}</dd>
 <dt>Motorista</dt><dd>${escapeHtml(e.motorista)}</dd>
 <dt>Veiculo</dt><dd>${escapeHtml(e.veiculo)}</dd>
@@ -79,13 +90,13 @@ export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, 
 <section><h2>Resíduos</h2><ul>
 ${itens}
 </ul>
-<p class="total">TOTAL: ${escapeHtml(money.format(total))}</p></section>`,
+<p class="total">TOTAL: ${escapeHtml(money.format(total))}</p></section>${timeZone !== '' ? `\n<p class="fuso">Horários no fuso ${escapeHtml(timeZone)}.</p>` : ''}`,
   );
 }
 
 const NOT_FOUND_PAGE = layout('Ticket não encontrado', '<section><h1>Ticket não encontrado</h1><p>Confira o código do ticket.</p></section>');
 
-export function registerTicketPage(app: FastifyInstance, repo: Repository): void {
+export function registerTicketPage(app: FastifyInstance, repo: Repository, timeZone: string): void {
   app.get<{ Params: { code: string } }>('/t/:code', async (request, reply) => {
     const { code } = request.params;
     const found = CODE.test(code) ? await repo.findEntradaByVerificacao(code) : undefined;
@@ -93,6 +104,6 @@ export function registerTicketPage(app: FastifyInstance, repo: Repository): void
     // A client's delivery: no cache of a phone or a proxy keeps it.
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     if (!found || !cliente) return reply.code(404).send(NOT_FOUND_PAGE);
-    return reply.send(ticketPage(cliente, found.entrada));
+    return reply.send(ticketPage(cliente, found.entrada, found.operador, timeZone));
   });
 }
