@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PgRepository } from './db/pg_repository';
-import { PG_SCHEMA_VERSION } from './db/pg_migrations';
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './db/migrations';
 import { newPgDatabase, PG_ADMIN_URL, REPOSITORIES, startTestServer } from './testing';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));

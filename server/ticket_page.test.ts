@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SCHEMA_VERSION } from './db/migrations';
-import { PG_SCHEMA_VERSION } from './db/pg_migrations';
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './db/migrations';
 import { describeEachRepository, newPgDatabase, NORTE_LOGIN, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 type Row = Record<string, unknown>;
@@ -151,7 +151,12 @@ describeEachRepository((repo) => {
 
   describe('the migration of the verification code', () => {
     // Back to the schema before the column existed, then the server opened on it again.
-    const unmigrate = 'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; UPDATE schema_version SET version = ';
+    // The step after it (closing the day) is taken back first.
+    const unmigrate =
+      'DROP INDEX auditoria_quando; DROP INDEX logs_cliente_recebido; ALTER TABLE entradas DROP COLUMN situacao; ' +
+      'ALTER TABLE entradas DROP COLUMN alterada_em; ALTER TABLE entradas DROP COLUMN motivo; ALTER TABLE empresas DROP COLUMN documento; ' +
+      'ALTER TABLE residuos DROP COLUMN qtde_maxima; ALTER TABLE auditoria DROP COLUMN motivo; ALTER TABLE logs DROP COLUMN dispositivo; ' +
+      'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; UPDATE schema_version SET version = ';
 
     async function reopenedBeforeTheColumn(): Promise<void> {
       await server.close();
@@ -162,7 +167,7 @@ describeEachRepository((repo) => {
         const path = server.settings.dbPath;
         await server.close();
         const db = new Database(path);
-        db.exec(unmigrate + String(SCHEMA_VERSION - 1));
+        db.exec(unmigrate + String(SCHEMA_VERSION - 2));
         db.close();
         server = await startTestServer({ dir });
       } else {
@@ -173,7 +178,7 @@ describeEachRepository((repo) => {
         const client = new pg.Client({ connectionString: db.url });
         await client.connect();
         try {
-          await client.query(unmigrate + String(PG_SCHEMA_VERSION - 1));
+          await client.query(unmigrate + String(PG_SCHEMA_VERSION - 2));
         } finally {
           await client.end();
         }

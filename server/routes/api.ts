@@ -161,8 +161,8 @@ function parseSaveBody(body: unknown, now: number): ParsedSave {
 /** The phone a log record came from, as the office tells them apart: its address and the HTTP client it named. */
 function dispositivoDe(request: FastifyRequest): string {
   const agent = request.headers['user-agent'];
-  const text = `${request.ip} · ${typeof agent === 'string' ? agent : ''}`.replace(/[\u0000-\u001f\u007f]/g, ' ');
-  return [...text].slice(0, 200).join('').replace(/[\uD800-\uDBFF]$/, '');
+  const text = [...`${request.ip} · ${typeof agent === 'string' ? agent : ''}`].map((ch) => (ch < ' ' || ch === '\u007f' ? ' ' : ch));
+  return text.slice(0, 200).join('');
 }
 
 const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
