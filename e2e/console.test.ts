@@ -122,7 +122,7 @@ describe('console', () => {
     await withDesk('console-dia', async (page) => {
       await consoleLogin(page, DEMO);
       await loggedIn(page);
-      await page.getByLabel('Ticket, placa ou empresa').fill('serra');
+      await page.getByLabel('Ticket, placa, empresa, motorista, CPF ou resíduo').fill('serra');
       await page.getByRole('button', { name: 'Mostrar' }).click();
       await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
       const row = page.locator('tr.entrada');
@@ -132,14 +132,14 @@ describe('console', () => {
       await screenshot(page, 'console-02-dia');
       await noAxeFindings(page);
       const download = page.waitForEvent('download');
-      await page.getByRole('link', { name: 'Exportar CSV' }).click();
+      await page.getByRole('link', { name: 'CSV por resíduo' }).click();
       const file = await (await download).createReadStream();
       const chunks: Buffer[] = [];
       for await (const c of file) chunks.push(c as Buffer);
       const csv = Buffer.concat(chunks);
       expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = csv.subarray(3).toString('utf8').split('\r\n');
-      expect(lines[1]).toMatch(new RegExp(`^${ticket};\\d{2}/\\d{2}/\\d{4};\\d{2}:\\d{2};SERRA;Serra Entulhos Ltda;Rui Costa;529\\.982\\.247-25;BRA2E19;1;Papelão;7,25;KG;`));
+      expect(lines[1]).toMatch(new RegExp(`^${ticket};\\d{2}/\\d{2}/\\d{4};\\d{2}:\\d{2};SERRA;Serra Entulhos Ltda;;OPERADOR;1;Papelão;7,25;KG;`));
     });
   });
 

@@ -67,3 +67,32 @@ export function localIsoDateTime(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The date-time of the instant `ms` on the clocks of `timeZone`, as deliveries keep theirs ("2026-12-19T14:07:00"). */
+export function zonedIsoDateTime(ms: number, timeZone: string): string {
+  let f = zoneFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    zoneFormats.set(timeZone, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** The instant (ms) at which day `dia` ("yyyy-MM-dd") begins in `timeZone`. */
+export function zonedDayStart(dia: string, timeZone: string): number {
+  const [y, m, d] = dia.split('-').map(Number);
+  const wall = Date.UTC(y, m - 1, d);
+  // The zone's offset at a guess, then at the corrected guess: enough for any day a clock change
+  // falls on (a midnight that does not exist begins the day at the first minute that does).
+  let t = wall;
+  for (let i = 0; i < 2; i++) {
+    const shown = Date.parse(`${zonedIsoDateTime(t, timeZone)}Z`);
+    t -= shown - wall;
+  }
+  return t;
+}

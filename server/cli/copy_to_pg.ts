@@ -38,8 +38,8 @@ const TABLES: { name: string; columns: string[]; convert?: Convert; identity?: b
   { name: 'login_tentativas', columns: ['chave', 'tentativas', 'inicio_ms', 'bloqueado_ate_ms'] },
   {
     name: 'empresas',
-    columns: ['id', 'id_cliente', 'referencia', 'razao_social', 'ativo'],
-    convert: (r) => [r.id, r.id_cliente, r.referencia, r.razao_social, bool(r.ativo)] as Value[],
+    columns: ['id', 'id_cliente', 'referencia', 'razao_social', 'ativo', 'documento'],
+    convert: (r) => [r.id, r.id_cliente, r.referencia, r.razao_social, bool(r.ativo), r.documento] as Value[],
     identity: true,
   },
   {
@@ -56,18 +56,18 @@ const TABLES: { name: string; columns: string[]; convert?: Convert; identity?: b
   },
   {
     name: 'residuos',
-    columns: ['id', 'id_cliente', 'nome', 'unidade', 'val_unit', 'ativo'],
-    convert: (r) => [r.id, r.id_cliente, r.nome, r.unidade, num(r.val_unit), bool(r.ativo)] as Value[],
+    columns: ['id', 'id_cliente', 'nome', 'unidade', 'val_unit', 'ativo', 'qtde_maxima'],
+    convert: (r) => [r.id, r.id_cliente, r.nome, r.unidade, num(r.val_unit), bool(r.ativo), r.qtde_maxima === null ? null : num(r.qtde_maxima)] as Value[],
     identity: true,
   },
   {
     name: 'auditoria',
-    columns: ['id', 'id_cliente', 'tabela', 'id_registro', 'id_usuario', 'usuario', 'quando', 'acao', 'antes', 'depois'],
+    columns: ['id', 'id_cliente', 'tabela', 'id_registro', 'id_usuario', 'usuario', 'quando', 'acao', 'antes', 'depois', 'motivo'],
     identity: true,
   },
   {
     name: 'entradas',
-    columns: ['id', 'id_cliente', 'ticket', 'data', 'id_usuario', 'id_empresa', 'id_motorista', 'id_veiculo', 'qtde_cacambas', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'criado_em', 'verificacao'],
+    columns: ['id', 'id_cliente', 'ticket', 'data', 'id_usuario', 'id_empresa', 'id_motorista', 'id_veiculo', 'qtde_cacambas', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'criado_em', 'verificacao', 'situacao', 'alterada_em', 'motivo'],
     identity: true,
   },
   {
@@ -79,7 +79,7 @@ const TABLES: { name: string; columns: string[]; convert?: Convert; identity?: b
   { name: 'idempotencia', columns: ['id_cliente', 'chave', 'corpo_hash', 'id_entrada', 'criado_em'] },
   {
     name: 'logs',
-    columns: ['id', 'id_cliente', 'id_usuario_sessao', 'origem', 'id_usuario', 'local', 'data', 'descricao', 'recebido_em', 'recebido_ms'],
+    columns: ['id', 'id_cliente', 'id_usuario_sessao', 'origem', 'id_usuario', 'local', 'data', 'descricao', 'recebido_em', 'recebido_ms', 'dispositivo'],
     identity: true,
   },
 ];

@@ -46,7 +46,7 @@ describeEachRepository((kind) => {
       expect(cookie).not.toMatch(/Secure/);
       expect(r.text).not.toContain(cookie.split(';')[0].split('=')[1]);
       const sessao = await c.get('/console/api/sessao');
-      expect([sessao.status, sessao.json]).toEqual([200, { usuario: DEMO_LOGIN.usuario, csrf: c.csrf }]);
+      expect([sessao.status, sessao.json]).toEqual([200, { usuario: DEMO_LOGIN.usuario, csrf: c.csrf, fuso: 'America/Sao_Paulo' }]);
       expect(c.csrf).toMatch(/^[A-Za-z0-9_-]{32}$/);
       const p = await c.get('/console/api/empresas');
       expect(p.status).toBe(200);
@@ -217,7 +217,7 @@ describeEachRepository((kind) => {
       expect(day.json?.totais).toEqual([{ dia: '2001-02-03', residuo: 'Gesso', unid: 'm³', qtde: 2, total: 90 }]);
       // Still listed in the console, marked, and can come back.
       const list = await admin.get('/console/api/empresas?busca=serra');
-      expect(list.json?.registros).toEqual([{ id: idEmpresa, ativo: false, valores: { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda' } }]);
+      expect(list.json?.registros).toEqual([{ id: idEmpresa, ativo: false, valores: { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '' } }]);
       expect((await admin.post(`/console/api/empresas/${idEmpresa}/ativo`, { ativo: true })).status).toBe(200);
       expect((await appList(`res_Empresas?idCliente=${app.IdCliente}`, app)).map((e) => e.Referencia)).toContain('SERRA');
     });
@@ -245,13 +245,13 @@ describeEachRepository((kind) => {
       await admin.post(`/console/api/empresas/${id}/ativo`, { ativo: false });
       const audit = await server.repository.listAuditoria(1, 'empresas', id);
       expect(audit.map((a) => [a.usuario, a.acao, a.antes, a.depois])).toEqual([
-        ['OPERADOR', 'incluido', null, { referencia: 'SERRA', razao_social: 'Serra Ltda', ativo: true }],
-        ['OPERADOR', 'alterado', { referencia: 'SERRA', razao_social: 'Serra Ltda', ativo: true }, { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', ativo: true }],
-        ['OPERADOR', 'desativado', { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', ativo: true }, { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', ativo: false }],
+        ['OPERADOR', 'incluido', null, { referencia: 'SERRA', razao_social: 'Serra Ltda', documento: '', ativo: true }],
+        ['OPERADOR', 'alterado', { referencia: 'SERRA', razao_social: 'Serra Ltda', documento: '', ativo: true }, { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '', ativo: true }],
+        ['OPERADOR', 'desativado', { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '', ativo: true }, { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '', ativo: false }],
       ]);
       expect(audit[0].quando).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
       const shown = await admin.get(`/console/api/empresas/${id}`);
-      expect(shown.json?.registro).toEqual({ id, ativo: false, valores: { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda' } });
+      expect(shown.json?.registro).toEqual({ id, ativo: false, valores: { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '' } });
       expect((shown.json?.auditoria as Row[]).map((a) => [a.acao, (a.antes as Row | null)?.razao_social])).toEqual([
         ['incluido', undefined],
         ['alterado', 'Serra Ltda'],
@@ -352,7 +352,7 @@ describeEachRepository((kind) => {
       const r = await admin.get(`/console/api/empresas/${id}`);
       expect(r.headers.get('content-type')).toMatch(/^application\/json/);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-      expect((r.json?.registro as Row).valores).toEqual(texts);
+      expect((r.json?.registro as Row).valores).toEqual({ ...texts, documento: '' });
     });
 
     it.each([

@@ -98,32 +98,46 @@ describeEachRepository((kind) => {
       expect([r.status, r.json?.Campo]).toEqual([400, campo]);
     });
 
-    it('exports the CSV as a pt-BR spreadsheet reads it: BOM, ";", decimal comma, CRLF, quoted and defused texts', async () => {
-      const res = await fetch(`${server.url}/console/api/entradas.csv?de=2001-02-03&ate=2001-02-03`, { headers: { cookie: admin.cookie } });
+    it('exports the lines as a pt-BR spreadsheet reads them: BOM, ";", decimal comma, CRLF, quoted and defused texts', async () => {
+      const res = await fetch(`${server.url}/console/api/itens.csv?de=2001-02-03&ate=2001-02-03`, { headers: { cookie: admin.cookie } });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-      expect(res.headers.get('content-disposition')).toBe('attachment; filename="entradas_2001-02-03_2001-02-03.csv"');
+      expect(res.headers.get('content-disposition')).toBe('attachment; filename="itens_2001-02-03_2001-02-03.csv"');
       const bytes = Buffer.from(await res.arrayBuffer());
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const text = bytes.subarray(3).toString('utf8');
       expect(text.endsWith('\r\n')).toBe(true);
       const rows = csvRows(text);
-      expect(rows[0]).toBe('Ticket;Data;Hora;Apelido;Fornecedor;Motorista;CPF;Veículo;Caçambas;Resíduo;Qtde;Unid;Valor unitário;Total;Obs');
+      expect(rows[0]).toBe('Ticket;Data;Hora;Apelido;Fornecedor;CNPJ/CPF da empresa;Operador;Linha;Resíduo;Qtde;Unid;Valor unitário;Total;Obs');
       expect(rows).toHaveLength(4);
       const [first, second] = rows.slice(1).map((r) => r.split(';'));
-      expect(first.slice(0, 9)).toEqual([String(tickets[0]), '03/02/2001', '08:15', 'BOA VISTA', 'Transportes Boa Vista Ltda', 'João da Silva', '529.982.247-25', 'ABC-1234', '2']);
+      expect(first.slice(0, 9)).toEqual([String(tickets[0]), '03/02/2001', '08:15', 'BOA VISTA', 'Transportes Boa Vista Ltda', '', 'OPERADOR', '1', 'Papelão']);
       // The observation holds a ";" and quotes: one quoted cell, quotes doubled.
       expect(rows[1].endsWith(';"Úmido; ""molhado"""')).toBe(true);
-      expect(second[10]).toBe('1,005');
+      expect([second[7], second[9], second[10]]).toEqual(['2', '1,005', 'T']);
       // A text that starts like a formula is written as text.
       expect(second.at(-1)).toBe(`"'=HYPERLINK(""x"")"`);
+      expect(second[11]).toMatch(/^\d+,\d{2}$/);
       expect(second[12]).toMatch(/^\d+,\d{2}$/);
-      expect(second[13]).toMatch(/^\d+,\d{2}$/);
+    });
+
+    it('exports one row per delivery with its total, operator and a quantity column per unit', async () => {
+      const res = await fetch(`${server.url}/console/api/entradas.csv?de=2001-02-03&ate=2001-02-04`, { headers: { cookie: admin.cookie } });
+      expect(res.headers.get('content-disposition')).toBe('attachment; filename="entradas_2001-02-03_2001-02-04.csv"');
+      const [head, ...rows] = csvRows(Buffer.from(await res.arrayBuffer()).subarray(3).toString('utf8')).map((r) => r.split(';'));
+      expect(head.slice(10)).toEqual(['Operador', 'Linhas', 'Qtde KG', 'Qtde T', 'Total', 'Situação', 'Corrigida em', 'Motivo']);
+      expect(rows.map((r) => [r[0], r[9], r[10], r[11], r[12], r[13]])).toEqual([
+        [String(tickets[0]), '2', 'OPERADOR', '2', '0,1', '1,005'],
+        [String(tickets[1]), '2', 'OPERADOR', '1', '0,2', ''],
+        [String(tickets[2]), '2', 'OPERADOR', '1', '3', ''],
+      ]);
     });
 
     it('answers the CSV only to a session', async () => {
-      const res = await fetch(`${server.url}/console/api/entradas.csv`, { redirect: 'manual' });
-      expect(res.status).toBe(401);
+      for (const arquivo of ['entradas', 'itens']) {
+        const res = await fetch(`${server.url}/console/api/${arquivo}.csv`, { redirect: 'manual' });
+        expect(res.status).toBe(401);
+      }
     });
   });
 });

@@ -1,21 +1,38 @@
-// The deliveries of a period as the office reads them: search, day totals and the CSV file.
-import type { Entrada } from '../db/repository';
+// The deliveries of a period as the office reads them: search, the totals that close a day or a
+// month, and the two CSV files. A cancelled delivery is listed (marked) but counts in no total and
+// in neither file.
+import type { EntradaConsole } from '../db/repository';
 
-/** Ticket number (digits), or a part of the plate, the company's short reference or its name. */
-export function filtrarEntradas(list: Entrada[], busca: string): Entrada[] {
+const fold = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+const alnum = (t: string) => t.toUpperCase().replace(/[^A-Z0-9]/g, '');
+const digits = (t: string) => t.replace(/\D/g, '');
+
+/**
+ * By ticket number (digits only), CPF (its digits, typed with dots and dash, or six digits and more
+ * without them, so that a ticket number does not also find every CPF holding it), plate (without its dash), company (short reference or name), driver or waste type (a
+ * part of the name, any case, without accents).
+ */
+export function filtrarEntradas<E extends EntradaConsole>(list: E[], busca: string): E[] {
   const q = busca.trim();
   if (q === '') return list;
-  if (/^\d+$/.test(q)) return list.filter((e) => e.ticket === Number(q));
-  const fold = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-  const plate = (t: string) => t.toUpperCase().replace(/[\s-]/g, '');
   const needle = fold(q);
+  const plate = alnum(q);
+  const pontuado = /^[\d.\-\s]+$/.test(q) && /[.-]/.test(q);
+  const cpf = pontuado || /^\d{6,}$/.test(q) ? digits(q) : '';
   return list.filter(
     (e) =>
-      (plate(q) !== '' && plate(e.veiculo).includes(plate(q))) ||
+      (/^\d+$/.test(q) && e.ticket === Number(q)) ||
+      (cpf.length >= 3 && digits(e.cpf).includes(cpf)) ||
+      (plate !== '' && alnum(e.veiculo).includes(plate)) ||
       fold(e.apelido).includes(needle) ||
-      fold(e.fornecedor).includes(needle),
+      fold(e.fornecedor).includes(needle) ||
+      fold(e.motorista).includes(needle) ||
+      e.itens.some((i) => fold(i.residuo).includes(needle)),
   );
 }
+
+/** Whether a delivery counts in the totals and the files. */
+export const conta = (e: EntradaConsole): boolean => e.situacao !== 'cancelada';
 
 export interface TotalDia {
   dia: string;
@@ -25,21 +42,100 @@ export interface TotalDia {
   total: number;
 }
 
-/** Per day, waste type and unit; sums are taken in thousandths and cents, so they add up exactly. */
-export function totaisPorDia(list: Entrada[]): TotalDia[] {
-  const sums = new Map<string, { dia: string; residuo: string; unid: string; milesimos: number; centavos: number }>();
+/** A quantity of one unit: KG, T, M3 and UN are never added together. */
+export interface QtdeUnid {
+  unid: string;
+  qtde: number;
+}
+
+export interface TotalGrupo {
+  entregas: number;
+  qtdes: QtdeUnid[];
+  total: number;
+}
+
+export interface Resumo {
+  geral: TotalGrupo & { canceladas: number };
+  porDia: (TotalGrupo & { dia: string })[];
+  porEmpresa: (TotalGrupo & { apelido: string; fornecedor: string; docEmpresa: string })[];
+  porResiduo: (TotalGrupo & { residuo: string; unid: string })[];
+}
+
+// Sums are taken in thousandths and cents, so that they add up exactly.
+const mil = (n: number) => Math.round(n * 1000);
+const cent = (n: number) => Math.round(n * 100);
+
+class Soma {
+  entregas = 0;
+  centavos = 0;
+  readonly milesimos = new Map<string, number>();
+
+  add(e: EntradaConsole, itens = e.itens): void {
+    this.entregas += 1;
+    for (const i of itens) {
+      this.centavos += cent(i.total);
+      this.milesimos.set(i.unid, (this.milesimos.get(i.unid) ?? 0) + mil(i.qtde));
+    }
+  }
+
+  grupo(): TotalGrupo {
+    const qtdes = [...this.milesimos].sort(([a], [b]) => a.localeCompare(b)).map(([unid, m]) => ({ unid, qtde: m / 1000 }));
+    return { entregas: this.entregas, qtdes, total: this.centavos / 100 };
+  }
+}
+
+function agrupar<K>(list: EntradaConsole[], chaves: (e: EntradaConsole) => { chave: string; info: K; itens?: EntradaConsole['itens'] }[]) {
+  const map = new Map<string, { info: K; soma: Soma }>();
   for (const e of list) {
+    for (const { chave, info, itens } of chaves(e)) {
+      let g = map.get(chave);
+      if (!g) map.set(chave, (g = { info, soma: new Soma() }));
+      g.soma.add(e, itens);
+    }
+  }
+  return [...map.values()].map((g) => ({ ...g.info, ...g.soma.grupo() }));
+}
+
+const br = (a: string, b: string) => a.localeCompare(b, 'pt-BR');
+
+/** The period's totals: all of it, per day, per company and per waste type with its unit. */
+export function resumo(list: EntradaConsole[]): Resumo {
+  const validas = list.filter(conta);
+  const geral = new Soma();
+  for (const e of validas) geral.add(e);
+  const porResiduo = agrupar(validas, (e) => {
+    const linhas = new Map<string, EntradaConsole['itens']>();
+    for (const i of e.itens) {
+      const k = JSON.stringify([i.residuo, i.unid]);
+      linhas.set(k, [...(linhas.get(k) ?? []), i]);
+    }
+    return [...linhas].map(([chave, itens]) => ({ chave, itens, info: { residuo: itens[0].residuo, unid: itens[0].unid } }));
+  });
+  return {
+    geral: { ...geral.grupo(), canceladas: list.length - validas.length },
+    porDia: agrupar(validas, (e) => [{ chave: e.data.slice(0, 10), info: { dia: e.data.slice(0, 10) } }]).sort((a, b) => a.dia.localeCompare(b.dia)),
+    porEmpresa: agrupar(validas, (e) => [
+      { chave: JSON.stringify([e.idEmpresa]), info: { apelido: e.apelido, fornecedor: e.fornecedor, docEmpresa: e.docEmpresa } },
+    ]).sort((a, b) => br(a.apelido, b.apelido)),
+    porResiduo: porResiduo.sort((a, b) => br(a.residuo, b.residuo) || a.unid.localeCompare(b.unid)),
+  };
+}
+
+/** Per day, waste type and unit. */
+export function totaisPorDia(list: EntradaConsole[]): TotalDia[] {
+  const sums = new Map<string, { dia: string; residuo: string; unid: string; milesimos: number; centavos: number }>();
+  for (const e of list.filter(conta)) {
     const dia = e.data.slice(0, 10);
     for (const i of e.itens) {
       const key = JSON.stringify([dia, i.residuo, i.unid]);
       const s = sums.get(key) ?? { dia, residuo: i.residuo, unid: i.unid, milesimos: 0, centavos: 0 };
-      s.milesimos += Math.round(i.qtde * 1000);
-      s.centavos += Math.round(i.total * 100);
+      s.milesimos += mil(i.qtde);
+      s.centavos += cent(i.total);
       sums.set(key, s);
     }
   }
   return [...sums.values()]
-    .sort((a, b) => a.dia.localeCompare(b.dia) || a.residuo.localeCompare(b.residuo, 'pt-BR') || a.unid.localeCompare(b.unid))
+    .sort((a, b) => a.dia.localeCompare(b.dia) || br(a.residuo, b.residuo) || a.unid.localeCompare(b.unid))
     .map((s) => ({ dia: s.dia, residuo: s.residuo, unid: s.unid, qtde: s.milesimos / 1000, total: s.centavos / 100 }));
 }
 
@@ -61,30 +157,61 @@ function celula(value: string): string {
   return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-const CSV_HEADER = [
-  'Ticket', 'Data', 'Hora', 'Apelido', 'Fornecedor', 'Motorista', 'CPF', 'Veículo', 'Caçambas',
-  'Resíduo', 'Qtde', 'Unid', 'Valor unitário', 'Total', 'Obs',
-];
+const qtdeBr = (n: number) => decimalBr(n, { min: 0, max: 3 });
+const moedaBr = (n: number) => decimalBr(n, { min: 2, max: 2 });
 
-/** One line per waste line; UTF-8 with BOM, ";" and CRLF, so that Excel in pt-BR opens it as it is. */
-export function entradasCsv(list: Entrada[]): Buffer {
-  const rows = [CSV_HEADER.join(';')];
-  for (const e of list) {
+/** UTF-8 with BOM, ";" and CRLF, so that Excel in pt-BR opens it as it is. */
+function csv(rows: string[][]): Buffer {
+  const text = rows.map((r) => r.join(';')).join('\r\n') + '\r\n';
+  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]);
+}
+
+const SITUACAO_CSV: Record<EntradaConsole['situacao'], string> = { registrada: '', corrigida: 'corrigida', cancelada: 'cancelada' };
+
+/**
+ * One row per delivery that counts: its total, one quantity column per unit of the period (never
+ * one column of mixed units), its operator and the company's document.
+ */
+export function entregasCsv(list: EntradaConsole[]): Buffer {
+  const validas = list.filter(conta);
+  const unidades = [...new Set(validas.flatMap((e) => e.itens.map((i) => i.unid)))].sort((a, b) => a.localeCompare(b));
+  const rows = [
+    [
+      'Ticket', 'Data', 'Hora', 'Apelido', 'Fornecedor', 'CNPJ/CPF da empresa', 'Motorista', 'CPF', 'Veículo', 'Caçambas', 'Operador',
+      'Linhas', ...unidades.map((u) => `Qtde ${u}`), 'Total', 'Situação', 'Corrigida em', 'Motivo',
+    ].map(celula),
+  ];
+  for (const e of validas) {
     const [dia, hora] = diaHoraBr(e.data);
-    const head = [String(e.ticket), dia, hora, e.apelido, e.fornecedor, e.motorista, e.cpf, e.veiculo, String(e.qtdeCacambas)].map(celula);
-    for (const i of e.itens) {
-      rows.push(
-        [
-          ...head,
-          celula(i.residuo),
-          decimalBr(i.qtde, { min: 0, max: 3 }),
-          celula(i.unid),
-          decimalBr(i.vlUnit, { min: 2, max: 2 }),
-          decimalBr(i.total, { min: 2, max: 2 }),
-          celula(i.obs),
-        ].join(';'),
-      );
-    }
+    const soma = new Soma();
+    soma.add(e);
+    const porUnid = new Map(soma.grupo().qtdes.map((q) => [q.unid, q.qtde]));
+    rows.push([
+      String(e.ticket), dia, hora, celula(e.apelido), celula(e.fornecedor), celula(e.docEmpresa), celula(e.motorista), celula(e.cpf),
+      celula(e.veiculo), String(e.qtdeCacambas), celula(e.operador), String(e.itens.length),
+      ...unidades.map((u) => (porUnid.has(u) ? qtdeBr(porUnid.get(u) as number) : '')),
+      moedaBr(soma.grupo().total), SITUACAO_CSV[e.situacao],
+      e.alteradaEm ? diaHoraBr(e.alteradaEm).join(' ') : '', celula(e.motivo ?? ''),
+    ]);
   }
-  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(rows.join('\r\n') + '\r\n', 'utf8')]);
+  return csv(rows);
+}
+
+/** One row per waste line of the deliveries that count, each with its own unit. */
+export function itensCsv(list: EntradaConsole[]): Buffer {
+  const rows = [
+    ['Ticket', 'Data', 'Hora', 'Apelido', 'Fornecedor', 'CNPJ/CPF da empresa', 'Operador', 'Linha', 'Resíduo', 'Qtde', 'Unid', 'Valor unitário', 'Total', 'Obs'].map(
+      celula,
+    ),
+  ];
+  for (const e of list.filter(conta)) {
+    const [dia, hora] = diaHoraBr(e.data);
+    e.itens.forEach((i, n) => {
+      rows.push([
+        String(e.ticket), dia, hora, celula(e.apelido), celula(e.fornecedor), celula(e.docEmpresa), celula(e.operador), String(n + 1),
+        celula(i.residuo), qtdeBr(i.qtde), celula(i.unid), moedaBr(i.vlUnit), moedaBr(i.total), celula(i.obs),
+      ]);
+    });
+  }
+  return csv(rows);
 }

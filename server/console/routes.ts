@@ -17,12 +17,12 @@ import {
   type ConsoleSession,
   type Repository,
 } from '../db/repository';
-import { localIsoDateTime } from '../domain';
+import { zonedIsoDateTime } from '../domain';
 import { lockedText, type LoginCheck } from '../login_check';
 import { hashPassword, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import type { StorageFaultLog } from '../storage_faults';
-import { entradasCsv, filtrarEntradas, totaisPorDia } from './relatorio';
+import { registerFechamento } from './fechamento_routes';
 import { ConsoleInputError, parseDia, parseSenha, parseValores } from './validation';
 
 export interface ConsoleOptions {
@@ -108,9 +108,10 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
   const sessionOf = (request: FastifyRequest): ConsoleSession => sessions.get(request) as ConsoleSession;
   const autorOf = (request: FastifyRequest) => {
     const s = sessionOf(request);
-    return { idUsuario: s.idUsuario, usuario: s.usuario, quando: localIsoDateTime(new Date(now())) };
+    return { idUsuario: s.idUsuario, usuario: s.usuario, quando: zonedIsoDateTime(now(), settings.timeZone) };
   };
-  const hoje = () => localIsoDateTime(new Date(now())).slice(0, 10);
+  // The site's day and clock, whatever zone the server runs in.
+  const hoje = () => zonedIsoDateTime(now(), settings.timeZone).slice(0, 10);
 
   const send = (reply: FastifyReply, status: number, erro: string, campo?: string) =>
     reply.code(status).send(campo ? { Erro: erro, Campo: campo } : { Erro: erro });
@@ -155,7 +156,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return reply.type('text/html; charset=utf-8').send(html ?? NO_CONSOLE_PAGE);
   };
   app.get('/', consolePage);
-  app.get('/entradas', consolePage);
+  for (const page of ['/entradas', '/entradas/:id', '/auditoria', '/logs']) app.get(page, consolePage);
   app.get('/:tipo', async (request, reply) => (tipoOf(request) && consolePage(request, reply)));
   app.get('/:tipo/:id', async (request, reply) => (tipoOf(request) && idOf(request) && consolePage(request, reply)));
 
@@ -184,19 +185,21 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     const ttl = settings.tokenTtlHours * 3600;
     const csrf = randomBytes(24).toString('base64url');
     await repo.createConsoleSession(tokenDigest(token), outcome.user.id, csrf, t + ttl * 1000);
+    await repo.auditarLogin(outcome.user.idCliente, 'entrou', { idUsuario: outcome.user.id, usuario: usuario.trim(), quando: zonedIsoDateTime(t, settings.timeZone) });
     reply.setCookie(COOKIE, token, cookieOptions(request, Math.floor(ttl)));
-    return { usuario: usuario.trim(), csrf };
+    return { usuario: usuario.trim(), csrf, fuso: settings.timeZone };
   });
 
-  /** The session's user and CSRF token, which the page sends back with every change. */
+  /** The session's user and CSRF token, which the page sends back with every change, and the site's time zone. */
   app.get('/api/sessao', { onRequest: requireConsole }, async (request) => {
     const s = sessionOf(request);
-    return { usuario: s.usuario, csrf: s.csrf };
+    return { usuario: s.usuario, csrf: s.csrf, fuso: settings.timeZone };
   });
 
   app.post('/api/sair', { onRequest: requireConsole }, async (request, reply) => {
     const token = request.cookies[COOKIE];
     if (token) await repo.deleteConsoleSession(tokenDigest(token));
+    await repo.auditarLogin(sessionOf(request).idCliente, 'saiu', autorOf(request));
     reply.clearCookie(COOKIE, cookieOptions(request, 0));
     return { ok: true };
   });
@@ -212,19 +215,17 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { de, ate, busca };
   };
 
-  app.get('/api/entradas', { onRequest: requireConsole }, async (request) => {
-    const filtro = periodo(request.query as Form);
-    const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
-    return { ...filtro, entradas: list, totais: totaisPorDia(list) };
-  });
-
-  app.get('/api/entradas.csv', { onRequest: requireConsole }, async (request, reply) => {
-    const filtro = periodo(request.query as Form);
-    const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="entradas_${filtro.de}_${filtro.ate}.csv"`)
-      .send(entradasCsv(list));
+  registerFechamento(app, {
+    repo,
+    timeZone: settings.timeZone,
+    now,
+    requireConsole,
+    sessionOf,
+    autorOf,
+    periodo,
+    refuse: (status, message, campo) => {
+      throw new ConsoleRefusal(status, message, campo);
+    },
   });
 
   const empresasDe = async (idCliente: number) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCpf, normalizePlaca } from './validation';
+import { normalizeCpf, normalizeDocumento, normalizePlaca, parseValores } from './validation';
 
 describe('CPF', () => {
   it.each([
@@ -36,5 +36,36 @@ describe('plates', () => {
 
   it.each(['AB-12345', 'ABCD123', 'ABC12345', 'BRA2EE9', '1BC2E19', ''])('refuses %j', (raw) => {
     expect(normalizePlaca(raw)).toBeNull();
+  });
+});
+
+describe('normalizeDocumento', () => {
+  it.each([
+    ['11.222.333/0001-81', '11.222.333/0001-81'],
+    ['11222333000181', '11.222.333/0001-81'],
+    [' 529.982.247-25 ', '529.982.247-25'],
+    ['', ''],
+  ])('takes %j as %j', (raw, want) => {
+    expect(normalizeDocumento(raw)).toBe(want);
+  });
+
+  it.each(['11.222.333/0001-82', '11111111111111', '1122233300018', 'CNPJ 11222333000181', '529.982.247-24'])('refuses %j', (raw) => {
+    expect(normalizeDocumento(raw)).toBeNull();
+  });
+});
+
+describe('the usual maximum of a waste type', () => {
+  const form = (qtde_maxima: string) => ({ nome: 'Madeira', unidade: 'T', val_unit: '1200', qtde_maxima });
+  it.each([
+    ['', null],
+    ['10', 10],
+    ['12,5', 12.5],
+    [' 0.125 ', 0.125],
+  ])('takes %j as %j', (raw, want) => {
+    expect(parseValores('residuos', form(raw)).qtde_maxima).toBe(want);
+  });
+
+  it.each(['0', '-1', 'dez', '1000001', '1,2345'])('refuses %j naming the field', (raw) => {
+    expect(() => parseValores('residuos', form(raw))).toThrow(expect.objectContaining({ campo: 'qtde_maxima' }));
   });
 });

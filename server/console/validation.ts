@@ -1,6 +1,7 @@
 // Checks of what the console's forms send, before anything is stored. A refused value is a
 // ConsoleInputError naming the field; the storage never sees it.
-import { BOUNDS, emailFault, senhaFault, textFault } from '../bounds';
+import { BOUNDS, emailFault, qtdeFault, senhaFault, textFault } from '../bounds';
+import { parseQtde } from '../domain';
 import { CADASTRO_CAMPOS, type CadastroTipo, type CadastroValores } from '../db/repository';
 
 export class ConsoleInputError extends Error {
@@ -32,6 +33,30 @@ export function normalizeCpf(raw: string): string | null {
   const digits = text.replace(/\D/g, '');
   if (!cpfValido(digits)) return null;
   return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
+}
+
+/** A CNPJ's 14 digits pass both check digits. */
+export function cnpjValido(digits: string): boolean {
+  if (!/^\d{14}$/.test(digits) || /^(\d)\1{13}$/.test(digits)) return false;
+  const d = [...digits].map(Number);
+  for (const n of [12, 13]) {
+    const pesos = n === 12 ? [5, 4, 3, 2, 9, 8, 7, 6, 5, 4, 3, 2] : [6, 5, 4, 3, 2, 9, 8, 7, 6, 5, 4, 3, 2];
+    const sum = pesos.reduce((s, p, i) => s + p * d[i], 0);
+    const check = sum % 11 < 2 ? 0 : 11 - (sum % 11);
+    if (check !== d[n]) return false;
+  }
+  return true;
+}
+
+/** A company's document: a CNPJ ("11.222.333/0001-81") or a CPF, formatted; "" for none; null when invalid. */
+export function normalizeDocumento(raw: string): string | null {
+  const text = raw.trim();
+  if (text === '') return '';
+  if (!/^[\d./\-\s]+$/.test(text)) return null;
+  const digits = text.replace(/\D/g, '');
+  if (digits.length === 11) return normalizeCpf(digits);
+  if (!cnpjValido(digits)) return null;
+  return `${digits.slice(0, 2)}.${digits.slice(2, 5)}.${digits.slice(5, 8)}/${digits.slice(8, 12)}-${digits.slice(12)}`;
 }
 
 /**
@@ -70,7 +95,7 @@ function requiredText(form: Form, campo: string): string {
   return value;
 }
 
-function field(campo: string, form: Form): string | number {
+function field(campo: string, form: Form): string | number | null {
   const raw = form[campo] ?? '';
   switch (campo) {
     case 'cpf': {
@@ -90,6 +115,19 @@ function field(campo: string, form: Form): string | number {
         throw new ConsoleInputError(`Valor unitário deve ser um número inteiro de 0 a ${BOUNDS.valUnitMax.toLocaleString('pt-BR')}`, 'val_unit');
       }
       return n;
+    }
+    case 'documento': {
+      const doc = normalizeDocumento(raw);
+      if (doc === null) throw new ConsoleInputError('CNPJ ou CPF inválido: confira os dígitos (ou deixe vazio)', 'documento');
+      return doc;
+    }
+    case 'qtde_maxima': {
+      // Empty: the waste type has no usual maximum, and the app asks nothing.
+      if (raw.trim() === '') return null;
+      const qtde = parseQtde(raw);
+      const fault = qtde === null ? 'deve ser um número maior que zero' : qtdeFault(qtde);
+      if (qtde === null || fault !== null) throw new ConsoleInputError(`Quantidade máxima usual ${qtde === null ? fault : `inválida: ${fault}`}`, 'qtde_maxima');
+      return Number(qtde);
     }
     case 'classe': {
       const text = raw.trim();

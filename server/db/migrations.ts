@@ -444,6 +444,32 @@ export const MIGRATIONS: MigrationStep[] = [
     fill: 'loginKeys',
     after: 'CREATE UNIQUE INDEX usuarios_chave ON usuarios (email_chave, usuario_chave)',
   },
+  // Closing the day: a delivery is cancelled or corrected, never deleted; a company keeps its
+  // document, a waste type its usual maximum; the audit keeps a reason; a log record its phone.
+  {
+    sqlite: `
+  ALTER TABLE entradas ADD COLUMN situacao TEXT NOT NULL DEFAULT 'registrada';
+  ALTER TABLE entradas ADD COLUMN alterada_em TEXT;
+  ALTER TABLE entradas ADD COLUMN motivo TEXT;
+  ALTER TABLE empresas ADD COLUMN documento TEXT NOT NULL DEFAULT '';
+  ALTER TABLE residuos ADD COLUMN qtde_maxima REAL;
+  ALTER TABLE auditoria ADD COLUMN motivo TEXT;
+  CREATE INDEX auditoria_quando ON auditoria (id_cliente, quando);
+  ALTER TABLE logs ADD COLUMN dispositivo TEXT NOT NULL DEFAULT '';
+  CREATE INDEX logs_cliente_recebido ON logs (id_cliente, recebido_ms);
+  `,
+    pg: `
+  ALTER TABLE entradas ADD COLUMN situacao text NOT NULL DEFAULT 'registrada';
+  ALTER TABLE entradas ADD COLUMN alterada_em text;
+  ALTER TABLE entradas ADD COLUMN motivo text;
+  ALTER TABLE empresas ADD COLUMN documento text NOT NULL DEFAULT '';
+  ALTER TABLE residuos ADD COLUMN qtde_maxima numeric;
+  ALTER TABLE auditoria ADD COLUMN motivo text;
+  CREATE INDEX auditoria_quando ON auditoria (id_cliente, quando COLLATE "C");
+  ALTER TABLE logs ADD COLUMN dispositivo text NOT NULL DEFAULT '';
+  CREATE INDEX logs_cliente_recebido ON logs (id_cliente, recebido_ms);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

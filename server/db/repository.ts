@@ -38,6 +38,8 @@ export interface Residuo {
   nome: string;
   unidade: string;
   valUnit: number;
+  /** The usual maximum quantity of one delivery; null: none set, nothing is asked. */
+  qtdeMaxima: number | null;
 }
 
 export interface Veiculo {
@@ -74,6 +76,9 @@ export interface Entrada {
   itens: EntradaItem[];
   /** Random code of the ticket's QR address (/t/<code>): unguessable, unlike the id. */
   verificacao: string;
+  situacao: SituacaoEntrada;
+  /** Site time of the last correction or of the cancelling; null while it is as saved. */
+  alteradaEm: string | null;
 }
 
 export interface NewEntradaLine {
@@ -117,6 +122,8 @@ export interface LogRecord {
   local: string;
   data: string;
   descricao: string;
+  /** The phone it came from: its address and the HTTP client it named ("" when unknown). */
+  dispositivo: string;
 }
 
 export type StorageFaultKind = 'vanished' | 'readonly' | 'full' | 'io' | 'unreachable' | 'busy' | 'slow' | 'outdated';
@@ -152,10 +159,10 @@ export type CadastroTipo = 'empresas' | 'motoristas' | 'veiculos' | 'residuos' |
 
 /** The fields of each kind, by their column names; the only names the storage puts into SQL. */
 export const CADASTRO_CAMPOS: Record<CadastroTipo, readonly string[]> = {
-  empresas: ['referencia', 'razao_social'],
+  empresas: ['referencia', 'razao_social', 'documento'],
   motoristas: ['nome', 'cpf'],
   veiculos: ['placa'],
-  residuos: ['nome', 'unidade', 'val_unit'],
+  residuos: ['nome', 'unidade', 'val_unit', 'qtde_maxima'],
   usuarios: ['email', 'usuario', 'classe'],
 };
 
@@ -163,7 +170,8 @@ export function porEmpresa(tipo: CadastroTipo): boolean {
   return tipo === 'motoristas' || tipo === 'veiculos';
 }
 
-export type CadastroValores = Record<string, string | number>;
+/** Null: an optional field left empty (a waste type's usual maximum). */
+export type CadastroValores = Record<string, string | number | null>;
 
 export interface CadastroRecord {
   id: number;
@@ -197,11 +205,17 @@ export type CadastroOutcome =
   /** Another user already has this e-mail and user name. */
   | { kind: 'duplicate' };
 
+/** What an audit line records: master data and users changed, deliveries corrected or cancelled, console logins. */
+export type AcaoAuditoria = 'incluido' | 'alterado' | 'desativado' | 'reativado' | 'corrigido' | 'cancelado' | 'entrou' | 'saiu';
+
+/** The tables an audit line names: the master data, the deliveries, and "login" for the console's logins. */
+export type TabelaAuditada = CadastroTipo | 'entradas' | 'login';
+
 export interface AuditoriaRecord {
   id: number;
   usuario: string;
   quando: string;
-  acao: 'incluido' | 'alterado' | 'desativado' | 'reativado';
+  acao: AcaoAuditoria;
   antes: Record<string, unknown> | null;
   depois: Record<string, unknown> | null;
 }
@@ -253,7 +267,7 @@ export interface Repository {
    */
   saveEntrada(idCliente: number, entrada: NewEntrada, idempotency?: IdempotencyClaim): Promise<SaveOutcome>;
   /** The delivery, of any client, whose verification code is `verificacao`. */
-  findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada } | undefined>;
+  findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada; operador: string } | undefined>;
 
   addLog(record: LogRecord, receivedAt: number): Promise<void>;
   /** Deletes the log records received before `before` (ms); answers how many went. */
@@ -267,9 +281,31 @@ export interface Repository {
   /** Adds or changes one record and writes its audit line, in one transaction. */
   writeCadastro(idCliente: number, tipo: CadastroTipo, change: CadastroChange, autor: Autor): Promise<CadastroOutcome>;
   /** The audit lines of one record, oldest first. */
-  listAuditoria(idCliente: number, tipo: CadastroTipo, id: number): Promise<AuditoriaRecord[]>;
-  /** Deliveries dated from day `de` to day `ate` ("yyyy-MM-dd", both included), by ticket. */
-  listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<Entrada[]>;
+  listAuditoria(idCliente: number, tipo: TabelaAuditada, id: number): Promise<AuditoriaRecord[]>;
+  /** Deliveries dated from day `de` to day `ate` ("yyyy-MM-dd", both included), by ticket, cancelled ones too. */
+  listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<EntradaConsole[]>;
+  getEntradaConsole(idCliente: number, idEntrada: number): Promise<EntradaConsole | undefined>;
+  /** Marks the delivery cancelled and writes its audit line, in one transaction; nothing is deleted. */
+  cancelarEntrada(idCliente: number, idEntrada: number, motivo: string, autor: Autor): Promise<MudancaEntradaOutcome>;
+  /**
+   * Replaces the delivery's company, driver, vehicle, volumes and lines, keeping its ticket number,
+   * date and code, and writes its audit line (before and after), in one transaction. A line keeps
+   * the unit value the delivery was saved with for its waste type; a waste type new to it takes
+   * the type's current one.
+   */
+  corrigirEntrada(idCliente: number, idEntrada: number, c: CorrecaoEntrada, motivo: string, autor: Autor): Promise<MudancaEntradaOutcome>;
+  /** Every audit line of the client whose time falls on days `de` to `ate`, newest first, at most `limite`. */
+  listAuditoriaPeriodo(idCliente: number, de: string, ate: string, limite: number): Promise<AuditoriaGeral[]>;
+  /** An audit line of a console login or logout of `autor`. */
+  auditarLogin(idCliente: number, acao: 'entrou' | 'saiu', autor: Autor): Promise<void>;
+  /**
+   * The client's log records received in the window, newest first, and apart those sent before a
+   * login from a phone that also sent this client's records in the window (a record before the
+   * login belongs to no client: only the phone ties it to one).
+   */
+  listLogs(idCliente: number, filtro: FiltroLogs): Promise<{ registros: LogConsole[]; antesDoLogin: LogConsole[] }>;
+  /** The operators and phones that sent the client's records in the window, for the viewer's choices. */
+  logOpcoes(idCliente: number, desdeMs: number, ateMs: number): Promise<{ usuarios: { id: number; usuario: string }[]; dispositivos: string[] }>;
   createConsoleSession(tokenDigest: string, idUsuario: number, csrf: string, expiraEm: number): Promise<void>;
   /** The live console session of an active user, or undefined. */
   findConsoleSession(tokenDigest: string, now: number): Promise<ConsoleSession | undefined>;
@@ -283,4 +319,78 @@ export interface Repository {
   addMotorista(idEmpresa: number, m: { nome: string; cpf: string }): Promise<number>;
   addVeiculo(idEmpresa: number, placa: string): Promise<number>;
   addResiduo(idCliente: number, r: { nome: string; unidade: string; valUnit: number }): Promise<number>;
+}
+
+// Closing the day: cancelled and corrected deliveries, the site-wide audit and the phones' log.
+
+/** A delivery's state: "registrada" as saved, "corrigida" after a correction, "cancelada" (out of every total). */
+export type SituacaoEntrada = 'registrada' | 'corrigida' | 'cancelada';
+
+export interface EntradaConsoleItem extends EntradaItem {
+  idResiduo: number;
+}
+
+/** A delivery as the office reads it: the ids it was saved with, its operator and its state. */
+export interface EntradaConsole extends Omit<Entrada, 'itens'> {
+  itens: EntradaConsoleItem[];
+  idEmpresa: number;
+  idMotorista: number;
+  idVeiculo: number;
+  /** User name of the operator who saved it. */
+  operador: string;
+  /** The company's document (CNPJ or CPF) as it is now; "" when none is kept. */
+  docEmpresa: string;
+  /** The reason given for the last correction or the cancelling. */
+  motivo: string | null;
+}
+
+/** A correction's new content; every name is copied again from the records chosen. */
+export interface CorrecaoEntrada {
+  idEmpresa: number;
+  idMotorista: number;
+  idVeiculo: number;
+  qtdeCacambas: number;
+  itens: NewEntradaLine[];
+}
+
+export type MudancaEntradaOutcome =
+  | { kind: 'ok'; entrada: EntradaConsole }
+  | { kind: 'notFound'; campo: 'id' | 'IdEmpresa' | 'IdMotorista' | 'IdVeiculo' | 'IdResiduo' }
+  /** Already cancelled: it can be neither cancelled again nor corrected. */
+  | { kind: 'cancelada' }
+  /** The correction would leave the delivery as it is. */
+  | { kind: 'semMudanca' };
+
+/** An audit line of any record of the client, for the site-wide audit page. */
+export interface AuditoriaGeral extends AuditoriaRecord {
+  tabela: string;
+  idRegistro: number;
+  motivo: string | null;
+}
+
+/** One activity-log record as the office reads it. */
+export interface LogConsole {
+  id: number;
+  /** When the server received it (ms). */
+  recebidoMs: number;
+  /** The phone's own time in the record ("Data"). */
+  data: string;
+  /** User name of the session it came with; "" for a record sent before the login. */
+  usuario: string;
+  idUsuarioSessao: number | null;
+  local: string;
+  descricao: string;
+  /** The phone it came from: its address and the HTTP client it named. */
+  dispositivo: string;
+  antesDoLogin: boolean;
+}
+
+export interface FiltroLogs {
+  desdeMs: number;
+  ateMs: number;
+  /** Part of "Local" or "Descricao", without case. */
+  busca?: string;
+  idUsuario?: number;
+  dispositivo?: string;
+  limite: number;
 }

@@ -59,6 +59,8 @@ export interface EmpresasTable {
   referencia: string;
   razao_social: string;
   ativo: SqlBool;
+  /** CNPJ or CPF, formatted; "" when none is kept. */
+  documento: ColumnType<string, string | undefined, string>;
 }
 
 export interface MotoristasTable {
@@ -83,6 +85,8 @@ export interface ResiduosTable {
   unidade: string;
   val_unit: SqlNumeric;
   ativo: SqlBool;
+  /** The usual maximum quantity of one delivery; null: none. */
+  qtde_maxima: ColumnType<number | string | null, number | string | null | undefined, number | string | null>;
 }
 
 export interface ContadoresTicketTable {
@@ -107,6 +111,10 @@ export interface EntradasTable {
   veiculo: string;
   criado_em: string;
   verificacao: string;
+  /** 'registrada', 'corrigida' or 'cancelada'. */
+  situacao: ColumnType<string, string | undefined, string>;
+  alterada_em: ColumnType<string | null, string | null | undefined, string | null>;
+  motivo: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface EntradaItensTable {
@@ -141,6 +149,8 @@ export interface LogsTable {
   descricao: string;
   recebido_em: string;
   recebido_ms: number;
+  /** The phone's address and User-Agent; "" for the records kept before it was noted. */
+  dispositivo: ColumnType<string, string | undefined, string>;
 }
 
 export interface AuditoriaTable {
@@ -154,6 +164,7 @@ export interface AuditoriaTable {
   acao: string;
   antes: string | null;
   depois: string | null;
+  motivo: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessoesConsoleTable {

@@ -5,9 +5,19 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { BOUNDS } from '../bounds';
 import { lineTotal, localIsoDateTime } from '../domain';
+import { fotoEntrada, linhasCorrigidas, mesmoConteudo } from './mudanca_entrada';
 import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import type {
+  AuditoriaGeral,
   AuditoriaRecord,
+  CorrecaoEntrada,
+  EntradaConsole,
+  EntradaConsoleItem,
+  FiltroLogs,
+  LogConsole,
+  MudancaEntradaOutcome,
+  SituacaoEntrada,
+  TabelaAuditada,
   Autor,
   CadastroChange,
   CadastroOutcome,
@@ -57,8 +67,9 @@ function item(r: ItemRow): EntradaItem {
   return { residuo: r.residuo, qtde: asNumber(r.qtde), unid: r.unid, vlUnit: asNumber(r.vlUnit), total: asNumber(r.total), obs: r.obs };
 }
 
-function residuo(r: { id: number; nome: string; unidade: string; valUnit: number | string }): Residuo {
-  return { id: asNumber(r.id), nome: r.nome, unidade: r.unidade, valUnit: asNumber(r.valUnit) };
+function residuo(r: { id: number; nome: string; unidade: string; valUnit: number | string; qtdeMaxima?: number | string | null }): Residuo {
+  const max = r.qtdeMaxima;
+  return { id: asNumber(r.id), nome: r.nome, unidade: r.unidade, valUnit: asNumber(r.valUnit), qtdeMaxima: max === null || max === undefined ? null : asNumber(max) };
 }
 
 /** The folded keys of the e-mail and user name a change sets (only those it sets). */
@@ -83,11 +94,23 @@ function head(r: Record<string, unknown>): EntradaHead {
     veiculo: r.veiculo as string,
     qtdeCacambas: asNumber(r.qtdeCacambas),
     verificacao: r.verificacao as string,
+    situacao: (r.situacao as SituacaoEntrada | undefined) ?? 'registrada',
+    alteradaEm: (r.alteradaEm as string | null | undefined) ?? null,
   };
+}
+
+function parseAudit(v: string | null): Record<string, unknown> | null {
+  return v === null ? null : (JSON.parse(v) as Record<string, unknown>);
+}
+
+/** LIKE without its wildcards: the text typed is found as it is. */
+function likeOf(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 const ENTRADA_SELECT = [
   'id', 'ticket', 'data', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'qtde_cacambas as qtdeCacambas', 'verificacao',
+  'situacao', 'alterada_em as alteradaEm',
 ] as const;
 
 /** Stands for a value in a query built once (see `SqlRepository.run`). */
@@ -343,7 +366,7 @@ export abstract class SqlRepository implements Repository {
     const rows = await this.guard(() =>
       this.db
         .selectFrom('residuos')
-        .select(['id', 'nome', 'unidade', 'val_unit as valUnit'])
+        .select(['id', 'nome', 'unidade', 'val_unit as valUnit', 'qtde_maxima as qtdeMaxima'])
         .where('id_cliente', '=', idCliente)
         .where('ativo', '=', true)
         .orderBy(this.bytes('nome'))
@@ -357,7 +380,7 @@ export abstract class SqlRepository implements Repository {
     const row = await this.guard(() =>
       q
         .selectFrom('residuos')
-        .select(['id', 'nome', 'unidade', 'val_unit as valUnit'])
+        .select(['id', 'nome', 'unidade', 'val_unit as valUnit', 'qtde_maxima as qtdeMaxima'])
         .where('id', '=', idResiduo)
         .where('id_cliente', '=', idCliente)
         .executeTakeFirst(),
@@ -422,7 +445,8 @@ export abstract class SqlRepository implements Repository {
   private async readEntradas(idCliente: number, limit: number | null): Promise<Entrada[]> {
     if (this.dialect === 'postgres') {
       const { rows } = await sql<Record<string, unknown> & { itens: ItemRow[] | null }>`
-        WITH e AS (SELECT id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS "qtdeCacambas", verificacao
+        WITH e AS (SELECT id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS "qtdeCacambas", verificacao,
+                          situacao, alterada_em AS "alteradaEm"
                    FROM entradas WHERE id_cliente = ${idCliente} ORDER BY ticket DESC LIMIT ${limit})
         SELECT e.*, (SELECT json_agg(json_build_object('residuo', i.residuo, 'qtde', i.qtde::text, 'unid', i.unid,
                         'vlUnit', i.vl_unit::text, 'total', i.total::text, 'obs', i.obs) ORDER BY i.seq)
@@ -479,16 +503,17 @@ export abstract class SqlRepository implements Repository {
     return { ...h, itens: await this.itensOf(q, h.id) };
   }
 
-  async findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada } | undefined> {
+  async findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada; operador: string } | undefined> {
     return this.guard(async () => {
       const row = await this.db
         .selectFrom('entradas')
-        .select([...ENTRADA_SELECT, 'id_cliente as idCliente'])
+        .select([...ENTRADA_SELECT, 'id_cliente as idCliente', 'id_usuario as idUsuario'])
         .where('verificacao', '=', verificacao)
         .executeTakeFirst();
       if (!row) return undefined;
       const h = head(row);
-      return { idCliente: asNumber(row.idCliente), entrada: { ...h, itens: await this.itensOf(this.db, h.id) } };
+      const user = await this.db.selectFrom('usuarios').select('usuario').where('id', '=', asNumber(row.idUsuario)).executeTakeFirst();
+      return { idCliente: asNumber(row.idCliente), operador: user?.usuario ?? '', entrada: { ...h, itens: await this.itensOf(this.db, h.id) } };
     });
   }
 
@@ -626,7 +651,7 @@ export abstract class SqlRepository implements Repository {
           entrada: {
             id, ticket, data: e.data, apelido: empresa.referencia, fornecedor: empresa.razaoSocial,
             motorista: motorista.nome, cpf: motorista.cpf, veiculo: veiculo.placa, qtdeCacambas: e.qtdeCacambas, itens,
-            verificacao: e.verificacao,
+            verificacao: e.verificacao, situacao: 'registrada', alteradaEm: null,
           },
         };
       },
@@ -642,6 +667,7 @@ export abstract class SqlRepository implements Repository {
         .values({
           id_cliente: r.idCliente, id_usuario_sessao: r.idUsuarioSessao, origem: r.origem, id_usuario: r.idUsuario, local: r.local,
           data: r.data, descricao: r.descricao, recebido_em: localIsoDateTime(new Date(receivedAt)), recebido_ms: receivedAt,
+          dispositivo: r.dispositivo,
         })
         .execute(),
     );
@@ -747,9 +773,12 @@ export abstract class SqlRepository implements Repository {
   }
 
   private static cadastroOf(tipo: CadastroTipo, row: Record<string, unknown>): CadastroRecord {
-    const valores: Record<string, string | number> = {};
-    // The unit value is a number on both (numeric arrives as its decimal text).
-    for (const c of CADASTRO_CAMPOS[tipo]) valores[c] = c === 'val_unit' ? asNumber(row[c]) : (row[c] as string);
+    const valores: Record<string, string | number | null> = {};
+    // The unit value and the usual maximum are numbers on both (numeric arrives as its decimal text).
+    for (const c of CADASTRO_CAMPOS[tipo]) {
+      const v = row[c];
+      valores[c] = c === 'val_unit' ? asNumber(v) : c === 'qtde_maxima' ? (v === null || v === undefined ? null : asNumber(v)) : (v as string);
+    }
     const rec: CadastroRecord = { id: asNumber(row.id), ativo: asBool(row.ativo), valores };
     if (porEmpresa(tipo)) rec.idEmpresa = asNumber(row.idEmpresa);
     return rec;
@@ -825,7 +854,7 @@ export abstract class SqlRepository implements Repository {
     }
   }
 
-  async listAuditoria(idCliente: number, tipo: CadastroTipo, id: number): Promise<AuditoriaRecord[]> {
+  async listAuditoria(idCliente: number, tipo: TabelaAuditada, id: number): Promise<AuditoriaRecord[]> {
     const rows = await this.guard(() =>
       this.db
         .selectFrom('auditoria')
@@ -846,21 +875,262 @@ export abstract class SqlRepository implements Repository {
     }));
   }
 
-  async listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<Entrada[]> {
+  /** The deliveries as the office reads them, with the ids they were saved with, their operator and the company's document. */
+  private async entradasConsole(q: Q, idCliente: number, where: { idEntrada?: number; de?: string; ate?: string }): Promise<EntradaConsole[]> {
+    // One condition for the deliveries and for their lines' subquery.
+    const parts: RawBuilder<unknown>[] = [sql`${sql.ref('e.id_cliente')} = ${idCliente}`];
+    if (where.idEntrada !== undefined) parts.push(sql`${sql.ref('e.id')} = ${where.idEntrada}`);
     // "yyyy-MM-dd" + "~" sorts after every time of that day (compared in byte order).
-    return this.guard(() =>
-      this.db.transaction().execute((tx) =>
-        this.withItems(
-          tx,
-          tx
-            .selectFrom('entradas')
-            .where('id_cliente', '=', idCliente)
-            .where(this.bytes('data'), '>=', de)
-            .where(this.bytes('data'), '<', `${ate}~`)
-            .orderBy('ticket'),
-        ),
+    if (where.de !== undefined) parts.push(sql`${this.bytes('e.data')} >= ${where.de}`);
+    if (where.ate !== undefined) parts.push(sql`${this.bytes('e.data')} < ${`${where.ate}~`}`);
+    const cond = sql<boolean>`${sql.join(parts, sql` and `)}`;
+    const rows = await q
+      .selectFrom('entradas as e')
+      .innerJoin('usuarios as u', 'u.id', 'e.id_usuario')
+      .innerJoin('empresas as emp', 'emp.id', 'e.id_empresa')
+      .select([
+        'e.id', 'e.ticket', 'e.data', 'e.apelido', 'e.fornecedor', 'e.motorista', 'e.cpf', 'e.veiculo', 'e.qtde_cacambas as qtdeCacambas',
+        'e.verificacao', 'e.situacao', 'e.alterada_em as alteradaEm', 'e.motivo', 'e.id_empresa as idEmpresa', 'e.id_motorista as idMotorista',
+        'e.id_veiculo as idVeiculo', 'u.usuario as operador', 'emp.documento as docEmpresa',
+      ])
+      .where(cond)
+      .orderBy('e.ticket')
+      .execute();
+    if (rows.length === 0) return [];
+    const items = await q
+      .selectFrom('entrada_itens as i')
+      .select(['i.id_entrada as idEntrada', 'i.id_residuo as idResiduo', 'i.residuo', 'i.qtde', 'i.unid', 'i.vl_unit as vlUnit', 'i.total', 'i.obs'])
+      .where('i.id_entrada', 'in', q.selectFrom('entradas as e').select('e.id').where(cond))
+      .orderBy('i.id_entrada')
+      .orderBy('i.seq')
+      .execute();
+    const byEntrada = new Map<number, EntradaConsoleItem[]>();
+    for (const r of items) {
+      const key = asNumber(r.idEntrada);
+      let list = byEntrada.get(key);
+      if (!list) byEntrada.set(key, (list = []));
+      list.push({ idResiduo: asNumber(r.idResiduo), ...item(r) });
+    }
+    return rows.map((r) => {
+      const h = head(r);
+      return {
+        ...h,
+        itens: byEntrada.get(h.id) ?? [],
+        idEmpresa: asNumber(r.idEmpresa),
+        idMotorista: asNumber(r.idMotorista),
+        idVeiculo: asNumber(r.idVeiculo),
+        operador: r.operador,
+        docEmpresa: r.docEmpresa,
+        motivo: r.motivo ?? null,
+      };
+    });
+  }
+
+  async listEntradasPeriodo(idCliente: number, de: string, ate: string): Promise<EntradaConsole[]> {
+    return this.guard(() => this.db.transaction().execute((tx) => this.entradasConsole(tx, idCliente, { de, ate })));
+  }
+
+  async getEntradaConsole(idCliente: number, idEntrada: number): Promise<EntradaConsole | undefined> {
+    return this.guard(async () => (await this.db.transaction().execute((tx) => this.entradasConsole(tx, idCliente, { idEntrada })))[0]);
+  }
+
+  private async auditarEntrada(tx: Q, idCliente: number, antes: EntradaConsole, depois: EntradaConsole, motivo: string, autor: Autor): Promise<void> {
+    await tx
+      .insertInto('auditoria')
+      .values({
+        id_cliente: idCliente, tabela: 'entradas', id_registro: antes.id, id_usuario: autor.idUsuario, usuario: autor.usuario, quando: autor.quando,
+        acao: depois.situacao === 'cancelada' ? 'cancelado' : 'corrigido',
+        antes: JSON.stringify(fotoEntrada(antes)), depois: JSON.stringify(fotoEntrada(depois, { motivo })), motivo,
+      })
+      .execute();
+  }
+
+  /** Runs a change of one delivery in one writing transaction, on its state as read (and locked) inside it, and audits it. */
+  private mudarEntrada(
+    idCliente: number,
+    idEntrada: number,
+    autor: Autor,
+    change: (tx: Q, antes: EntradaConsole) => Promise<MudancaEntradaOutcome | undefined>,
+  ): Promise<MudancaEntradaOutcome> {
+    return this.write(() =>
+      this.transaction(
+        async (tx): Promise<MudancaEntradaOutcome> => {
+          // Locked: two changes of one delivery are made, and audited, one after the other.
+          if (this.dialect === 'postgres') await tx.selectFrom('entradas').select('id').where('id', '=', idEntrada).forUpdate().execute();
+          const [antes] = await this.entradasConsole(tx, idCliente, { idEntrada });
+          if (!antes) return { kind: 'notFound', campo: 'id' };
+          if (antes.situacao === 'cancelada') return { kind: 'cancelada' };
+          const refused = await change(tx, antes);
+          if (refused) return refused;
+          const [depois] = await this.entradasConsole(tx, idCliente, { idEntrada });
+          await this.auditarEntrada(tx, idCliente, antes, depois, depois.motivo ?? '', autor);
+          return { kind: 'ok', entrada: depois };
+        },
+        (outcome) => outcome.kind === 'ok',
       ),
     );
+  }
+
+  async cancelarEntrada(idCliente: number, idEntrada: number, motivo: string, autor: Autor): Promise<MudancaEntradaOutcome> {
+    return this.mudarEntrada(idCliente, idEntrada, autor, async (tx) => {
+      await tx.updateTable('entradas').set({ situacao: 'cancelada', alterada_em: autor.quando, motivo }).where('id', '=', idEntrada).execute();
+      return undefined;
+    });
+  }
+
+  async corrigirEntrada(idCliente: number, idEntrada: number, c: CorrecaoEntrada, motivo: string, autor: Autor): Promise<MudancaEntradaOutcome> {
+    return this.mudarEntrada(idCliente, idEntrada, autor, async (tx, antes) => {
+      const empresa = await this.empresa(idCliente, c.idEmpresa, tx);
+      if (!empresa) return { kind: 'notFound', campo: 'IdEmpresa' };
+      const motorista = await tx.selectFrom('motoristas').select(['nome', 'cpf']).where('id', '=', c.idMotorista).where('id_empresa', '=', c.idEmpresa).executeTakeFirst();
+      if (!motorista) return { kind: 'notFound', campo: 'IdMotorista' };
+      const veiculo = await tx.selectFrom('veiculos').select('placa').where('id', '=', c.idVeiculo).where('id_empresa', '=', c.idEmpresa).executeTakeFirst();
+      if (!veiculo) return { kind: 'notFound', campo: 'IdVeiculo' };
+      const wanted = [...new Set(c.itens.map((l) => l.idResiduo))];
+      const found = await tx
+        .selectFrom('residuos')
+        .select(['id', 'nome', 'unidade', 'val_unit as valUnit'])
+        .where('id', 'in', wanted)
+        .where('id_cliente', '=', idCliente)
+        .execute();
+      const residuos = new Map(found.map((r) => [asNumber(r.id), residuo(r)]));
+      if (wanted.some((id) => !residuos.has(id))) return { kind: 'notFound', campo: 'IdResiduo' };
+      const itens = linhasCorrigidas(antes.itens, c.itens, residuos);
+      if (mesmoConteudo(antes, { ...c, itens })) return { kind: 'semMudanca' };
+      await tx
+        .updateTable('entradas')
+        .set({
+          situacao: 'corrigida', alterada_em: autor.quando, motivo, id_empresa: c.idEmpresa, id_motorista: c.idMotorista, id_veiculo: c.idVeiculo,
+          qtde_cacambas: c.qtdeCacambas, apelido: empresa.referencia, fornecedor: empresa.razaoSocial, motorista: motorista.nome,
+          cpf: motorista.cpf, veiculo: veiculo.placa,
+        })
+        .where('id', '=', idEntrada)
+        .execute();
+      // The lines are written again; the ones they replace stay in the audit line.
+      await tx.deleteFrom('entrada_itens').where('id_entrada', '=', idEntrada).execute();
+      const pgText = this.dialect === 'postgres';
+      await tx
+        .insertInto('entrada_itens')
+        .values(
+          itens.map((i, n) => ({
+            id_entrada: idEntrada, seq: n + 1, id_residuo: i.idResiduo, residuo: i.residuo,
+            // PostgreSQL's numeric keeps the decimal text exactly; SQLite's REAL takes the number.
+            qtde: pgText ? c.itens[n].qtde : i.qtde, unid: i.unid, vl_unit: pgText ? String(i.vlUnit) : i.vlUnit,
+            total: pgText ? String(i.total) : i.total, obs: i.obs,
+          })),
+        )
+        .execute();
+      return undefined;
+    });
+  }
+
+  async listAuditoriaPeriodo(idCliente: number, de: string, ate: string, limite: number): Promise<AuditoriaGeral[]> {
+    const rows = await this.guard(() =>
+      this.db
+        .selectFrom('auditoria')
+        .select(['id', 'tabela', 'id_registro as idRegistro', 'usuario', 'quando', 'acao', 'antes', 'depois', 'motivo'])
+        .where('id_cliente', '=', idCliente)
+        .where(this.bytes('quando'), '>=', de)
+        .where(this.bytes('quando'), '<', `${ate}~`)
+        .orderBy('id', 'desc')
+        .limit(limite)
+        .execute(),
+    );
+    return rows.map((r) => ({
+      id: asNumber(r.id),
+      tabela: r.tabela,
+      idRegistro: asNumber(r.idRegistro),
+      usuario: r.usuario,
+      quando: r.quando,
+      acao: r.acao as AuditoriaRecord['acao'],
+      antes: parseAudit(r.antes),
+      depois: parseAudit(r.depois),
+      motivo: r.motivo ?? null,
+    }));
+  }
+
+  async auditarLogin(idCliente: number, acao: 'entrou' | 'saiu', autor: Autor): Promise<void> {
+    await this.write(() =>
+      this.db
+        .insertInto('auditoria')
+        .values({
+          id_cliente: idCliente, tabela: 'login', id_registro: autor.idUsuario, id_usuario: autor.idUsuario, usuario: autor.usuario,
+          quando: autor.quando, acao, antes: null, depois: null,
+        })
+        .execute(),
+    );
+  }
+
+  async listLogs(idCliente: number, f: FiltroLogs): Promise<{ registros: LogConsole[]; antesDoLogin: LogConsole[] }> {
+    const janela = [sql`${sql.ref('l.recebido_ms')} >= ${f.desdeMs}`, sql`${sql.ref('l.recebido_ms')} < ${f.ateMs}`];
+    const filtros: RawBuilder<unknown>[] = [];
+    if (f.dispositivo !== undefined) filtros.push(sql`${sql.ref('l.dispositivo')} = ${f.dispositivo}`);
+    if (f.busca !== undefined) {
+      const like = likeOf(f.busca);
+      filtros.push(sql`(lower(${sql.ref('l.local')}) like ${like} escape '\\' or lower(${sql.ref('l.descricao')}) like ${like} escape '\\')`);
+    }
+    const doUsuario = f.idUsuario !== undefined ? [sql`${sql.ref('l.id_usuario_sessao')} = ${f.idUsuario}`] : [];
+    const and = (parts: RawBuilder<unknown>[]) => sql<boolean>`${sql.join(parts, sql` and `)}`;
+    const proprios = and([sql`${sql.ref('l.id_cliente')} = ${idCliente}`, ...janela, ...doUsuario, ...filtros]);
+    // A phone is known by the records it sent under this client's sessions in the same window.
+    const dispositivos = this.db
+      .selectFrom('logs as l')
+      .select('l.dispositivo')
+      .where(and([sql`${sql.ref('l.id_cliente')} = ${idCliente}`, sql`${sql.ref('l.dispositivo')} <> ''`, ...janela, ...doUsuario]));
+    const antes = and([sql`${sql.ref('l.id_cliente')} is null`, ...janela, ...filtros]);
+    const read = (cond: RawBuilder<boolean>, antesDoLogin: boolean) => {
+      let qb = this.db
+        .selectFrom('logs as l')
+        .leftJoin('usuarios as u', 'u.id', 'l.id_usuario_sessao')
+        .select(['l.id', 'l.recebido_ms as recebidoMs', 'l.data', 'u.usuario', 'l.id_usuario_sessao as idUsuarioSessao', 'l.local', 'l.descricao', 'l.dispositivo'])
+        .where(cond);
+      if (antesDoLogin) qb = qb.where('l.dispositivo', 'in', dispositivos);
+      return qb.orderBy('l.recebido_ms', 'desc').orderBy('l.id', 'desc').limit(f.limite).execute();
+    };
+    const shown = (rows: Awaited<ReturnType<typeof read>>, antesDoLogin: boolean): LogConsole[] =>
+      rows.map((r) => ({
+        id: asNumber(r.id),
+        recebidoMs: asNumber(r.recebidoMs),
+        data: r.data,
+        usuario: r.usuario ?? '',
+        idUsuarioSessao: r.idUsuarioSessao === null ? null : asNumber(r.idUsuarioSessao),
+        local: r.local,
+        descricao: r.descricao,
+        dispositivo: r.dispositivo,
+        antesDoLogin,
+      }));
+    return this.guard(async () => ({
+      registros: shown(await read(proprios, false), false),
+      antesDoLogin: shown(await read(antes, true), true),
+    }));
+  }
+
+  async logOpcoes(idCliente: number, desdeMs: number, ateMs: number): Promise<{ usuarios: { id: number; usuario: string }[]; dispositivos: string[] }> {
+    return this.guard(async () => {
+      const usuarios = await this.db
+        .selectFrom('logs as l')
+        .innerJoin('usuarios as u', 'u.id', 'l.id_usuario_sessao')
+        .select(['u.id', 'u.usuario'])
+        // Grouped rather than DISTINCT: PostgreSQL orders a DISTINCT only by what it selects.
+        .groupBy(['u.id', 'u.usuario'])
+        .where('l.id_cliente', '=', idCliente)
+        .where('l.recebido_ms', '>=', desdeMs)
+        .where('l.recebido_ms', '<', ateMs)
+        .orderBy(this.bytes('u.usuario'))
+        .orderBy('u.id')
+        .execute();
+      const dispositivos = await this.db
+        .selectFrom('logs')
+        .select('dispositivo')
+        .groupBy('dispositivo')
+        .where('id_cliente', '=', idCliente)
+        .where('recebido_ms', '>=', desdeMs)
+        .where('recebido_ms', '<', ateMs)
+        .where('dispositivo', '<>', '')
+        .orderBy(this.bytes('dispositivo'))
+        .execute();
+      return { usuarios: usuarios.map((u) => ({ id: asNumber(u.id), usuario: u.usuario })), dispositivos: dispositivos.map((d) => d.dispositivo) };
+    });
   }
 
   async createConsoleSession(tokenDigest: string, idUsuario: number, csrf: string, expiraEm: number): Promise<void> {

@@ -80,6 +80,9 @@ function entradaJson(e: Entrada) {
     Veiculo: e.veiculo,
     QtdeCacambas: e.qtdeCacambas,
     Verificacao: e.verificacao,
+    // Only a delivery the office changed carries its state: the list of all others stays byte for byte.
+    ...(e.situacao === 'cancelada' ? { Situacao: 'Cancelada', CanceladaEm: e.alteradaEm } : {}),
+    ...(e.situacao === 'corrigida' ? { Situacao: 'Corrigida', CorrigidaEm: e.alteradaEm } : {}),
     Itens: e.itens.map((i) => ({
       Residuo: i.residuo,
       Qtde: i.qtde,
@@ -168,6 +171,13 @@ function parseSaveBody(body: unknown, now: number): ParsedSave {
   };
 }
 
+/** The phone a log record came from, as the office tells them apart: its address and the HTTP client it named. */
+function dispositivoDe(request: FastifyRequest): string {
+  const agent = request.headers['user-agent'];
+  const text = [...`${request.ip} · ${typeof agent === 'string' ? agent : ''}`].map((ch) => (ch < ' ' || ch === '\u007f' ? ' ' : ch));
+  return text.slice(0, 200).join('');
+}
+
 export const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
 
 // Each member is a text of the record; the whole record is bounded by LOG_BODY_LIMIT.
@@ -185,7 +195,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
-  registerTicketPage(app, repo, settings.ticketPageRatePerMinute);
+  registerTicketPage(app, repo, settings.ticketPageRatePerMinute, settings.timeZone);
 
   app.setErrorHandler((error: Error, request, reply) => {
     if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
@@ -309,7 +319,16 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     const idResiduo = queryId(request.query as Query, 'idResiduo');
     const r = await repo.getResiduo(sessionOf(request).idCliente, idResiduo);
     if (!r) return fail(reply, 404, 'Resíduo não encontrado', 'idResiduo');
-    return sendTagged(request, reply, [{ IdResiduo: String(r.id), Residuo: r.nome, TipoMedicao: r.unidade, ValUnit: r.valUnit }]);
+    return sendTagged(request, reply, [
+      {
+        IdResiduo: String(r.id),
+        Residuo: r.nome,
+        TipoMedicao: r.unidade,
+        ValUnit: r.valUnit,
+        // Set in the console for a waste type: above it the app asks before adding the line.
+        ...(r.qtdeMaxima !== null ? { QtdeMaxima: r.qtdeMaxima } : {}),
+      },
+    ]);
   });
 
   app.get(`${api}/res_Veiculos`, { onRequest: auth }, async (request, reply) => {
@@ -391,6 +410,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
           local: body.Local as string,
           data: body.Data as string,
           descricao: body.Descricao as string,
+          dispositivo: dispositivoDe(request),
         },
         t,
       );

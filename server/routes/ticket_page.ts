@@ -43,7 +43,10 @@ dd{margin:0;font-weight:600;overflow-wrap:anywhere}
 ul{list-style:none;padding:0;margin:0}
 li{padding:8px 0;border-top:1px solid #ddd}
 .total{font-size:1.125rem;font-weight:700;text-align:right}
-.ok{color:#1b5e20;font-weight:600}`;
+.ok{color:#1b5e20;font-weight:600}
+.cancelada{color:#b00020;font-weight:700}
+.corrigida{color:#8a4b00;font-weight:700}
+.fuso{color:#555;font-size:0.875rem}`;
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -53,8 +56,16 @@ function layout(title: string, body: string): string {
 `;
 }
 
+/** What the page says of the delivery's state: registered, corrected (the content is the current one) or cancelled. */
+function situacaoHtml(e: Entrada): string {
+  const quando = e.alteradaEm ? ` em ${escapeHtml(shownDate(e.alteradaEm))}` : '';
+  if (e.situacao === 'cancelada') return `<p class="cancelada">Ticket CANCELADO pelo escritório${quando}. Não vale como comprovante.</p>`;
+  if (e.situacao === 'corrigida') return `<p class="corrigida">Ticket corrigido pelo escritório${quando}: os dados abaixo são os atuais.</p>`;
+  return '<p class="ok">Ticket registrado no sistema.</p>';
+}
+
 /** The page of one delivery; every text from the database is escaped. */
-export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, e: Entrada): string {
+export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, e: Entrada, operador = '', timeZone = ''): string {
   const total = e.itens.reduce((sum, i) => sum + i.total, 0);
   const itens = e.itens
     .map(
@@ -68,10 +79,10 @@ export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, 
     `<section><h1>${escapeHtml(cliente.nome)}</h1>
 <p>${escapeHtml(cliente.endereco)}</p>
 <p>CNPJ: ${escapeHtml(cliente.doc)}</p>
-<p class="ok">Ticket registrado no sistema.</p></section>
+${situacaoHtml(e)}</section>
 <section><dl>
 <dt>Ticket</dt><dd>${e.ticket}</dd>
-<dt>Data</dt><dd>${escapeHtml(shownDate(e.data))}</dd>
+<dt>Data</dt><dd>${escapeHtml(shownDate(e.data))}</dd>${operador !== '' ? `\n<dt>Operador</dt><dd>${escapeHtml(operador)}</dd>` : ''}
 <dt>Cliente</dt><dd>${escapeHtml(e.fornecedor)}</dd>
 <dt>Motorista</dt><dd>${escapeHtml(e.motorista)}</dd>
 <dt>Veiculo</dt><dd>${escapeHtml(e.veiculo)}</dd>
@@ -80,7 +91,7 @@ export function ticketPage(cliente: Pick<Cliente, 'nome' | 'endereco' | 'doc'>, 
 <section><h2>Resíduos</h2><ul>
 ${itens}
 </ul>
-<p class="total">TOTAL: ${escapeHtml(money.format(total))}</p></section>`,
+<p class="total">TOTAL: ${escapeHtml(money.format(total))}</p></section>${timeZone !== '' ? `\n<p class="fuso">Horários no fuso ${escapeHtml(timeZone)}.</p>` : ''}`,
   );
 }
 
@@ -88,7 +99,7 @@ const NOT_FOUND_PAGE = layout('Ticket não encontrado', '<section><h1>Ticket nã
 
 const TOO_MANY_PAGE = layout('Muitas consultas', '<section><h1>Muitas consultas</h1><p>Aguarde um minuto e abra o ticket de novo.</p></section>');
 
-export function registerTicketPage(app: FastifyInstance, repo: Repository, pagesPerMinute: number): void {
+export function registerTicketPage(app: FastifyInstance, repo: Repository, pagesPerMinute: number, timeZone: string): void {
   // Codes cannot be guessed, but a page costs a query: no address may ask for thousands.
   const perAddress = limitHook([limit(app, { max: pagesPerMinute, windowMs: 60_000 })], (reply) =>
     reply.code(429).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(TOO_MANY_PAGE),
@@ -100,6 +111,6 @@ export function registerTicketPage(app: FastifyInstance, repo: Repository, pages
     // A client's delivery: no cache of a phone or a proxy keeps it.
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     if (!found || !cliente) return reply.code(404).send(NOT_FOUND_PAGE);
-    return reply.send(ticketPage(cliente, found.entrada));
+    return reply.send(ticketPage(cliente, found.entrada, found.operador, timeZone));
   });
 }

@@ -54,6 +54,36 @@ describe('ConsoleApi', () => {
     expect(err).toMatchObject({ status: 400, campo: 'cpf', message: 'CPF inválido: confira os dígitos' });
   });
 
+  it('corrects a delivery and then cancels it, with the token, and reads its history', async () => {
+    const app = await server.login();
+    const get = async (path: string) => (await server.request(`/APIs/api/${path}`, { token: app.Token })).json as Record<string, string>[];
+    const [empresa] = await get(`res_Empresas?idCliente=${app.IdCliente}`);
+    const [motorista] = await get(`res_Motoristas?idEmpresa=${empresa.IdEmpresa}`);
+    const [veiculo] = await get(`res_Veiculos?idEmpresa=${empresa.IdEmpresa}`);
+    const [residuo] = await get(`res_ListResiduos?idCliente=${app.IdCliente}`);
+    const saved = await server.request('/APIs/api/res_EntradaSave', {
+      token: app.Token,
+      body: {
+        IdCliente: app.IdCliente, IdUsuario: app.IdUsuario, IdEmpresa: empresa.IdEmpresa, IdMotorista: motorista.IdMotorista,
+        IdVeiculo: veiculo.IdVeiculo, DataHora: '02/03/2001 08:15', QtdeCacambas: '1', Itens: [{ IdResiduo: residuo.IdResiduo, Qtde: '800', Obs: '' }],
+      },
+    });
+    const id = Number((saved.json as { IdEntrada: string }).IdEntrada);
+    const api = new ConsoleApi(browserFetch({ cookie: '' }));
+    await api.login(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD);
+    const { entrada } = await api.entrada(id);
+    const corrigida = await api.corrigir(id, {
+      motivo: 'digitado 800 em vez de 8',
+      idEmpresa: String(entrada.idEmpresa), idMotorista: String(entrada.idMotorista), idVeiculo: String(entrada.idVeiculo), qtdeCacambas: '1',
+      itens: [{ idResiduo: String(entrada.itens[0].idResiduo), qtde: '8', obs: '' }],
+    });
+    expect([corrigida.ticket, corrigida.situacao, corrigida.itens[0].qtde]).toEqual([entrada.ticket, 'corrigida', 8]);
+    await expect(api.cancelar(id, '')).rejects.toMatchObject({ status: 400, campo: 'motivo' });
+    expect((await api.cancelar(id, 'entrada em duplicidade')).situacao).toBe('cancelada');
+    expect((await api.entrada(id)).auditoria.map((a) => a.acao)).toEqual(['corrigido', 'cancelado']);
+    expect(ConsoleApi.csvHref({ de: '2001-02-03', ate: '2001-02-03', busca: '' }, 'itens')).toBe('/console/api/itens.csv?de=2001-02-03&ate=2001-02-03&busca=');
+  });
+
   it('tells the page when the session has ended, and says so when the server cannot be reached', async () => {
     const jar = { cookie: '' };
     const api = new ConsoleApi(browserFetch(jar));

@@ -8,13 +8,15 @@ export const TIPOS: readonly CadastroTipo[] = ['empresas', 'motoristas', 'veicul
 export interface Sessao {
   usuario: string;
   csrf: string;
+  /** The site's time zone, in which every time the console shows is written. */
+  fuso?: string;
 }
 
 export interface Registro {
   id: number;
   idEmpresa?: number;
   ativo: boolean;
-  valores: Record<string, string | number>;
+  valores: Record<string, string | number | null>;
 }
 
 export interface EmpresaOpcao {
@@ -27,12 +29,13 @@ export interface Auditoria {
   id: number;
   usuario: string;
   quando: string;
-  acao: 'incluido' | 'alterado' | 'desativado' | 'reativado';
+  acao: 'incluido' | 'alterado' | 'desativado' | 'reativado' | 'corrigido' | 'cancelado' | 'entrou' | 'saiu';
   antes: Record<string, unknown> | null;
   depois: Record<string, unknown> | null;
 }
 
 export interface EntradaItem {
+  idResiduo: number;
   residuo: string;
   qtde: number;
   unid: string;
@@ -52,6 +55,81 @@ export interface Entrada {
   veiculo: string;
   qtdeCacambas: number;
   itens: EntradaItem[];
+  idEmpresa: number;
+  idMotorista: number;
+  idVeiculo: number;
+  operador: string;
+  docEmpresa: string;
+  situacao: 'registrada' | 'corrigida' | 'cancelada';
+  alteradaEm: string | null;
+  motivo: string | null;
+}
+
+export interface QtdeUnid {
+  unid: string;
+  qtde: number;
+}
+
+export interface TotalGrupo {
+  entregas: number;
+  qtdes: QtdeUnid[];
+  total: number;
+}
+
+export interface Resumo {
+  geral: TotalGrupo & { canceladas: number };
+  porDia: (TotalGrupo & { dia: string })[];
+  porEmpresa: (TotalGrupo & { apelido: string; fornecedor: string; docEmpresa: string })[];
+  porResiduo: (TotalGrupo & { residuo: string; unid: string })[];
+}
+
+export interface AuditoriaGeral extends Auditoria {
+  tabela: string;
+  idRegistro: number;
+  motivo: string | null;
+}
+
+export interface LogRegistro {
+  id: number;
+  recebidoEm: string;
+  data: string;
+  usuario: string;
+  idUsuarioSessao: number | null;
+  local: string;
+  descricao: string;
+  dispositivo: string;
+  antesDoLogin: boolean;
+}
+
+export interface FiltroLogs extends Filtro {
+  usuario: string;
+  dispositivo: string;
+}
+
+export interface Logs extends FiltroLogs {
+  fuso: string;
+  limite: number;
+  registros: LogRegistro[];
+  antesDoLogin: LogRegistro[];
+  usuarios: { id: number; usuario: string }[];
+  dispositivos: string[];
+}
+
+/** A correction as the console sends it: the ids chosen, the volumes and the lines, with its reason. */
+export interface Correcao {
+  motivo: string;
+  idEmpresa: string;
+  idMotorista: string;
+  idVeiculo: string;
+  qtdeCacambas: string;
+  itens: { idResiduo: string; qtde: string; obs: string }[];
+}
+
+export interface Entradas extends Filtro {
+  fuso: string;
+  entradas: Entrada[];
+  totais: TotalDia[];
+  resumo: Resumo;
 }
 
 export interface TotalDia {
@@ -160,12 +238,32 @@ export class ConsoleApi {
     await this.call('POST', `/${tipo}/${id}/ativo`, { ativo });
   }
 
-  entradas(f: Filtro): Promise<Filtro & { entradas: Entrada[]; totais: TotalDia[] }> {
+  entradas(f: Filtro): Promise<Entradas> {
     return this.call('GET', `/entradas?${new URLSearchParams({ ...f }).toString()}`);
   }
 
-  /** The CSV is a download of the server's; the link carries the cookie. */
-  static csvHref(f: Filtro): string {
-    return `${BASE}/entradas.csv?${new URLSearchParams({ ...f }).toString()}`;
+  entrada(id: number): Promise<{ fuso: string; entrada: Entrada; auditoria: Auditoria[] }> {
+    return this.call('GET', `/entradas/${id}`);
+  }
+
+  async cancelar(id: number, motivo: string): Promise<Entrada> {
+    return (await this.call<{ entrada: Entrada }>('POST', `/entradas/${id}/cancelar`, { motivo })).entrada;
+  }
+
+  async corrigir(id: number, c: Correcao): Promise<Entrada> {
+    return (await this.call<{ entrada: Entrada }>('POST', `/entradas/${id}/corrigir`, c)).entrada;
+  }
+
+  auditoria(f: Filtro): Promise<Filtro & { fuso: string; limite: number; linhas: AuditoriaGeral[] }> {
+    return this.call('GET', `/auditoria?${new URLSearchParams({ ...f }).toString()}`);
+  }
+
+  logs(f: FiltroLogs): Promise<Logs> {
+    return this.call('GET', `/logs?${new URLSearchParams({ ...f }).toString()}`);
+  }
+
+  /** A CSV is a download of the server's, of the period typed in the form; the link carries the cookie. */
+  static csvHref(f: Filtro, arquivo: 'entradas' | 'itens' = 'entradas'): string {
+    return `${BASE}/${arquivo}.csv?${new URLSearchParams({ ...f }).toString()}`;
   }
 }

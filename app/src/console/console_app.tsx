@@ -1,7 +1,7 @@
 // The back-office console: login, the day's deliveries and the client's master data, drawn with
 // the app's MUI theme. It routes in the browser under /console; the server answers every such
 // address with this page.
-import { useCallback, useEffect, useState, type FormEvent, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type FormEvent, type MouseEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -12,7 +12,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
-import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -23,87 +22,34 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   ConsoleApi,
-  ConsoleApiError,
   TIPOS,
   type Auditoria,
   type CadastroTipo,
   type EmpresaOpcao,
-  type Entrada,
-  type Filtro,
   type Registro,
   type Sessao,
-  type TotalDia,
 } from './console_api';
-import { ACOES, auditLinhas, CAMPOS, CONFIRMA_DESATIVAR, diaHoraBr, moeda, porEmpresa, qtde, ROTULOS, TITULOS } from './textos';
+import { AuditoriaTela, EntradasTela, EntradaTela, LogsTela } from './fechamento';
+import { Cartao, EmpresaSelect, falhaDe, Link, type Falha, type Navigate } from './partes';
+import { ACOES, auditLinhas, CAMPOS, CONFIRMA_DESATIVAR, diaHoraBr, porEmpresa, ROTULOS, TITULOS } from './textos';
 
-type Navigate = (path: string, aviso?: string) => void;
+type Rota =
+  | { tela: 'entradas' }
+  | { tela: 'entrada'; id: number }
+  | { tela: 'auditoria' }
+  | { tela: 'logs' }
+  | { tela: 'lista'; tipo: CadastroTipo }
+  | { tela: 'registro'; tipo: CadastroTipo; id: number };
 
-interface Falha {
-  erro: string;
-  campo?: string;
-}
-
-function falhaDe(e: unknown): Falha {
-  if (e instanceof ConsoleApiError) return { erro: e.message, campo: e.campo };
-  return { erro: 'Erro inesperado. Recarregue a página e tente de novo.' };
-}
-
-/** The route of a console address: the deliveries, a kind's list or one record. */
-export function rotaDe(pathname: string): { tela: 'entradas' } | { tela: 'lista'; tipo: CadastroTipo } | { tela: 'registro'; tipo: CadastroTipo; id: number } {
+/** The route of a console address: the deliveries or one of them, the audit, the phones' log, a kind's list or one record. */
+export function rotaDe(pathname: string): Rota {
   const [tipo, id] = pathname.replace(/^\/console\/?/, '').split('/');
+  if (tipo === 'entradas' && id && /^\d+$/.test(id)) return { tela: 'entrada', id: Number(id) };
+  if (tipo === 'auditoria' || tipo === 'logs') return { tela: tipo };
   const known = TIPOS.find((t) => t === tipo);
   if (!known) return { tela: 'entradas' };
   if (id && /^\d+$/.test(id)) return { tela: 'registro', tipo: known, id: Number(id) };
   return { tela: 'lista', tipo: known };
-}
-
-function Cartao({ titulo, children, onSubmit, className }: { titulo?: string; children: ReactNode; onSubmit?: (e: FormEvent) => void; className?: string }) {
-  return (
-    <Paper component={onSubmit ? 'form' : 'section'} className={className} onSubmit={onSubmit} noValidate sx={{ p: 2, my: 2, maxWidth: 520 }}>
-      {titulo && (
-        <Typography variant="h6" component="h3" sx={{ mb: 1 }}>
-          {titulo}
-        </Typography>
-      )}
-      <Stack spacing={2}>{children}</Stack>
-    </Paper>
-  );
-}
-
-function Link({ href, navigate, children }: { href: string; navigate: Navigate; children: ReactNode }) {
-  const go = (e: MouseEvent) => {
-    e.preventDefault();
-    navigate(href);
-  };
-  return (
-    <Button component="a" href={href} onClick={go} size="small">
-      {children}
-    </Button>
-  );
-}
-
-function EmpresaSelect({ empresas, value, onChange, todas, erro }: { empresas: EmpresaOpcao[]; value: string; onChange: (v: string) => void; todas?: boolean; erro?: string }) {
-  return (
-    <TextField
-      select
-      label="Empresa"
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-      error={erro !== undefined}
-      helperText={erro}
-      sx={{ minWidth: 200 }}
-    >
-      <option value="">{todas ? 'Todas' : 'Selecione...'}</option>
-      {empresas
-        .filter((e) => e.ativo || String(e.id) === value)
-        .map((e) => (
-          <option key={e.id} value={String(e.id)}>
-            {e.referencia}
-          </option>
-        ))}
-    </TextField>
-  );
 }
 
 function Campos({ tipo, valores, onChange, falha, novo }: { tipo: CadastroTipo; valores: Record<string, string>; onChange: (campo: string, v: string) => void; falha: Falha | null; novo: boolean }) {
@@ -156,140 +102,6 @@ function Login({ api, onLogin }: { api: ConsoleApi; onLogin: (s: Sessao) => void
         </Button>
       </Cartao>
     </Box>
-  );
-}
-
-function Entradas({ api }: { api: ConsoleApi }) {
-  const [form, setForm] = useState<Filtro>({ de: '', ate: '', busca: '' });
-  const [pedido, setPedido] = useState<Filtro>({ de: '', ate: '', busca: '' });
-  const [dados, setDados] = useState<(Filtro & { entradas: Entrada[]; totais: TotalDia[] }) | null>(null);
-  const [falha, setFalha] = useState<Falha | null>(null);
-  const [aguarde, setAguarde] = useState(true);
-  useEffect(() => {
-    let vivo = true;
-    api
-      .entradas(pedido)
-      .then(
-        (d) => {
-          if (!vivo) return;
-          setDados(d);
-          setForm({ de: d.de, ate: d.ate, busca: d.busca });
-          setFalha(null);
-        },
-        (e: unknown) => vivo && setFalha(falhaDe(e)),
-      )
-      .finally(() => vivo && setAguarde(false));
-    return () => {
-      vivo = false;
-    };
-  }, [api, pedido]);
-  const mostrar = (f: Filtro) => {
-    setAguarde(true);
-    setPedido({ ...f });
-  };
-  const shown = dados ? { de: dados.de, ate: dados.ate, busca: dados.busca } : form;
-  return (
-    <>
-      <Box
-        component="form"
-        onSubmit={(e: FormEvent) => {
-          e.preventDefault();
-          mostrar(form);
-        }}
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}
-      >
-        <TextField label="De" type="date" value={form.de} onChange={(e) => setForm({ ...form, de: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} error={falha?.campo === 'de'} />
-        <TextField label="Até" type="date" value={form.ate} onChange={(e) => setForm({ ...form, ate: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} error={falha?.campo === 'ate'} />
-        <TextField label="Ticket, placa ou empresa" type="search" value={form.busca} onChange={(e) => setForm({ ...form, busca: e.target.value })} />
-        <Button type="submit" variant="contained">
-          Mostrar
-        </Button>
-        <Button variant="outlined" component="a" href={ConsoleApi.csvHref(shown)} download>
-          Exportar CSV
-        </Button>
-      </Box>
-      {aguarde && <LinearProgress sx={{ my: 1 }} />}
-      {falha && (
-        <Alert severity="error" sx={{ my: 2 }}>
-          {falha.erro}
-        </Alert>
-      )}
-      {dados && (
-        <>
-          <Typography variant="h6" component="h3" sx={{ mt: 2 }}>
-            Totais por dia
-          </Typography>
-          <Paper sx={{ my: 1, overflowX: 'auto' }}>
-            <Table size="small" className="totais">
-              <TableHead>
-                <TableRow>
-                  {['Dia', 'Resíduo', 'Unid', 'Qtde', 'Total (R$)'].map((h) => (
-                    <TableCell key={h}>{h}</TableCell>
-                  ))}
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {dados.totais.length === 0 && (
-                  <TableRow>
-                    <TableCell colSpan={5}>Nenhuma entrada no período</TableCell>
-                  </TableRow>
-                )}
-                {dados.totais.map((t) => (
-                  <TableRow key={`${t.dia}|${t.residuo}|${t.unid}`}>
-                    <TableCell>{diaHoraBr(t.dia)}</TableCell>
-                    <TableCell>{t.residuo}</TableCell>
-                    <TableCell>{t.unid}</TableCell>
-                    <TableCell>{qtde(t.qtde)}</TableCell>
-                    <TableCell>{moeda(t.total)}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </Paper>
-          <Typography variant="h6" component="h3" sx={{ mt: 2 }}>
-            Entradas ({dados.entradas.length})
-          </Typography>
-          <Paper sx={{ my: 1, overflowX: 'auto' }}>
-            <Table size="small" className="entradas">
-              <TableHead>
-                <TableRow>
-                  {['Ticket', 'Data', 'Empresa', 'Motorista · Veículo', 'Resíduo', 'Qtde', 'Valor unit.', 'Total', 'Obs'].map((h) => (
-                    <TableCell key={h}>{h}</TableCell>
-                  ))}
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {dados.entradas.flatMap((e) => [
-                  <TableRow key={e.id} className="entrada" sx={{ '& td': { fontWeight: 600 } }}>
-                    <TableCell>{e.ticket}</TableCell>
-                    <TableCell>{diaHoraBr(e.data)}</TableCell>
-                    <TableCell>
-                      {e.apelido} - {e.fornecedor}
-                    </TableCell>
-                    <TableCell>
-                      {e.motorista} ({e.cpf}) · {e.veiculo} · {e.qtdeCacambas} caçamba(s)
-                    </TableCell>
-                    <TableCell colSpan={5} />
-                  </TableRow>,
-                  ...e.itens.map((i, n) => (
-                    <TableRow key={`${e.id}-${n}`} className="item">
-                      <TableCell colSpan={4} />
-                      <TableCell>{i.residuo}</TableCell>
-                      <TableCell>
-                        {qtde(i.qtde)} {i.unid}
-                      </TableCell>
-                      <TableCell>{moeda(i.vlUnit)}</TableCell>
-                      <TableCell>{moeda(i.total)}</TableCell>
-                      <TableCell>{i.obs}</TableCell>
-                    </TableRow>
-                  )),
-                ])}
-              </TableBody>
-            </Table>
-          </Paper>
-        </>
-      )}
-    </>
   );
 }
 
@@ -426,7 +238,7 @@ function RegistroTela({ api, tipo, id, navigate, aviso }: { api: ConsoleApi; tip
       (d) => {
         if (!vivo) return;
         setDados(d);
-        setForm(Object.fromEntries(Object.entries(d.registro.valores).map(([k, v]) => [k, String(v)])));
+        setForm(Object.fromEntries(Object.entries(d.registro.valores).map(([k, v]) => [k, v === null ? '' : String(v)])));
       },
       (e: unknown) => vivo && setFalhaTela(falhaDe(e).erro),
     );
@@ -586,7 +398,18 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   };
 
   const rota = rotaDe(local.path);
-  const titulo = rota.tela === 'entradas' ? 'Entradas' : rota.tela === 'lista' ? TITULOS[rota.tipo].plural : `${TITULOS[rota.tipo].singular} ${rota.id}`;
+  const titulo =
+    rota.tela === 'entradas'
+      ? 'Entradas'
+      : rota.tela === 'entrada'
+        ? `Entrada ${rota.id}`
+        : rota.tela === 'auditoria'
+          ? 'Auditoria'
+          : rota.tela === 'logs'
+            ? 'Log de atividades'
+            : rota.tela === 'lista'
+              ? TITULOS[rota.tipo].plural
+              : `${TITULOS[rota.tipo].singular} ${rota.id}`;
   useEffect(() => {
     document.title = `${sessao ? titulo : 'Login'} - Corvelo Console`;
   }, [sessao, titulo]);
@@ -600,7 +423,12 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           </Typography>
           {sessao && (
             <Box component="nav" sx={{ display: 'flex', flexWrap: 'wrap', flex: 1, alignItems: 'center', gap: 1 }}>
-              {[['/console/entradas', 'Entradas'] as const, ...TIPOS.map((t) => [`/console/${t}`, TITULOS[t].plural] as const)].map(([href, text]) => (
+              {[
+                ['/console/entradas', 'Entradas'] as const,
+                ...TIPOS.map((t) => [`/console/${t}`, TITULOS[t].plural] as const),
+                ['/console/auditoria', 'Auditoria'] as const,
+                ['/console/logs', 'Log de atividades'] as const,
+              ].map(([href, text]) => (
                 <Button
                   key={href}
                   color="inherit"
@@ -633,10 +461,16 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
       {sessao === null && <Login api={api} onLogin={setSessao} />}
       {sessao && (
         <Box component="main" sx={{ p: 2, maxWidth: 1200, mx: 'auto' }}>
-          <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
+          <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
             {titulo}
           </Typography>
-          {rota.tela === 'entradas' && <Entradas api={api} />}
+          <Typography variant="body2" sx={{ mb: 2 }} className="fuso">
+            Horários no fuso do site: {sessao.fuso ?? 'America/Sao_Paulo'}
+          </Typography>
+          {rota.tela === 'entradas' && <EntradasTela api={api} navigate={navigate} />}
+          {rota.tela === 'entrada' && <EntradaTela key={rota.id} api={api} id={rota.id} navigate={navigate} />}
+          {rota.tela === 'auditoria' && <AuditoriaTela api={api} />}
+          {rota.tela === 'logs' && <LogsTela api={api} />}
           {rota.tela === 'lista' && <Lista key={rota.tipo} api={api} tipo={rota.tipo} navigate={navigate} />}
           {rota.tela === 'registro' && <RegistroTela key={`${rota.tipo}/${rota.id}`} api={api} tipo={rota.tipo} id={rota.id} navigate={navigate} aviso={local.aviso} />}
         </Box>

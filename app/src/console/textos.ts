@@ -11,14 +11,16 @@ export const TITULOS: Record<CadastroTipo, { plural: string; singular: string }>
 
 /** The fields of each kind, in the order the forms and the lists show them. */
 export const CAMPOS: Record<CadastroTipo, readonly string[]> = {
-  empresas: ['referencia', 'razao_social'],
+  empresas: ['referencia', 'razao_social', 'documento'],
   motoristas: ['nome', 'cpf'],
   veiculos: ['placa'],
-  residuos: ['nome', 'unidade', 'val_unit'],
+  residuos: ['nome', 'unidade', 'val_unit', 'qtde_maxima'],
   usuarios: ['email', 'usuario', 'classe'],
 };
 
 export const ROTULOS: Record<string, string> = {
+  ticket: 'Ticket',
+  total: 'Total',
   referencia: 'Apelido',
   razao_social: 'Nome',
   nome: 'Nome',
@@ -26,6 +28,15 @@ export const ROTULOS: Record<string, string> = {
   placa: 'Placa',
   unidade: 'Unidade',
   val_unit: 'Valor unitário',
+  qtde_maxima: 'Quantidade máxima usual (vazia: nenhuma)',
+  documento: 'CNPJ ou CPF',
+  empresa: 'Empresa',
+  motorista: 'Motorista',
+  veiculo: 'Veículo',
+  qtde_cacambas: 'Caçambas',
+  itens: 'Resíduos',
+  situacao: 'Situação',
+  motivo: 'Motivo',
   email: 'E-mail',
   usuario: 'Usuário',
   classe: 'Classe',
@@ -39,7 +50,33 @@ export const ACOES: Record<Auditoria['acao'], string> = {
   alterado: 'Alterado',
   desativado: 'Desativado',
   reativado: 'Reativado',
+  corrigido: 'Corrigida',
+  cancelado: 'Cancelada',
+  entrou: 'Entrou no console',
+  saiu: 'Saiu do console',
 };
+
+/** What an audit line's table names, as the audit page shows it. */
+export const TABELAS: Record<string, string> = {
+  empresas: 'Empresa',
+  motoristas: 'Motorista',
+  veiculos: 'Veículo',
+  residuos: 'Resíduo',
+  usuarios: 'Usuário',
+  entradas: 'Entrada',
+  login: 'Login',
+};
+
+export const SITUACOES: Record<'registrada' | 'corrigida' | 'cancelada', string> = {
+  registrada: 'Registrada',
+  corrigida: 'Corrigida',
+  cancelada: 'Cancelada',
+};
+
+/** Quantities of several units, never added together: "2,8 KG · 1,5 M3". */
+export function qtdesTexto(qtdes: readonly { unid: string; qtde: number }[]): string {
+  return qtdes.map((q) => `${qtde(q.qtde)} ${q.unid}`).join(' · ');
+}
 
 export const CONFIRMA_DESATIVAR = 'Desativar este registro? Ele deixa de aparecer no aplicativo.';
 
@@ -59,5 +96,5 @@ export const qtde = (n: number): string => n.toLocaleString('pt-BR', { maximumFr
 /** An audit side as "Campo: valor" lines; a boolean reads "sim"/"não". */
 export function auditLinhas(v: Record<string, unknown> | null): string[] {
   if (!v) return [];
-  return Object.entries(v).map(([k, x]) => `${ROTULOS[k] ?? k}: ${typeof x === 'boolean' ? (x ? 'sim' : 'não') : String(x)}`);
+  return Object.entries(v).map(([k, x]) => `${ROTULOS[k] ?? k}: ${typeof x === 'boolean' ? (x ? 'sim' : 'não') : x === null ? '' : String(x)}`);
 }

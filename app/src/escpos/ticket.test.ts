@@ -226,6 +226,24 @@ describe('buildTicketStream without a QR code', () => {
     expect(bytes.length).toBe(2072);
     expect(createHash('sha256').update(bytes).digest('hex')).toBe('b6636248b47d7201f203652a73a1df76ee00146b56afa7d8eaa4b4ba741a4303');
     expect(buildTicketStream(content({ itens }), CLIENT, logo, undefined, null)).toEqual(bytes);
+    // Never corrected: the same bytes whether the member is absent, null or empty.
+    expect(buildTicketStream(content({ itens, corrigidaEm: null }), CLIENT, logo)).toEqual(bytes);
+    expect(buildTicketStream(content({ itens, corrigidaEm: '' }), CLIENT, logo)).toEqual(bytes);
+  });
+});
+
+describe('buildTicketStream of a corrected delivery', () => {
+  const itens = [item({ Residuo: 'Madeira', Qtde: 8, Unid: 'T', VlUnit: 1200, Total: 9600 })];
+
+  it('prints "CORRIGIDO EM <date>" in bold, centred, right under the ticket number, and nothing else changes', () => {
+    const plain = buildTicketStream(content({ itens }), CLIENT, null);
+    const bytes = buildTicketStream(content({ itens, corrigidaEm: '19/12/2026 15:09' }), CLIENT, null);
+    const t = texts(bytes);
+    expect(t[t.indexOf('Ticket: 1234') + 1]).toBe('CORRIGIDO EM 19/12/2026 15:09');
+    expect(t.filter((l) => l !== 'CORRIGIDO EM 19/12/2026 15:09')).toEqual(texts(plain));
+    const line = paper(bytes).find((e) => e.kind === 'text' && e.text.startsWith('CORRIGIDO'));
+    expect(line).toMatchObject({ align: 'center', bold: true });
+    expect('CORRIGIDO EM 19/12/2026 15:09'.length).toBeLessThanOrEqual(32);
   });
 });
 

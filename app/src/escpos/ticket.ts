@@ -22,6 +22,11 @@ export interface TicketContent {
   verificacao?: string | null;
   /** The load's transport manifest number ("Nº MTR"), printed after the vehicle when filled. */
   mtr?: string | null;
+  /**
+   * When the office corrected the delivery ("dd/MM/yyyy HH:mm"): the reprint then says so under the
+   * ticket number. Absent or null for a delivery never corrected, whose bytes stay as they were.
+   */
+  corrigidaEm?: string | null;
 }
 
 /** The client company and the operator, from the login. */
@@ -66,6 +71,7 @@ export function buildTicketStream(
   g.feed(1);
   line([label('Operador:', client.usuario)], false, 'center');
   line([label('Ticket:', content.ticket)], true, 'center');
+  if (content.corrigidaEm) line([textoCorrigida(content.corrigidaEm)], true, 'center');
   g.text('Cliente:', false, 'left');
   line([content.fornecedor], true, 'left');
   g.text('Motorista:', false, 'left');
@@ -110,6 +116,11 @@ export function buildTicketStream(
 }
 
 const joined = (t: Trecho): string => (typeof t === 'string' ? t : `${t.rotulo} ${t.valor}`);
+
+/** The line a corrected delivery's ticket carries under its number; 29 characters, one line of 58 mm paper. */
+export function textoCorrigida(corrigidaEm: string): string {
+  return `CORRIGIDO EM ${corrigidaEm}`;
+}
 
 function pictureBytes(picture: MonoBitmap | null): number {
   return picture === null ? 0 : Math.ceil(picture.height / BAND_HEIGHT) * (picture.width * 3 + 6) + 16;

@@ -179,6 +179,8 @@ export class ApiResiduoCall {
   static retResiduo = (body: unknown): string | null => single('string', body, '$[:].Residuo');
   static retUnidade = (body: unknown): string | null => single('string', body, '$[:].TipoMedicao');
   static retValUnit = (body: unknown): number | null => single('int', body, '$[:].ValUnit');
+  /** The usual maximum quantity of one delivery, when the office set one for the waste type. */
+  static retQtdeMaxima = (body: unknown): number | null => castToType('double', getJsonField(body, '$[:].QtdeMaxima'));
 }
 
 export class ApiVeiculosCall {

@@ -20,6 +20,8 @@ export interface PrintOptions {
   verificacao?: string | null;
   /** No QR code even for a client that prints one (a provisional ticket: nothing to verify yet). */
   semQr?: boolean;
+  /** When the office corrected the delivery ("dd/MM/yyyy HH:mm"); the reprint says so. */
+  corrigidaEm?: string | null;
 }
 
 // The fast profile stays this fraction behind the paper: a printer a little slower than its
@@ -184,7 +186,7 @@ export function actionPrintTicket(
   options?: PrintOptions,
 ): Promise<PrintOutcome> {
   const run = queue.then(() =>
-    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null }, options),
+    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null, corrigidaEm: options?.corrigidaEm ?? null }, options),
   );
   queue = run.catch(() => undefined);
   return run;

@@ -18,6 +18,7 @@ import {
   functionFormataValor,
   functionMontaResiduosAPI,
   functionVerificaValor,
+  lerNumero,
 } from '../../vantor/custom_functions';
 import { FormFieldController } from '../../vantor/form_field_controller';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
@@ -137,6 +138,9 @@ export class EntradaModel extends VantorModel {
 
   /** Said once while lists kept on the phone stand in for the server's: how old they are. */
   avisoListas: string | null = null;
+
+  /** The usual maximum quantity of the chosen waste type; null when the office set none. */
+  qtdeMaxima: number | null = null;
 
   /** Set once leaving was confirmed: the screen's own way out is not asked about again. */
   saidaConfirmada = false;
@@ -412,6 +416,7 @@ export class EntradaModel extends VantorModel {
       this.residuoId = '0';
       this.valorUnitario = '0';
       this.valUnit = null;
+      this.qtdeMaxima = null;
       this.totalLinha = '0';
       this.unidadeAtual = 'UN';
       this.nomeResiduo = 'Selecionar...';
@@ -614,6 +619,7 @@ export class EntradaModel extends VantorModel {
       const mostrar = (info: InfoResiduo): void => {
         this.valorUnitario = functionFormataValor(info.valUnit);
         this.valUnit = info.valUnit;
+        this.qtdeMaxima = info.qtdeMaxima;
         this.unidadeAtual = info.unidade;
         this.nomeResiduo = info.residuo;
         redraw(state);
@@ -685,6 +691,7 @@ export class EntradaModel extends VantorModel {
       await ui.showMensagem('PROBLEMAS', 'Quantidade inválida !!!');
       return;
     }
+    if (!(await this.quantidadeConfirmada(ui))) return;
     try {
       startWait(state, 'Aguarde .....');
       app.appResiduos.push(
@@ -710,6 +717,22 @@ export class EntradaModel extends VantorModel {
     } finally {
       endWait(state, '*');
     }
+  }
+
+  /**
+   * A quantity above the waste type's usual maximum ("800" typed for "8") is asked about before
+   * the line goes in; "Não" leaves the line out and the quantity in its field to be mended.
+   */
+  private async quantidadeConfirmada(ui: ScreenUi): Promise<boolean> {
+    const qtde = lerNumero(this.qtdeText);
+    if (this.qtdeMaxima === null || qtde === null || qtde <= this.qtdeMaxima) return true;
+    const unidade = this.unidadeAtual;
+    const maxima = this.qtdeMaxima.toLocaleString('pt-BR', { maximumFractionDigits: 3 });
+    const resposta = await ui.showConfirmacao(
+      'Confirme a quantidade',
+      `${this.qtdeText.trim()} ${unidade} de ${this.nomeResiduo} passa do usual (até ${maxima} ${unidade}).\nA quantidade está correta?`,
+    );
+    return resposta === 'Sim';
   }
 
   /** The back arrow, and the system back action: leaves for the home screen only after "Sim". */
@@ -910,6 +933,7 @@ interface InfoResiduo {
   valUnit: number;
   unidade: string;
   residuo: string;
+  qtdeMaxima: number | null;
 }
 
 function lerInfoResiduo(jsonBody: unknown): InfoResiduo | null {
@@ -920,7 +944,15 @@ function lerInfoResiduo(jsonBody: unknown): InfoResiduo | null {
     const residuo = ApiResiduoCall.retResiduo(body);
     if (typeof valUnit !== 'number' || !Number.isInteger(valUnit)) return null;
     if (typeof unidade !== 'string' || typeof residuo !== 'string') return null;
-    return { valUnit, unidade, residuo };
+    // A maximum that is missing, or no positive number, checks nothing.
+    let qtdeMaxima: number | null = null;
+    try {
+      const m = ApiResiduoCall.retQtdeMaxima(body);
+      if (typeof m === 'number' && Number.isFinite(m) && m > 0) qtdeMaxima = m;
+    } catch {
+      qtdeMaxima = null;
+    }
+    return { valUnit, unidade, residuo, qtdeMaxima };
   } catch {
     return null;
   }

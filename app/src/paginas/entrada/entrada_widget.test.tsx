@@ -87,6 +87,43 @@ describe('the entry screen', () => {
     expect(screen.getAllByTestId('linha-residuo')[0]?.textContent).toContain('30,00');
   });
 
+  it.each([
+    ['above the usual maximum: asks, and "Não" leaves the line out', '800', 'Não', true, 0],
+    ['above the usual maximum: asks, and "Sim" adds the line', '800', 'Sim', true, 1],
+    ['at the maximum exactly: adds it without asking', '10', null, false, 1],
+    ['below the maximum: adds it without asking', '8', null, false, 1],
+  ])('"Salva" with a quantity %s', async (_what, qtde, resposta, asks, lines) => {
+    server.on('res_InfoResiduo', { body: [{ Residuo: 'Madeira', TipoMedicao: 'T', ValUnit: 1200, QtdeMaxima: 10 }] });
+    await openEntrada();
+    await choose('Selecione o resíduo...', 'Papel');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    fireEvent.change(quantidade(), { target: { value: qtde } });
+    fireEvent.click(screen.getByRole('button', { name: 'Salva' }));
+    if (asks) {
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('Confirme a quantidade')).toBeTruthy();
+      expect(dialog.textContent).toContain('800 T de Madeira passa do usual (até 10 T).');
+      fireEvent.click(within(dialog).getByRole('button', { name: `${resposta as string} !` }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Salva' })).toBeTruthy());
+    await waitFor(() => expect(VtAppState().appResiduos).toHaveLength(lines));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryAllByTestId('linha-residuo')).toHaveLength(lines);
+    // Left out, the quantity stays in its field to be mended.
+    expect(quantidade().value).toBe(qtde);
+  });
+
+  it('"Salva" asks nothing for a waste type without a usual maximum, whatever the quantity', async () => {
+    await openEntrada();
+    await choose('Selecione o resíduo...', 'Papel');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    fireEvent.change(quantidade(), { target: { value: '999999' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Salva' }));
+    await waitFor(() => expect(VtAppState().appResiduos).toHaveLength(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('"Salva" without a residue shows the alert and adds nothing', async () => {
     await openEntrada();
     fireEvent.change(quantidade(), { target: { value: '5' } });

@@ -85,8 +85,20 @@ function cartaoPorCaminho(record: unknown) {
       total: textoDe(getJsonField(i, '$["Total"]')),
       obs: textoDe(getJsonField(i, '$["Obs"]')),
     })),
+    marca: ((m: unknown) => (m === 'Cancelada' || m === 'Corrigida' ? m : null))(getJsonField(record, '$.Situacao')),
   };
 }
+
+describe("the office's mark on a card", () => {
+  it.each([
+    [{ Situacao: 'Cancelada' }, 'Cancelada'],
+    [{ Situacao: 'Corrigida', CorrigidaEm: '2024-06-01T15:09:00' }, 'Corrigida'],
+    [{}, null],
+    [{ Situacao: 'outra coisa' }, null],
+  ])('a record with %j is marked %j', (over, marca) => {
+    expect(cartaoDe(registroEntrada(over)).marca).toBe(marca);
+  });
+});
 
 describe('the card read by plain members', () => {
   it.each([
@@ -268,6 +280,39 @@ describe('flow B, reprint', () => {
     const ui = new RecordingUi();
     await newModel().reimprimir(new StatusTrail(), ui, record, '(Via cliente)');
     expect(ui.texts()).toEqual([dialog]);
+    expect(rig.chunks).toEqual([]);
+    expect(VtAppState().appAguardando).toBe(false);
+  });
+});
+
+describe('flow B, reprint of a delivery the office changed', () => {
+  it('prints a corrected delivery as the list has it now, with the line saying when it was corrected', async () => {
+    await rig.connect();
+    const ui = new RecordingUi();
+    const record = registroEntrada({
+      Situacao: 'Corrigida',
+      CorrigidaEm: '2024-06-01T15:09:00',
+      Itens: [{ Residuo: 'Madeira', Qtde: 8, Unid: 'T', VlUnit: 1200, Total: 9600, Obs: '' }],
+    });
+    await newModel().reimprimir(new StatusTrail(), ui, record, '(Via cliente)');
+    await rig.central.flush();
+    expect(ui.dialogs).toEqual([]);
+    expect(rig.text()).toMatch(/Ticket: 1041\n[^\n]*CORRIGIDO EM 01\/06\/2024 15:09\n/);
+    expect(rig.text()).toContain('- Qtde: 8.00 T');
+  });
+
+  it('prints no line of correction for a delivery never corrected', async () => {
+    await rig.connect();
+    await newModel().reimprimir(new StatusTrail(), new RecordingUi(), registroEntrada(), '(Via cliente)');
+    await rig.central.flush();
+    expect(rig.text()).not.toContain('CORRIGIDO');
+  });
+
+  it('prints nothing for a cancelled delivery, and says why', async () => {
+    await rig.connect();
+    const ui = new RecordingUi();
+    await newModel().reimprimir(new StatusTrail(), ui, registroEntrada({ Situacao: 'Cancelada' }), '(Via interna)');
+    expect(ui.texts()).toEqual(['PROBLEMAS / Esta entrada foi cancelada pelo escritório.\nO ticket não foi impresso.']);
     expect(rig.chunks).toEqual([]);
     expect(VtAppState().appAguardando).toBe(false);
   });

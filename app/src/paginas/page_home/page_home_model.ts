@@ -55,6 +55,14 @@ export interface CartaoEntrada {
   veiculo: string;
   qtdeCacambas: string;
   linhas: LinhaResiduo[];
+  /** "Cancelada" or "Corrigida" when the office cancelled or corrected it; null otherwise. */
+  marca: 'Cancelada' | 'Corrigida' | null;
+}
+
+/** The office's mark on a delivery record ("Situacao"); a record without one is as it was saved. */
+export function situacaoDe(record: unknown): 'Cancelada' | 'Corrigida' | null {
+  const s = membro(record, 'Situacao');
+  return s === 'Cancelada' || s === 'Corrigida' ? s : null;
 }
 
 // The members a card shows are plain names, so they are read as plain properties: the same values
@@ -91,6 +99,7 @@ export function cartaoDe(record: unknown): CartaoEntrada {
     veiculo: f('Veiculo'),
     qtdeCacambas: f('QtdeCacambas'),
     linhas: linhasDe(record),
+    marca: situacaoDe(record),
   };
 }
 
@@ -374,7 +383,14 @@ export class PageHomeModel extends VantorModel {
           await ui.showMensagem('PROBLEMAS', 'Esta entrada não tem itens.\nO ticket não foi impresso.');
           return;
         }
+        const situacao = situacaoDe(record);
+        if (situacao === 'Cancelada') {
+          // A cancelled delivery's paper would pass for a valid receipt.
+          await ui.showMensagem('PROBLEMAS', 'Esta entrada foi cancelada pelo escritório.\nO ticket não foi impresso.');
+          return;
+        }
         const f = (path: string): string => textoDe(getJsonField(record, path));
+        const corrigidaEm = situacao === 'Corrigida' ? functionDataHoraPadrao(f('$.CorrigidaEm')) : null;
         const impresso = await umaImpressaoPorVez(async () => {
           await actionConectarDispositivo();
           return actionPrintTicket(
@@ -387,7 +403,7 @@ export class PageHomeModel extends VantorModel {
             f('$.Veiculo'),
             f('$.QtdeCacambas'),
             getJsonField(record, '$.Itens', true) as unknown[],
-            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record) },
+            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record), corrigidaEm },
           );
         });
         if (!impresso.ok) {

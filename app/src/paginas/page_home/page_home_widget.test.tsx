@@ -136,10 +136,12 @@ describe('the home screen', () => {
   it('orders the list: the pending deliveries newest first, then the server\'s records in the order it answered', async () => {
     // Neither by ticket nor by date: the server's order is the list's.
     server.on('res_Entradas', { body: [delivery(9), delivery(12), delivery(3)] });
-    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
-    const pendente = (chave: string, placa: string, criadaEm: string): EntregaPendente => ({ ...PENDENTE, chave, criadaEm, exibicao: { ...PENDENTE.exibicao, placa } });
-    await caixa.guardar(pendente('k-antiga', 'ANT0A11', '2024-05-31T17:07:00.000Z'));
-    await caixa.guardar(pendente('k-nova', 'NOV0A22', '2024-05-31T17:30:00.000Z'));
+    let agora = new Date('2024-05-31T17:07:00Z');
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {}, agora: () => agora } });
+    await caixa.carregar(VtAppState().prefs!);
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'k-antiga', exibicao: { ...PENDENTE.exibicao, placa: 'ANT0A11' } });
+    agora = new Date('2024-05-31T17:30:00Z');
+    await guardarPendente(caixa, { ...PENDENTE, chave: 'k-nova', exibicao: { ...PENDENTE.exibicao, placa: 'NOV0A22' } });
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     await waitFor(() => expect(screen.getAllByTestId('entrada-card')).toHaveLength(3));
     const lista = screen.getByTestId('entradas-lista');
@@ -147,6 +149,16 @@ describe('the home screen', () => {
       c.getAttribute('data-testid') === 'entrada-pendente' ? /Placa: ([A-Z]{3}\d[A-Z]\d{2})/.exec(c.textContent ?? '')?.[1] : /TICKET: (\d+)/.exec(c.textContent ?? '')?.[1],
     );
     expect(cards).toEqual(['NOV0A22', 'ANT0A11', '9', '12', '3']);
+  });
+
+  it('marks a cancelled and a corrected delivery on their cards, and leaves the others unmarked', async () => {
+    server.on('res_Entradas', {
+      body: [{ ...delivery(9), Situacao: 'Cancelada' }, { ...delivery(8), Situacao: 'Corrigida', CorrigidaEm: '2024-06-01T15:09:00' }, delivery(7)],
+    });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    const cards = await screen.findAllByTestId('entrada-card');
+    expect(cards.map((c) => c.querySelector('[data-testid="entrada-marca"]')?.textContent ?? null)).toEqual(['Cancelada', 'Corrigida', null]);
+    expect(cards[0].textContent).toContain('TICKET: 9');
   });
 
   it('tells what the outbox has to tell, once', async () => {

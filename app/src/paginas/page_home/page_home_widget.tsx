@@ -73,6 +73,10 @@ function regrasDaLista(theme: VantorTheme): string {
     regra(`${L} .ce-slot`, { position: 'absolute', left: 0, width: '100%', paddingBottom: INTERVALO }),
     regra(`${L} .ce-cartao`, { backgroundColor: theme.secondaryBackground.css, borderRadius: 10, padding: 8 }),
     regra(`${L} .ce-titulo`, { textAlign: 'center', ...textStyleCss(override(theme.titleSmall, { fontWeight: 800 })) }),
+    // In the heading's own line: a marked card keeps the height the list learnt from the first one.
+    regra(`${L} .ce-marca`, { marginLeft: 8, padding: '0 6px', borderRadius: 4, color: '#ffffff', ...pequeno, fontWeight: 700 }),
+    regra(`${L} .ce-marca-cancelada`, { backgroundColor: '#b00020' }),
+    regra(`${L} .ce-marca-corrigida`, { backgroundColor: '#8a4b00' }),
     regra(`${L} .ce-corpo`, { display: 'flex', gap: 8 }),
     regra(`${L} .ce-campos`, { flex: 1, minWidth: 0 }),
     regra(`${L} .ce-campo`, { display: 'flex', whiteSpace: 'nowrap', overflowX: 'hidden' }),
@@ -154,7 +158,14 @@ const Cartao = memo(function Cartao({ record, onReimprimir, devido = false }: Ca
   );
   return (
     <div data-testid="entrada-card" className="ce-cartao">
-      <div className="ce-titulo">Informações do Ticket</div>
+      <div className="ce-titulo">
+        Informações do Ticket
+        {c.marca && (
+          <span data-testid="entrada-marca" className={`ce-marca ce-marca-${c.marca === 'Cancelada' ? 'cancelada' : 'corrigida'}`}>
+            {c.marca}
+          </span>
+        )}
+      </div>
       {devido ? (
         <div className="ce-aviso" data-testid="ticket-pendente-marca">
           Ticket pendente

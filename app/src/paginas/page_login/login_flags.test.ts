@@ -14,7 +14,7 @@ import { configure } from '../../config';
 import { actionPrintTicket } from '../../custom_code/actions/action_print_ticket';
 import { VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME } from '../../platform/ble.simulated';
 import { createModel } from '../../vantor/vantor_model';
-import { CaixaSaida } from '../caixa_saida';
+import { Entregas } from '../../entregas';
 import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp, StatusTrail } from '../test_support/fake_platform';
 import { PrinterRig } from '../test_support/printer_rig';
@@ -50,7 +50,7 @@ beforeEach(async () => {
   rig = new PrinterRig();
   await freshApp(server.url, { ble: rig.central });
   setAuthToken(null);
-  CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+  Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
   configure({ printPauseMs: 0 });
   // As the login screen's start-up check leaves it when the back-office answers.
   VtAppState().appBancoOk = true;
