@@ -73,7 +73,7 @@ function residuo(r: { id: number; nome: string; unidade: string; valUnit: number
 }
 
 /** The folded keys of the e-mail and user name a change sets (only those it sets). */
-function loginKeysOf(valores: Record<string, string | number>): Record<string, string> {
+function loginKeysOf(valores: Record<string, string | number | null>): Record<string, string> {
   const keys: Record<string, string> = {};
   if (valores.email !== undefined) keys.email_chave = foldLogin(String(valores.email));
   if (valores.usuario !== undefined) keys.usuario_chave = foldLogin(String(valores.usuario));
