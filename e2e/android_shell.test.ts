@@ -173,6 +173,8 @@ describe('the Android bundle inside a fake Android shell', () => {
       await expect.poll(() => page.getByTestId('entrada-card').first().textContent()).toContain(`TICKET: ${ticket}`);
       await screenshot(page, 'android-01-entrega');
 
+      // The printer search listens all the time (low latency), not a quarter of it.
+      expect(ble.lastScanMode).toBe(2);
       // Android 12+ permissions, though the user agent says Android 10.
       expect(shell.permissionsAsked).toEqual(expect.arrayContaining(['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']));
       // Nothing went to the Device Name that Android lists first.

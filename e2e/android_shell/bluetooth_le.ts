@@ -60,6 +60,8 @@ export class FakeBluetoothLe implements FakePlugin {
   readonly writes: { characteristic: string; bytes: number }[] = [];
   adapterOn: boolean;
   locationEnabled: boolean;
+  /** The scanMode of the last requestLEScan (BluetoothLe.kt getScanSettings: balanced, 1, when absent). */
+  lastScanMode: number | null = null;
   private initialized = false;
   private scanning = false;
 
@@ -180,6 +182,8 @@ export class FakeBluetoothLe implements FakePlugin {
   }
 
   private async startScan(call: PluginCall, shell: Parameters<FakePlugin['handle']>[1]): Promise<void> {
+    const mode = call.data.scanMode;
+    this.lastScanMode = typeof mode === 'number' ? mode : 1;
     // DeviceScanner: a new scan replaces the running one; each device is reported once.
     await this.central.stopScan();
     // With the adapter off there is no LE scanner: the scan "starts" and finds nothing.

@@ -1,5 +1,6 @@
-// Follows the app's NameResolverPlugin.java: InetAddress.getAllByName(host), each address as
-// base64 of its raw bytes; an unknown host is rejected with the code "SOCKET".
+// Follows the app's NameResolverPlugin.java: InetAddress.getAllByName(host) through NameLookup,
+// each address as base64 of its raw bytes; an unknown host, or none within timeoutMs (5 s when not
+// given), is rejected with the code "SOCKET".
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { FakePlugin } from './shell';
@@ -27,11 +28,19 @@ export class FakeNameResolver implements FakePlugin {
       call.reject('host is required', 'ARGUMENT');
       return true;
     }
+    const timeoutMs = typeof call.data.timeoutMs === 'number' && call.data.timeoutMs > 0 ? call.data.timeoutMs : 5000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'expired'>((resolve) => {
+      timer = setTimeout(() => resolve('expired'), timeoutMs);
+    });
     try {
-      const found = await lookup(host, { all: true });
-      call.resolve({ addresses: found.map((a) => ({ host, address: rawBytes(a.address).toString('base64') })) });
+      const found = await Promise.race([lookup(host, { all: true }), expired]);
+      if (found === 'expired') call.reject(`tempo esgotado na busca do nome ${host} (${timeoutMs} ms)`, 'SOCKET');
+      else call.resolve({ addresses: found.map((a) => ({ host, address: rawBytes(a.address).toString('base64') })) });
     } catch {
       call.reject(`Failed host lookup: '${host}'`, 'SOCKET');
+    } finally {
+      clearTimeout(timer);
     }
     return true;
   };

@@ -62,6 +62,26 @@ describe('capacitor BLE central: start-up', () => {
 });
 
 describe('capacitor BLE central: scan', () => {
+  it('scans in low-latency mode, so a printer advertising every 1.5 s is found within a 4 s scan', async () => {
+    const central = createCapacitorBleCentral(plugin);
+    plugin.around.push({ ...PRINTER, advertisingIntervalMs: 1500 });
+    const events: string[][] = [];
+    await central.startScan(4000, (rs) => events.push(ids(rs)));
+    expect(plugin.calls.at(-1)).toBe('requestLEScan {"scanMode":2}');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(events).toEqual([['MPT-II']]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(plugin.scanning).toBe(false);
+  });
+
+  it('a connect the link refuses fails at once with the GATT status, not at the 10 s time-out', async () => {
+    const central = createCapacitorBleCentral(plugin);
+    plugin.around.push({ ...PRINTER, connectFailsWith: 133 });
+    const started = Date.now();
+    await expect(central.connect({ deviceId: PRINTER.deviceId, name: 'MPT-II' })).rejects.toThrow('Connection failed with status 133 (GATT_ERROR).');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it('hands out the whole list so far at every event, and stops the scan at its time-out', async () => {
     const central = createCapacitorBleCentral(plugin);
     plugin.around.push(PRINTER);

@@ -5,7 +5,7 @@
 // each GATT operation its own time-out (connect 10 s, write 5 s, disconnect 5 s). So writes to the
 // printer cannot overtake one another or a disconnect, and this adapter adds no queue on top.
 
-import { BleClient, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { BleClient, ScanMode, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { type BleAdapterState, type BleCentral, DEFAULT_ATT_MTU, type BleDevice, type BleScanResult, type BleService, longUuid } from './ble';
 
 /** The part of BleClient the central uses. */
@@ -83,8 +83,10 @@ export function createCapacitorBleCentral(plugin: BlePlugin): BleCentral {
       clearTimer();
       results = [];
       const scan = ++currentScan;
-      // The plug-in reports one device per event; the port hands out the whole list so far.
-      await call(() => plugin.requestLEScan({}, (r: ScanResult) => {
+      // The plug-in reports one device per event; the port hands out the whole list so far. The scan
+      // lasts a few seconds in the foreground: low latency listens all that time (balanced only a
+      // quarter of it), so a printer that advertises slowly is still found.
+      await call(() => plugin.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r: ScanResult) => {
         if (scan !== currentScan) return;
         const result: BleScanResult = { device: toDevice(r.device), rssi: r.rssi };
         const i = results.findIndex((x) => x.device.deviceId === r.device.deviceId);

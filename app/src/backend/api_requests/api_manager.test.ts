@@ -13,7 +13,9 @@ let server: LoopbackServer;
 let sentUrls: string[] = [];
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
+  // Answers gzip-compressed when asked, as a real server: the Android adapter asks for gzip itself
+  // and inflates it, as the phone's connection does.
+  server = await startLoopbackServer({ gzip: true });
 });
 afterAll(async () => {
   await server.close();

@@ -2,8 +2,10 @@
 // dist/esm/bleClient.js and BluetoothLe.kt / Device.kt / DeviceScanner.kt do with the calls the
 // app makes — one queue for every call, the permissions initialize asks per API level, the
 // per-scan de-duplication of devices, "Already connected." for a live link, the GATT time-outs
-// (connect 10 s, write 5 s) and their texts, and a write that is not answered when the link dies
-// under it (Device.kt rejects it only at its own time-out). The radio is the test's.
+// (connect 10 s, write 5 s) and their texts, a connect that the link's failure rejects at once
+// with the GATT status (8.x), a write that is not answered when the link dies under it (Device.kt
+// rejects it only at its own time-out), and the scan mode's listening windows (AOSP's duty cycle:
+// balanced listens 1024 ms of every 4096, low latency all the time). The radio is the test's.
 
 import type { BleClientInterface, BleService as PluginService, InitializeOptions, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { PermissionAlias } from '../permissions.capacitor';
@@ -29,7 +31,24 @@ export interface FakePeripheral {
    * request fails and the plug-in keeps its -1.
    */
   mtu?: number;
+  /**
+   * Advertises every so many ms (from the scan's start) instead of at once: a slow advertiser is
+   * heard only when an advertisement falls in a listening window of the scan mode.
+   */
+  advertisingIntervalMs?: number;
+  /** The GATT status with which the link fails while connecting (133: GATT_ERROR), if it does. */
+  connectFailsWith?: number;
 }
+
+/** ScanSettings: SCAN_MODE_LOW_POWER 0, BALANCED 1, LOW_LATENCY 2 — listening window and interval. */
+const SCAN_WINDOWS: Record<number, { window: number; interval: number }> = {
+  0: { window: 512, interval: 5120 },
+  1: { window: 1024, interval: 4096 },
+  2: { window: 4096, interval: 4096 },
+};
+
+// Device.kt gattStatusName.
+const GATT_STATUS: Record<number, string> = { 0: 'GATT_SUCCESS', 8: 'GATT_CONN_TIMEOUT', 19: 'GATT_CONN_TERMINATE_PEER_USER', 22: 'GATT_CONN_TERMINATE_LOCAL_HOST', 34: 'GATT_CONN_LMP_TIMEOUT', 62: 'GATT_CONN_FAIL_ESTABLISH', 133: 'GATT_ERROR', 257: 'GATT_FAILURE' };
 
 export interface FakeWrite {
   deviceId: string;
@@ -72,6 +91,9 @@ export class FakeBleClient implements BlePlugin {
   private adapterReady = false;
   private tail: Promise<unknown> = Promise.resolve();
   private scanListener: ((r: ScanResult) => void) | null = null;
+  private scanTimers: ReturnType<typeof setTimeout>[] = [];
+  /** The scan mode of the running scan (BluetoothLe.kt's default: balanced). */
+  scanMode = 1;
   private seenThisScan = new Set<string>();
   private readonly links = new Map<string, Link>();
   private silent = new Set<string>();
@@ -99,6 +121,11 @@ export class FakeBleClient implements BlePlugin {
   /** The peripheral advertises; a running scan reports it once. */
   advertise(p: FakePeripheral): void {
     if (!this.around.includes(p)) this.around.push(p);
+    if (p.advertisingIntervalMs !== undefined) return; // heard only through its own advertisements
+    this.heard(p);
+  }
+
+  private heard(p: FakePeripheral): void {
     if (this.scanListener === null || this.seenThisScan.has(p.deviceId)) return;
     this.seenThisScan.add(p.deviceId);
     const device = p.name === undefined ? { deviceId: p.deviceId } : { deviceId: p.deviceId, name: p.name };
@@ -147,20 +174,40 @@ export class FakeBleClient implements BlePlugin {
     });
   }
 
-  requestLEScan(_options: Parameters<BleClientInterface['requestLEScan']>[0], callback: (result: ScanResult) => void): Promise<void> {
+  requestLEScan(options: Parameters<BleClientInterface['requestLEScan']>[0], callback: (result: ScanResult) => void): Promise<void> {
     return this.queue(async () => {
-      this.calls.push('requestLEScan');
+      this.calls.push(`requestLEScan ${JSON.stringify(options ?? {})}`);
+      this.clearScanTimers();
       this.scanListener = callback;
       this.assertAdapter();
+      this.scanMode = options?.scanMode ?? 1;
       this.seenThisScan = new Set();
-      for (const p of [...this.around]) this.advertise(p);
+      const { window, interval } = SCAN_WINDOWS[this.scanMode] ?? SCAN_WINDOWS[1]!;
+      for (const p of [...this.around]) {
+        const every = p.advertisingIntervalMs;
+        if (every === undefined) {
+          this.heard(p);
+          continue;
+        }
+        // Its advertisements in the next minute, each heard only inside a listening window.
+        for (let t = every; t < 60_000; t += every) {
+          if (t % interval >= window) continue;
+          this.scanTimers.push(setTimeout(() => this.heard(p), t));
+        }
+      }
     });
+  }
+
+  private clearScanTimers(): void {
+    for (const t of this.scanTimers) clearTimeout(t);
+    this.scanTimers = [];
   }
 
   stopLEScan(): Promise<void> {
     return this.queue(async () => {
       this.calls.push('stopLEScan');
       this.scanListener = null;
+      this.clearScanTimers();
       this.assertAdapter();
     });
   }
@@ -185,6 +232,12 @@ export class FakeBleClient implements BlePlugin {
       if (peripheral === undefined || !this.bluetoothOn) {
         await sleep(CONNECTION_TIMEOUT_MS);
         throw new Error('Connection timeout.');
+      }
+      // onConnectionStateChange with the link down rejects the connect at once (8.x; 7.x waited
+      // for the time-out).
+      if (peripheral.connectFailsWith !== undefined) {
+        const status = peripheral.connectFailsWith;
+        throw new Error(`Connection failed with status ${status} (${GATT_STATUS[status] ?? 'unnamed'}).`);
       }
       const mtu = peripheral.mtu === undefined ? -1 : Math.min(517, peripheral.mtu);
       this.links.set(deviceId, { peripheral, connected: true, mtu });
