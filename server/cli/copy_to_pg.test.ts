@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PgRepository } from '../db/pg_repository';
 import { newPgDatabase, REPOSITORIES, startTestServer } from '../testing';
 import { copySqliteToPg } from './copy_to_pg';
 
@@ -64,6 +70,75 @@ describe.skipIf(pgMissing)(pgMissing ? 'db:copy-to-pg (pulado: DATABASE_URL não
       }
     } finally {
       await sqlite.close();
+      await target.drop();
+    }
+  });
+});
+
+describe.skipIf(pgMissing)(pgMissing ? 'db:copy-to-pg refusals (pulado: DATABASE_URL não definida)' : 'db:copy-to-pg refusals', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  /** A data folder that outlives its test server. */
+  const folder = () => {
+    const d = mkdtempSync(join(tmpdir(), 'corvelo-copia-'));
+    dirs.push(d);
+    return d;
+  };
+
+  it('refuses a file a running server has open, and copies it once the server stopped', async () => {
+    const sqlite = await startTestServer({ dir: folder() });
+    const target = await newPgDatabase(false);
+    try {
+      await expect(copySqliteToPg(sqlite.settings.dbPath, target.url)).rejects.toThrow(/está aberto para gravação \(processo \d+/);
+      const client = new pg.Client({ connectionString: target.url });
+      await client.connect();
+      const { rows } = await client.query("SELECT to_regclass('clientes') AS t").finally(() => client.end());
+      // nothing was made on the target either
+      expect(rows).toEqual([{ t: null }]);
+      await sqlite.close();
+      const { counts } = await copySqliteToPg(sqlite.settings.dbPath, target.url);
+      expect(counts.clientes).toEqual([2, 2]);
+    } finally {
+      await sqlite.close();
+      await target.drop();
+    }
+  });
+
+  it('refuses, naming the row, a text with U+0000 written before it was refused, and copies nothing', async () => {
+    const sqlite = await startTestServer({ dir: folder() });
+    const target = await newPgDatabase(false);
+    try {
+      await sqlite.close();
+      const db = new Database(sqlite.settings.dbPath);
+      db.prepare("INSERT INTO logs (origem, id_usuario, local, data, descricao, recebido_em, recebido_ms) VALUES ('x', '', 'l', 'd', ?, 'r', 1)").run('a\u0000b');
+      db.close();
+      await expect(copySqliteToPg(sqlite.settings.dbPath, target.url)).rejects.toThrow(/logs\.descricao \(\d+\)/);
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it('checks the copy cell by cell: a cell changed on its way is found and nothing is kept', async () => {
+    const sqlite = await startTestServer({ dir: folder() });
+    const target = await newPgDatabase(false);
+    try {
+      await sqlite.close();
+      // A trigger on the target stands for a copy that goes wrong in one cell.
+      await PgRepository.open(target.url, { poolSize: 1 }).then(({ repository }) => repository.close());
+      const client = new pg.Client({ connectionString: target.url });
+      await client.connect();
+      await client.query(`CREATE FUNCTION estraga() RETURNS trigger AS $$ BEGIN NEW.placa := NEW.placa || '!'; RETURN NEW; END $$ LANGUAGE plpgsql;
+        CREATE TRIGGER estraga BEFORE INSERT ON veiculos FOR EACH ROW EXECUTE FUNCTION estraga()`);
+      try {
+        await expect(copySqliteToPg(sqlite.settings.dbPath, target.url)).rejects.toThrow(/a cópia de veiculos .* não confere: placa/);
+        const { rows } = await client.query('SELECT count(*)::int AS n FROM clientes');
+        expect(rows).toEqual([{ n: 0 }]);
+      } finally {
+        await client.end();
+      }
+    } finally {
       await target.drop();
     }
   });

@@ -1,5 +1,6 @@
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { migrate } from './migrations';
@@ -21,6 +22,42 @@ export function sqliteFault(err: unknown): StorageUnavailable | null {
   if (typeof code !== 'string') return null;
   const hit = FAULT_OF_CODE.find(([re]) => re.test(code));
   return hit ? new StorageUnavailable(hit[1], `${code}: ${(err as Error).message}`) : null;
+}
+
+/** The marker a process keeps beside the file while it has it open for writing (one per process). */
+function inUseMarker(path: string): string {
+  return `${path}.em-uso.${process.pid}`;
+}
+
+/** The live processes that have the file open for writing (their markers; this one's too). */
+export function writersOf(path: string): { pid: number; host: string }[] {
+  const prefix = `${basename(path)}.em-uso.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path)).filter((n) => n.startsWith(prefix));
+  } catch {
+    return [];
+  }
+  const writers: { pid: number; host: string }[] = [];
+  for (const name of names) {
+    const pid = Number(name.slice(prefix.length));
+    let host = '';
+    try {
+      host = readFileSync(join(dirname(path), name), 'utf8').trim();
+    } catch {
+      continue;
+    }
+    // A marker of this machine whose process is gone was left by a crash: not a writer.
+    if (host === hostname()) {
+      try {
+        process.kill(pid, 0);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'ESRCH') continue;
+      }
+    }
+    writers.push({ pid, host });
+  }
+  return writers;
 }
 
 export interface SqliteOptions {
@@ -101,6 +138,7 @@ export class SqliteRepository extends SqlRepository {
     this.sqlite = sqlite;
     const st = path === ':memory:' ? null : statSync(path);
     this.opened = st && { dev: st.dev, ino: st.ino };
+    if (path !== ':memory:') writeFileSync(inUseMarker(path), `${hostname()}\n`, { mode: 0o600 });
     this.watchSchema();
   }
 
@@ -195,5 +233,6 @@ export class SqliteRepository extends SqlRepository {
     this.stopWatchingSchema();
     await this.db.destroy();
     if (this.sqlite.open) this.sqlite.close();
+    if (this.path !== ':memory:') rmSync(inUseMarker(this.path), { force: true });
   }
 }
