@@ -67,6 +67,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // Production never makes a database at start: the first user (npm run add-user) makes it.
   const { repository, created, where } = await openRepository(settings, { create: settings.mode === 'demo' });
   try {
+    if (created && settings.mode === 'demo') await repository.recordDatabaseMode('demo');
+    if (settings.mode === 'production' && (await repository.databaseMode()) === 'demo') {
+      throw new Error(
+        `O banco ${where} foi criado pela demonstração (npm start, ou add-user sem NODE_ENV=production), com ` +
+          'usuários e senhas conhecidos: o modo produção não o usa. Para um site de verdade, comece com uma pasta de ' +
+          'dados vazia (DATA_DIR) ou um banco PostgreSQL vazio e crie o primeiro usuário com ' +
+          'NODE_ENV=production npm run add-user -- ... --novo-cliente "<nome do site>" (veja server/README.md).',
+      );
+    }
     if (created && settings.mode === 'demo' && (opts.seed ?? true)) {
       try {
         await seedDatabase(repository, settings.seedPassword);

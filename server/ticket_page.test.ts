@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { SCHEMA_VERSION } from './db/migrations';
-import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './db/migrations';
+import { MIGRATIONS } from './db/migrations';
 import { describeEachRepository, newPgDatabase, NORTE_LOGIN, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 type Row = Record<string, unknown>;
@@ -150,8 +149,11 @@ describeEachRepository((repo) => {
   });
 
   describe('the migration of the verification code', () => {
-    // Back to the schema before the column existed, then the server opened on it again.
-    const unmigrate = 'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; UPDATE schema_version SET version = ';
+    // Back to the schema before the column existed (and the steps after it), then the server opened on it again.
+    const stepOfTheColumn = MIGRATIONS.findIndex((m) => m.sqlite.includes('ADD COLUMN verificacao'));
+    const unmigrate =
+      'DROP TABLE banco; DROP TABLE limites; DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; ' +
+      `UPDATE schema_version SET version = ${stepOfTheColumn}`;
 
     async function reopenedBeforeTheColumn(): Promise<void> {
       await server.close();
@@ -162,7 +164,7 @@ describeEachRepository((repo) => {
         const path = server.settings.dbPath;
         await server.close();
         const db = new Database(path);
-        db.exec(unmigrate + String(SCHEMA_VERSION - 1));
+        db.exec(unmigrate);
         db.close();
         server = await startTestServer({ dir });
       } else {
@@ -173,7 +175,7 @@ describeEachRepository((repo) => {
         const client = new pg.Client({ connectionString: db.url });
         await client.connect();
         try {
-          await client.query(unmigrate + String(PG_SCHEMA_VERSION - 1));
+          await client.query(unmigrate);
         } finally {
           await client.end();
         }

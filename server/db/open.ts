@@ -69,7 +69,7 @@ export async function openRepository(
   if (settings.databaseUrl !== '') {
     // The schema is made (or brought up to date) at every start, as SQLite's is; production's rule
     // is kept by the check for a user that follows.
-    const { repository, created } = await PgRepository.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    const { repository, created } = await PgRepository.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, maxKb: settings.dbMaxKb });
     return { repository, created, where: redactedUrl(settings.databaseUrl) };
   }
   const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb });

@@ -29,10 +29,17 @@ export function pgFault(err: unknown): StorageUnavailable | null {
 export interface PgOptions {
   /** Most connections this instance holds open. */
   poolSize?: number;
+  /** A size in kB past which the log's records are refused (the database itself has no such limit). */
+  maxKb?: number;
 }
 
 export class PgRepository extends SqlRepository {
-  private constructor(private readonly pool: pg.Pool) {
+  private sized: { at: number; bytes: number } | undefined;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly maxBytes = 0,
+  ) {
     super(new Kysely<DB>({ dialect: new PostgresDialect({ pool: pool as unknown as PostgresPool }) }), 'postgres');
   }
 
@@ -57,7 +64,7 @@ export class PgRepository extends SqlRepository {
       } finally {
         client.release();
       }
-      return { repository: new PgRepository(pool), created: before === 0 };
+      return { repository: new PgRepository(pool, opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0), created: before === 0 };
     } catch (err) {
       await pool.end();
       throw err;
@@ -106,6 +113,20 @@ export class PgRepository extends SqlRepository {
 
   protected isUniqueViolation(err: unknown): boolean {
     return (err as { code?: unknown } | null)?.code === '23505';
+  }
+
+  /**
+   * What DB_MAX_KB leaves beyond the database's size, when it is set; the disk of a database server
+   * cannot be seen from here. The size is a walk of the database's files: asked at most once a second.
+   */
+  override async storageRoom(): Promise<number | undefined> {
+    if (this.maxBytes === 0) return undefined;
+    const t = Date.now();
+    if (!this.sized || t - this.sized.at > 1000) {
+      const { rows } = await this.guard(() => sql<{ bytes: string }>`SELECT pg_database_size(current_database()) AS bytes`.execute(this.db));
+      this.sized = { at: t, bytes: Number(rows[0].bytes) };
+    }
+    return Math.max(0, this.maxBytes - this.sized.bytes);
   }
 
   async ping(): Promise<void> {

@@ -1,4 +1,4 @@
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
@@ -67,6 +67,8 @@ export class SqliteRepository extends SqlRepository {
   /** Device and inode of the file opened: a file deleted or replaced under the server shows as another. */
   private readonly opened: { dev: number; ino: number } | null;
 
+  private readonly maxBytes: number;
+
   constructor(
     private readonly path: string,
     opts: SqliteOptions = {},
@@ -94,6 +96,7 @@ export class SqliteRepository extends SqlRepository {
     }
     super(new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }), 'sqlite');
     this.sqlite = sqlite;
+    this.maxBytes = opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0;
     const st = path === ':memory:' ? null : statSync(path);
     this.opened = st && { dev: st.dev, ino: st.ino };
   }
@@ -120,6 +123,25 @@ export class SqliteRepository extends SqlRepository {
     } catch (err) {
       throw new StorageUnavailable('readonly', `${this.path}: ${(err as Error).message}`);
     }
+  }
+
+  /** The disk's free space for this user, and what DB_MAX_KB leaves beyond the pages in use. */
+  override async storageRoom(): Promise<number | undefined> {
+    if (this.path === ':memory:') return undefined;
+    let room = Number.POSITIVE_INFINITY;
+    try {
+      const fs = statfsSync(dirname(this.path));
+      room = fs.bavail * fs.bsize;
+    } catch {
+      // A folder that cannot be asked: the file checks of the writes say what is wrong.
+    }
+    if (this.maxBytes > 0) {
+      const pages = this.sqlite.pragma('page_count', { simple: true }) as number;
+      const free = this.sqlite.pragma('freelist_count', { simple: true }) as number;
+      const pageSize = this.sqlite.pragma('page_size', { simple: true }) as number;
+      room = Math.min(room, this.maxBytes - (pages - free) * pageSize);
+    }
+    return Number.isFinite(room) ? Math.max(0, room) : undefined;
   }
 
   protected override beforeWrite(): void {
