@@ -16,6 +16,7 @@ import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifi
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
+import { encerrarSessao } from '../../backend/api_requests/sessao';
 import { caixaSaida } from '../caixa_saida';
 import { printProgress } from '../print_progress';
 import { umaImpressaoPorVez } from '../ticket_salvo';
@@ -177,6 +178,9 @@ function lerLista(jsonBody: unknown, statusCode: number): EstadoLista {
   if (statusCode === -1) return { kind: 'erro', mensagem: 'Sem acesso ao servidor: a lista de entradas não foi carregada.' };
   return { kind: 'erro', mensagem: 'Não foi possível ler a lista de entradas do servidor.' };
 }
+
+/** How long the exit waits for the server to end the token: a server down must not keep the app open. */
+const SAIR_ESPERA_MS = 2000;
 
 export const TEXTO_LOCALIZACAO_DESLIGADA =
   'Neste Android a busca de impressoras Bluetooth só funciona com a localização ligada.\n' +
@@ -378,7 +382,11 @@ export class PageHomeModel extends VantorModel {
   /** Flow E: the exit button. */
   async sair(ui: ScreenUi): Promise<void> {
     const resposta = await ui.showConfirmacao('Fechar aplicativo', 'Confirma a saida do aplicativo?');
-    if (resposta === 'Sim') await customFecharAplicativo();
+    if (resposta === 'Sim') {
+      // The token of this login opens nothing once the app is closed.
+      await encerrarSessao(SAIR_ESPERA_MS);
+      await customFecharAplicativo();
+    }
   }
 
   dispose(): void {
