@@ -260,7 +260,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (fault !== null) return reply.code(400).send(fault);
   });
 
-  await registerRateLimits(app, now);
+  await registerRateLimits(app, repo, now);
   const loginCheck = new LoginCheck(repo, settings, now);
   await registerApi(app, { repo, settings, now, publicBase, faults, loginCheck });
   await app.register(registerConsole, { prefix: '/console', repo, settings, now, faults, loginCheck, appDir: opts.appDir });

@@ -14,6 +14,7 @@ import {
   ResConnectedCall,
 } from '../app/src/backend/api_requests/api_calls';
 import { setAuthToken } from '../app/src/backend/api_requests/api_manager';
+import { encerrarSessao } from '../app/src/backend/api_requests/sessao';
 import { DtypeResiduoStruct } from '../app/src/backend/schema/structs/dtype_residuo_struct';
 import { configure, resetSettings } from '../app/src/config';
 import { installPlatform, resetPlatform } from '../app/src/platform';
@@ -177,6 +178,16 @@ describeEachRepository((repo) => {
 
     it('posts a log record that the server accepts', async () => {
       expect(await actionEnviaLog('Via log Login', 'Chamada do aplicativo')).toBe('Ok!');
+    });
+
+    it('ends its session: after the app\'s logout the token opens nothing', async () => {
+      const login = await ApiLoginCall.call({ email: DEMO_LOGIN.email, senha: DEMO_PASSWORD, usuario: DEMO_LOGIN.usuario });
+      const token = ApiLoginCall.retToken(body(login.jsonBody)) as string;
+      setAuthToken(token);
+      expect((await ApiEmpresasCall.call({ idCliente })).statusCode).toBe(200);
+      await encerrarSessao(5000);
+      const after = await server.request(`/APIs/api/res_Empresas?idCliente=${idCliente}`, { token });
+      expect(after.status).toBe(401);
     });
   });
 });

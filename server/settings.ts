@@ -57,6 +57,18 @@ export interface ServerSettings {
   /** Activity-log records accepted per minute from one login token, and from one address. */
   logRatePerMinute: number;
   logRatePerMinutePerAddress: number;
+  /**
+   * Records without a live token (the app's few before its login): per address per minute, per
+   * address per day, for the whole server per day, and the largest one in bytes.
+   */
+  logAnonPerMinutePerAddress: number;
+  logAnonPerDayPerAddress: number;
+  logAnonPerDay: number;
+  logAnonBodyLimit: number;
+  /** Most activity-log records kept, the oldest deleted first; 0 keeps all. */
+  logMaxRows: number;
+  /** Space the database keeps for deliveries: below it on the disk (or under DB_MAX_KB) log records are refused, in MB. */
+  logDiskReserveMb: number;
   /** Days an activity-log record is kept; 0 keeps them for ever. */
   logRetentionDays: number;
   /** Time a client has to send a whole request (headers and body), in seconds. */
@@ -185,6 +197,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logRatePerMinute: intSetting(env, 'LOG_RATE_PER_MINUTE', 120, 1),
     logRatePerMinutePerAddress: intSetting(env, 'LOG_RATE_PER_MINUTE_PER_ADDRESS', 600, 1),
     logRetentionDays: intSetting(env, 'LOG_RETENTION_DAYS', 90),
+    logAnonPerMinutePerAddress: intSetting(env, 'LOG_ANON_PER_MINUTE_PER_ADDRESS', 10, 1),
+    logAnonPerDayPerAddress: intSetting(env, 'LOG_ANON_PER_DAY_PER_ADDRESS', 100, 1),
+    logAnonPerDay: intSetting(env, 'LOG_ANON_PER_DAY', 2000, 1),
+    logAnonBodyLimit: intSetting(env, 'LOG_ANON_BODY_LIMIT', 1024, 256),
+    logMaxRows: intSetting(env, 'LOG_MAX_ROWS', 100_000),
+    logDiskReserveMb: intSetting(env, 'LOG_DISK_RESERVE_MB', 64),
     requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1),
     keepAliveSeconds: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),

@@ -151,7 +151,7 @@ describeEachRepository((repo) => {
     // Back to the schema before the column existed (its step is the 5th; the later steps undone
     // too, or run again where they can), then the server opened on it again.
     const unmigrate = (repo: 'sqlite' | 'postgres') =>
-      'DROP INDEX auditoria_quando; DROP INDEX logs_cliente_recebido; ALTER TABLE entradas DROP COLUMN situacao; ' +
+      'DROP TABLE banco; DROP TABLE limites; DROP INDEX auditoria_quando; DROP INDEX logs_cliente_recebido; ALTER TABLE entradas DROP COLUMN situacao; ' +
       'ALTER TABLE entradas DROP COLUMN alterada_em; ALTER TABLE entradas DROP COLUMN motivo; ALTER TABLE empresas DROP COLUMN documento; ' +
       'ALTER TABLE residuos DROP COLUMN qtde_maxima; ALTER TABLE auditoria DROP COLUMN motivo; ALTER TABLE logs DROP COLUMN dispositivo; ' +
       'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; ' +

@@ -136,6 +136,11 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const { repository: repo } = await openRepository(settings, { create: true });
   try {
+    // A database this command makes is of the mode it runs in; one that exists keeps its own.
+    await repo.recordDatabaseMode(settings.mode);
+    if (settings.mode === 'production' && (await repo.databaseMode()) === 'demo') {
+      throw new Error('este banco foi criado pela demonstração: o modo produção não o usa; comece com uma pasta de dados vazia (DATA_DIR)');
+    }
     const { id, idCliente } = await addUser(repo, user, password);
     console.log(`Usuário ${user.usuario} (${user.email}, classe "${user.classe}") criado com o id ${id} no cliente ${idCliente}.`);
   } finally {

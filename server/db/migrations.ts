@@ -470,6 +470,36 @@ export const MIGRATIONS: MigrationStep[] = [
   CREATE INDEX logs_cliente_recebido ON logs (id_cliente, recebido_ms);
   `,
   },
+  // The mode the database was made in (a production server refuses a demo's), counted request
+  // limits that several instances share, and the log's oldest rows found by id. A database made
+  // before this step is the demo's when the demo seed's first user is in it; a new, empty one is
+  // undecided until the start or add-user that fills it says.
+  {
+    sqlite: `
+  CREATE TABLE banco (modo TEXT CHECK (modo IN ('demo', 'production')));
+  INSERT INTO banco (modo) SELECT CASE
+    WHEN EXISTS (SELECT 1 FROM usuarios WHERE email = 'operador@demo.com.br') THEN 'demo'
+    WHEN EXISTS (SELECT 1 FROM usuarios) THEN 'production' END;
+  CREATE TABLE limites (
+    chave TEXT PRIMARY KEY,
+    contagem INTEGER NOT NULL,
+    fim_ms INTEGER NOT NULL
+  );
+  CREATE INDEX limites_fim ON limites (fim_ms);
+  `,
+    pg: `
+  CREATE TABLE banco (modo text CHECK (modo IN ('demo', 'production')));
+  INSERT INTO banco (modo) SELECT CASE
+    WHEN EXISTS (SELECT 1 FROM usuarios WHERE lower(email) = 'operador@demo.com.br') THEN 'demo'
+    WHEN EXISTS (SELECT 1 FROM usuarios) THEN 'production' END;
+  CREATE TABLE limites (
+    chave text PRIMARY KEY,
+    contagem integer NOT NULL,
+    fim_ms bigint NOT NULL
+  );
+  CREATE INDEX limites_fim ON limites (fim_ms);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -95,6 +95,7 @@ export async function openRepository(
       // A request that waits on the database still ends within its own time-out.
       statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor((settings.requestTimeoutSeconds * 1000) / 3),
       idleInTransactionTimeoutMs: settings.databaseIdleInTransactionTimeoutMs,
+      maxKb: settings.dbMaxKb,
     });
     return { repository, created, where: redactedUrl(settings.databaseUrl), warnings };
   }

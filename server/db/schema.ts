@@ -174,6 +174,17 @@ export interface SessoesConsoleTable {
   expira_em: number;
 }
 
+export interface BancoTable {
+  /** Null while a new database is undecided (see migrations). */
+  modo: string | null;
+}
+
+export interface LimitesTable {
+  chave: string;
+  contagem: number;
+  fim_ms: number;
+}
+
 export interface InstanciaTable {
   id: string;
 }
@@ -200,5 +211,7 @@ export interface DB {
   auditoria: AuditoriaTable;
   sessoes_console: SessoesConsoleTable;
   instancia: InstanciaTable;
+  banco: BancoTable;
+  limites: LimitesTable;
   schema_version: SchemaVersionTable;
 }

@@ -5,7 +5,9 @@ import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
 import { parseDataHora, parseQtde } from '../domain';
 import { lockedText, type LoginCheck } from '../login_check';
-import { bodyDigest, newToken, RateLimiter, tokenDigest } from '../security';
+import { normalizeIP } from '@fastify/rate-limit';
+import { limit, limitHook } from '../rate_limits';
+import { bodyDigest, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
 import { newVerificacao, registerTicketPage } from './ticket_page';
@@ -182,6 +184,18 @@ export const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao']
 
 // Each member is a text of the record; the whole record is bounded by LOG_BODY_LIMIT.
 const LOG_MEMBER_MAX_CHARS = 16 * 1024;
+// eslint-disable-next-line no-control-regex
+const CONTROL_RUNS = /[\u0000-\u001f\u007f-\u009f]+/g;
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+const LOG_NO_ROOM =
+  'Pouco espaço no disco do servidor: registros de log recusados, o espaço que resta fica para as entradas. Avise o responsável pelo servidor.';
+const LOG_TOO_LARGE = 'Registro de log maior que o limite aceito';
+
+/** The client's address as the limits count it: an IPv6 address by its /64, as one home or phone has. */
+function addressOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip, 64);
+}
 
 function logoUrls(base: string, idCliente: number) {
   return {
@@ -191,8 +205,6 @@ function logoUrls(base: string, idCliente: number) {
 }
 
 export async function registerApi(app: FastifyInstance, { repo, settings, now, publicBase, faults, loginCheck }: ApiOptions): Promise<void> {
-  const logsByToken = new RateLimiter(settings.logRatePerMinute, now);
-  const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
   const api = '/APIs/api';
   registerTicketPage(app, repo, settings.ticketPageRatePerMinute, settings.timeZone);
@@ -375,29 +387,57 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     }
   });
 
-  // Counted before the body is read: per address always, per token when one is presented (valid
-  // or not, so that a stolen token cannot fill the disk either).
-  const logRateLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request);
-    const wait = Math.max(logsByAddress.take(request.ip), token ? logsByToken.take(tokenDigest(token)) : 0);
-    if (wait === 0) return;
-    reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-    return fail(reply, 429, 'Registros de log demais em pouco tempo: tente novamente mais tarde');
+  // The app's exit and a new login end the token they held: a phone left logged in is not.
+  app.post(`${api}/res_Logout`, { onRequest: auth }, async (request) => {
+    await repo.deleteSession(tokenDigest(bearerToken(request) ?? ''));
+    return { Status: 'Ok' };
+  });
+
+  // Records with a live token are the app's own, limited per token and per address. Without one
+  // (none, an expired or a made-up one), they are the few the app sends before its login: small,
+  // and few per address and per day for the whole server, so that strangers cannot fill the disk.
+  // Every count is in the database, the same for all instances; all are taken before the body is read.
+  const byToken = limit(app, { max: settings.logRatePerMinute, windowMs: MINUTE_MS, shared: true, key: (r) => `log.t:${tokenDigest(bearerToken(r) ?? '')}` });
+  const byAddress = limit(app, { max: settings.logRatePerMinutePerAddress, windowMs: MINUTE_MS, shared: true, key: (r) => `log.a:${addressOf(r)}` });
+  const anonByAddress = limit(app, { max: settings.logAnonPerMinutePerAddress, windowMs: MINUTE_MS, shared: true, key: (r) => `log.na:${addressOf(r)}` });
+  const anonByAddressDay = limit(app, { max: settings.logAnonPerDayPerAddress, windowMs: DAY_MS, shared: true, key: (r) => `log.nd:${addressOf(r)}` });
+  const anonDay = limit(app, { max: settings.logAnonPerDay, windowMs: DAY_MS, shared: true, key: () => 'log.n' });
+  const refuseLog = (reply: FastifyReply) => fail(reply, 429, 'Registros de log demais em pouco tempo: tente novamente mais tarde');
+  const loggedIn = limitHook([byToken, byAddress], refuseLog);
+  // An address is counted for the whole server only within its own limits: one cannot use up the day's records of all.
+  const anonymous = limitHook([anonByAddress, anonByAddressDay, anonDay], refuseLog);
+  const reserveBytes = settings.logDiskReserveMb * 1024 * 1024;
+
+  const logGate = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Deliveries first: with the disk (or DB_MAX_KB) nearly full the log stops before any save does.
+    const room = await repo.storageRoom();
+    if (room !== undefined && room < reserveBytes) return fail(reply, 503, LOG_NO_ROOM);
+    if (optionalSessionOf(request)) return loggedIn(request, reply);
+    if (Number(request.headers['content-length'] ?? 0) > settings.logAnonBodyLimit) return fail(reply, 413, LOG_TOO_LARGE);
+    return anonymous(request, reply);
   };
 
   // Open: the app's records from before the login ("Login" / "Chamada do aplicativo") carry no
   // token, only their own "IdUsuario" (""). A live token ties the record to its session.
   app.post(
     `${api}/apkLog`,
-    { onRequest: [optionalSession(repo, now), logRateLimit], bodyLimit: settings.logBodyLimit },
+    { onRequest: [optionalSession(repo, now), logGate], bodyLimit: settings.logBodyLimit },
     async (request, reply) => {
       const body = request.body;
       if (!isObject(body)) return fail(reply, 400, 'O corpo deve ser um objeto JSON');
+      const texts: Record<string, string> = {};
       for (const m of LOG_MEMBERS) {
         const value = body[m];
         if (typeof value !== 'string') return fail(reply, 400, `Campo de texto obrigatório ausente: ${m}`, m);
         const fault = textFault(value, LOG_MEMBER_MAX_CHARS, true);
         if (fault !== null) return fail(reply, 400, `${m} ${fault}`, m);
+        // Stored for a person to read: an ESC, a NUL or a line break would rewrite a terminal or
+        // forge a line of the log. Each run of them becomes one blank.
+        texts[m] = value.replace(CONTROL_RUNS, ' ');
+      }
+      // A chunked body has no length to check before it is read.
+      if (!optionalSessionOf(request) && Buffer.byteLength(JSON.stringify(texts)) > settings.logAnonBodyLimit) {
+        return fail(reply, 413, LOG_TOO_LARGE);
       }
       const session = optionalSessionOf(request);
       const t = now();
@@ -405,14 +445,15 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
         {
           idCliente: session?.idCliente ?? null,
           idUsuarioSessao: session?.idUsuario ?? null,
-          origem: body.Origem as string,
-          idUsuario: body.IdUsuario as string,
-          local: body.Local as string,
-          data: body.Data as string,
-          descricao: body.Descricao as string,
+          origem: texts.Origem,
+          idUsuario: texts.IdUsuario,
+          local: texts.Local,
+          data: texts.Data,
+          descricao: texts.Descricao,
           dispositivo: dispositivoDe(request),
         },
         t,
+        settings.logMaxRows,
       );
       if (settings.logRetentionDays > 0 && t - lastLogPrune >= 3_600_000) {
         lastLogPrune = t;

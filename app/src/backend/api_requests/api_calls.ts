@@ -141,6 +141,13 @@ export class ApiLoginCall {
   };
 }
 
+/** Ends a login's token at the server: from the exit and from the login screen, before a new login. */
+export class ApiLogoutCall {
+  static call(args: { token: string }): Promise<ApiCallResponse> {
+    return post('apiLogout', '/res_Logout', '{}', { Authorization: `Bearer ${args.token}` });
+  }
+}
+
 export class ResConnectedCall {
   static call(): Promise<ApiCallResponse> {
     return get('resConnected', '/res_Conected');

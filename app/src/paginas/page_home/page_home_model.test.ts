@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
+import { authToken, setAuthToken } from '../../backend/api_requests/api_manager';
 import { installPlatform } from '../../platform';
 import { functionDataHoraPadrao } from '../../vantor/custom_functions';
 import { createModel } from '../../vantor/vantor_model';
@@ -457,6 +458,39 @@ describe('flow E, exit', () => {
     await newModel().sair(ui);
     expect(ui.texts()).toEqual(['Fechar aplicativo / Confirma a saida do aplicativo?']);
     expect(device.exits).toBe(exits);
+  });
+
+  it('"Sim" ends the login\'s token at the server before the app closes; "Não" keeps it', async () => {
+    server.on('res_Logout', { body: { Status: 'Ok' } });
+    setAuthToken('token-do-login');
+    const ui = new RecordingUi();
+    ui.resposta = 'Não';
+    await newModel().sair(ui);
+    expect([server.requestsTo('res_Logout'), authToken()]).toEqual([[], 'token-do-login']);
+    ui.resposta = 'Sim';
+    await newModel().sair(ui);
+    expect(server.requestsTo('res_Logout').map((r) => [r.method, r.headers.authorization])).toEqual([['POST', 'Bearer token-do-login']]);
+    expect([authToken(), device.exits]).toEqual([null, 1]);
+  });
+
+  it('closes the app 2 s after asking, when the server does not answer the logout', async () => {
+    let chegou!: () => void;
+    const pedido = new Promise<void>((resolve) => (chegou = resolve));
+    server.on('res_Logout', () => {
+      chegou();
+      return { hold: new Promise<void>(() => undefined) };
+    });
+    setAuthToken('token-do-login');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ui = new RecordingUi();
+    ui.resposta = 'Sim';
+    const saindo = newModel().sair(ui);
+    await pedido;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(device.exits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await saindo;
+    expect(device.exits).toBe(1);
   });
 });
 

@@ -22,6 +22,7 @@ import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../
 import { platform } from '../../platform';
 import { dadosProvisorios, VIA_PROVISORIA } from '../../offline/ticket_provisorio';
 import { entregas, VIAS, type Via } from '../../entregas';
+import { encerrarSessao } from '../../backend/api_requests/sessao';
 import { printProgress } from '../print_progress';
 import { umaImpressaoPorVez } from '../../entregas/ticket_salvo';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
@@ -253,6 +254,9 @@ function lerLista(jsonBody: unknown, statusCode: number): EstadoLista {
   if (statusCode === -1) return { kind: 'erro', mensagem: 'Sem acesso ao servidor: a lista de entradas não foi carregada.' };
   return { kind: 'erro', mensagem: 'Não foi possível ler a lista de entradas do servidor.' };
 }
+
+/** How long the exit waits for the server to end the token: a server down must not keep the app open. */
+const SAIR_ESPERA_MS = 2000;
 
 export const TEXTO_LOCALIZACAO_DESLIGADA =
   'Neste Android a busca de impressoras Bluetooth só funciona com a localização ligada.\n' +
@@ -627,7 +631,11 @@ export class PageHomeModel extends VantorModel {
   /** Flow E: the exit button. */
   async sair(ui: ScreenUi): Promise<void> {
     const resposta = await ui.showConfirmacao('Fechar aplicativo', 'Confirma a saida do aplicativo?');
-    if (resposta === 'Sim') await customFecharAplicativo();
+    if (resposta === 'Sim') {
+      // The token of this login opens nothing once the app is closed.
+      await encerrarSessao(SAIR_ESPERA_MS);
+      await customFecharAplicativo();
+    }
   }
 
   dispose(): void {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStartValues, VtAppState } from '../../app_state';
 import { authToken, setAuthToken } from '../../backend/api_requests/api_manager';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
@@ -71,6 +71,20 @@ describe('resetAppState', () => {
     expect(after).toEqual({ ...start, appErro: false });
     expect([app.appEmail, app.appUsuario, app.appSalvarLog, authToken()]).toEqual(['', '', true, null]);
     expect([await device.prefs.getString('vt_appEmail'), await device.prefs.getString('vt_appUsuario')]).toEqual(['', '']);
+  });
+
+  it('ends the previous login\'s token at the server, and sends nothing when there was none', async () => {
+    server.on('res_Logout', { body: { Status: 'Ok' } });
+    setAuthToken(null);
+    resetAppState();
+    setAuthToken('token-anterior');
+    resetAppState();
+    expect(authToken()).toBeNull();
+    const sent = () => server.requestsTo('res_Logout').map((r) => r.headers.authorization);
+    await vi.waitFor(() => expect(sent()).toContain('Bearer token-anterior'));
+    // Once, and none without a token (a request of the test before may still land here).
+    expect(sent().filter((a) => a === 'Bearer token-anterior')).toHaveLength(1);
+    expect(sent().filter((a) => a === undefined)).toEqual([]);
   });
 });
 

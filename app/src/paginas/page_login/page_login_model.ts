@@ -1,5 +1,6 @@
 import { sessionStartValues, VtAppState } from '../../app_state';
 import { authToken, setAuthToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { encerrarSessao } from '../../backend/api_requests/sessao';
 import { ApiLoginCall, ResConnectedCall } from '../../backend/api_requests/api_calls';
 import { FocusNode, TextEditingController } from '../../vantor/controllers';
 import { VantorModel, type ScreenState } from '../../vantor/vantor_model';
@@ -131,8 +132,8 @@ export function resetAppState(): void {
   Object.assign(app, sessionStartValues(), { appErro: false });
   app.appEmail = '';
   app.appUsuario = '';
-  // The session of the previous login ends here.
-  setAuthToken(null);
+  // The session of the previous login ends here, on the server too.
+  void encerrarSessao();
 }
 
 export class PageLoginModel extends VantorModel {
