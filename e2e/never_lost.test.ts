@@ -157,8 +157,8 @@ describe('never lost, for real', () => {
       await semResposta(page);
       await page.getByRole('button', { name: 'Salvar' }).click();
       const texto = await dialogText(page);
-      expect(texto).toContain('Não foi possível guardar no celular: a memória do celular está cheia.');
-      expect(texto).toContain('Não enviada: a entrada continua na tela.');
+      expect(texto).toContain('Não foi possível guardar no celular: a memória está cheia.');
+      expect(texto).toContain('A entrada não foi enviada.');
       expect(texto).not.toContain(GUARDADA);
       await screenshot(page, 'n3-cheio');
       await answer(page, /Ok/);
@@ -208,6 +208,8 @@ describe('never lost, for real', () => {
       const pedido = page.waitForRequest((r) => r.url().includes('/res_EntradaSave'));
       await page.getByRole('button', { name: 'Salvar' }).click();
       await pedido;
+      // Android's back (the shell's "backbutton" event) and the browser's back.
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await page.goBack();
       // Two frames: the router has handled the back by then.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
