@@ -4,6 +4,7 @@
 // demo opened at localhost and at 127.0.0.1. The faults are made by route handlers of the browser.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkScreen } from './a11y';
 import { phonePage, screenshot } from './harness';
 import {
   answer,
@@ -81,6 +82,7 @@ describe('never lost, for real', () => {
       // Still on the phone after a reload.
       expect(await storedDeliveries(page)).toContain('"estado":"recusada"');
       await screenshot(page, 'n1-recusada');
+      await checkScreen(page, 'n1-recusada-tela');
 
       await page.unroute(SAVE);
       await recusada.getByRole('button', { name: 'Corrigir' }).click();
@@ -123,6 +125,7 @@ describe('never lost, for real', () => {
       await expect.poll(() => page.getByTestId('entregas-de-outros').innerText()).toBe('2 entradas de outros operadores aguardam neste celular o login deles.');
       expect(await page.getByTestId('entrada-pendente').count()).toBe(0);
       await screenshot(page, 'n2-outro-operador');
+      await checkScreen(page, 'n2-outro-operador-tela', ['360x640']);
       expect(enviadas).toEqual([]);
       expect(await deliveriesOnServer(suite.site)).toHaveLength(antes);
 
@@ -157,8 +160,8 @@ describe('never lost, for real', () => {
       await semResposta(page);
       await page.getByRole('button', { name: 'Salvar' }).click();
       const texto = await dialogText(page);
-      expect(texto).toContain('Não foi possível guardar no celular: a memória do celular está cheia.');
-      expect(texto).toContain('Não enviada: a entrada continua na tela.');
+      expect(texto).toContain('Não foi possível guardar no celular: a memória está cheia.');
+      expect(texto).toContain('A entrada não foi enviada.');
       expect(texto).not.toContain(GUARDADA);
       await screenshot(page, 'n3-cheio');
       await answer(page, /Ok/);
@@ -208,7 +211,10 @@ describe('never lost, for real', () => {
       const pedido = page.waitForRequest((r) => r.url().includes('/res_EntradaSave'));
       await page.getByRole('button', { name: 'Salvar' }).click();
       await pedido;
+      // Android's back (the shell's "backbutton" event) and the browser's back.
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await page.goBack();
+      await page.keyboard.press('Escape');
       // Two frames: the router has handled the back by then.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(new URL(page.url()).pathname).toBe('/entrada');
@@ -283,6 +289,7 @@ describe('never lost, for real', () => {
       expect(await devido.innerText()).toMatch(new RegExp(`TICKET:\\s*${ticket}\\b`));
       await expect.poll(() => page.getByTestId('ticket-pendente-marca').count()).toBe(1);
       await screenshot(page, 'n6-ticket-pendente');
+      await checkScreen(page, 'n6-ticket-pendente-tela');
 
       // Kept across a reload, and printed once a printer is there.
       await page.reload();
