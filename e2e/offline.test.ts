@@ -107,8 +107,8 @@ describe('the gate without the back-office', () => {
       expect(await deliveriesOnServer(suite.site)).toHaveLength(before.length);
 
       await startBackOffice(page);
-      // Registered within 10 s of the back-office answering, each once.
-      await expect.poll(async () => (await deliveriesOnServer(suite.site)).length, { timeout: 10_000 }).toBe(before.length + 2);
+      // Registered, each once (how soon is measured by bench/return.bench.ts, not here).
+      await expect.poll(async () => (await deliveriesOnServer(suite.site)).length).toBe(before.length + 2);
       await expect.poll(() => serverIcon(page)).toBe('Servidor: conectado');
       const after = await deliveriesOnServer(suite.site);
       const novos = after.filter((d) => !before.some((b) => b.Ticket === d.Ticket)).map((d) => String(d.Ticket));
