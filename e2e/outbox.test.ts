@@ -16,6 +16,7 @@ import {
   openEntry,
   openLogin,
   siteAndBrowserForFile,
+  storedDeliveries,
 } from './phone_steps';
 import { clearPrintedJobs, printedJobs } from './site';
 
@@ -47,7 +48,7 @@ describe('drafts and the outbox', () => {
       await composeDelivery(page);
       // The draft follows the page; wait until the line has reached the store.
       await expect
-        .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.vt_rascunhosEntrada') ?? ''))
+        .poll(() => storedDeliveries(page))
         .toContain('Papelão');
 
       await page.reload();

@@ -175,3 +175,22 @@ export async function deliveriesOnServer(site: Site): Promise<{ Ticket: number; 
   });
   return (await list.json()) as { Ticket: number; Fornecedor: string }[];
 }
+
+/** Every delivery record the page's storage holds, as stored (one JSON text a line). */
+export function storedDeliveries(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('CapacitorStorage.vt_entrega.'))
+      // The store keeps each value as its JSON text.
+      .map((k) => {
+        const v = localStorage.getItem(k) ?? '';
+        try {
+          return String(JSON.parse(v));
+        } catch {
+          return v;
+        }
+      })
+      .filter((v) => v !== '')
+      .join('\n'),
+  );
+}

@@ -22,7 +22,7 @@ export class ErroArmazenamento extends Error {
 export function motivoDaFalha(e: unknown): string {
   if (e instanceof ErroArmazenamento) return e.motivo;
   const nome = typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : '';
-  if (nome === 'QuotaExceededError' || /quota|full|cheio/i.test(String(e))) return 'a memória do celular está cheia';
+  if (nome === 'QuotaExceededError' || /quota|full|cheio/i.test(String(e))) return 'a memória está cheia';
   return `falha do armazenamento (${e instanceof Error ? e.message : String(e)})`;
 }
 

@@ -384,9 +384,9 @@ describe('stored means stored', () => {
     server.on('res_EntradaSave', { drop: true });
     const r = await c.enviarDaTela(null, rascunho(), 'chave-1', envio(), EXIBICAO);
     expect(r.desfecho).toBe('repetir');
-    expect(r.falhaArmazenamento).toBe('Não foi possível guardar no celular: a memória do celular está cheia.');
+    expect(r.falhaArmazenamento).toBe('Não foi possível guardar no celular: a memória está cheia.');
     expect(c.todas).toEqual([]);
-    await expect(c.gravarRascunho(null, rascunho())).rejects.toMatchObject({ motivo: 'a memória do celular está cheia' });
+    await expect(c.gravarRascunho(null, rascunho())).rejects.toMatchObject({ motivo: 'a memória está cheia' });
   });
 
   it('a store that keeps no write is caught by reading it back', async () => {

@@ -89,3 +89,47 @@ describe.each(stores.slice(0, 2))('the %s store, with texts written by something
     expect(await store.getString('k')).toBe('texto solto');
   });
 });
+
+describe('the browser store shared by two tabs', () => {
+  it('runs a locked step only after the one holding the lock, under the prefixed name', async () => {
+    const held: string[] = [];
+    let tail: Promise<unknown> = Promise.resolve();
+    const locks = {
+      request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+        held.push(name);
+        const r = tail.then(callback);
+        tail = r.catch(() => undefined);
+        return r;
+      },
+    };
+    const store = new LocalStoragePreferences(memoryStorage(), 'CapacitorStorage.', { locks });
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const first = store.withLock('vt_entregas', async () => {
+      await gate;
+      order.push('first');
+    });
+    const second = store.withLock('vt_entregas', async () => {
+      order.push('second');
+    });
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'second']);
+    expect(held).toEqual(['CapacitorStorage.vt_entregas', 'CapacitorStorage.vt_entregas']);
+  });
+
+  it('reports the other tab\'s writes of its own keys, by key, and stops when asked', () => {
+    const events = new EventTarget();
+    const store = new LocalStoragePreferences(memoryStorage(), 'CapacitorStorage.', { events: events as unknown as Window });
+    const seen: (string | null)[] = [];
+    const stop = store.onExternalChange((k) => seen.push(k));
+    const storage = (key: string | null) => Object.assign(new Event('storage'), { key });
+    events.dispatchEvent(storage('CapacitorStorage.vt_entrega.1'));
+    events.dispatchEvent(storage('outra.coisa'));
+    events.dispatchEvent(storage(null));
+    stop();
+    events.dispatchEvent(storage('CapacitorStorage.vt_entregas'));
+    expect(seen).toEqual(['vt_entrega.1', null]);
+  });
+});

@@ -533,9 +533,9 @@ describe('never lost on the entry screen', () => {
     m.contadorMudou(screen, 2);
     server.on('res_EntradaSave', { drop: true });
     await m.salvar(screen, ui);
-    expect(ui.texts()).toEqual(['ERRO / Não foi possível guardar no celular: a memória do celular está cheia.\nA entrada não foi enviada e continua nesta tela.']);
+    expect(ui.texts()).toEqual(['ERRO / Não foi possível guardar no celular: a memória está cheia.\nA entrada não foi enviada.']);
     expect(ui.routes).toEqual([]);
-    expect(m.falhaRascunho).toBe('Não foi possível guardar no celular: a memória do celular está cheia.');
+    expect(m.falhaRascunho).toBe('Não foi possível guardar no celular: a memória está cheia.');
     expect(entregas().todas.filter((r) => r.estado === 'pendente')).toEqual([]);
     // The draft written before the store filled is still there: nothing deleted it.
     expect(await storedDraft()).toEqual(antes);
@@ -547,7 +547,7 @@ describe('never lost on the entry screen', () => {
     encherArmazenamento();
     server.on('res_EntradaSave', { status: 401, body: { Erro: 'Sessão expirada' } });
     await m.salvar(screen, ui);
-    expect(ui.texts()).toEqual(['SESSÃO EXPIRADA / Não foi possível guardar no celular: a memória do celular está cheia.\nA entrada não foi enviada e continua nesta tela.']);
+    expect(ui.texts()).toEqual(['SESSÃO EXPIRADA / Não foi possível guardar no celular: a memória está cheia.\nA entrada não foi enviada.']);
     expect(ui.routes).toEqual([]);
   });
 

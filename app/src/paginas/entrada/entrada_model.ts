@@ -807,7 +807,7 @@ export class EntradaModel extends VantorModel {
         case 'repetir':
           if (resultado.falhaArmazenamento !== null) {
             // Neither sent nor kept: the page stays as it is, for another "Salvar".
-            await ui.showMensagem('ERRO', `${resultado.falhaArmazenamento}\nA entrada não foi enviada e continua nesta tela.`);
+            await ui.showMensagem('ERRO', `${resultado.falhaArmazenamento}\nA entrada não foi enviada.`);
             return;
           }
           // The server may have saved it and lost only its answer: it is sent again with the
@@ -822,7 +822,7 @@ export class EntradaModel extends VantorModel {
             // The login screen would take the page away, and it is not on the phone.
             await ui.showMensagem(
               'SESSÃO EXPIRADA',
-              `${this.falhaRascunho ?? textoFalhaArmazenamento(new ErroArmazenamento('a entrada não foi gravada'))}\nA entrada não foi enviada e continua nesta tela.`,
+              `${this.falhaRascunho ?? textoFalhaArmazenamento(new ErroArmazenamento('a entrada não foi gravada'))}\nA entrada não foi enviada.`,
             );
             return;
           }
