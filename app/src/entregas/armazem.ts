@@ -18,11 +18,14 @@ export class ErroArmazenamento extends Error {
   }
 }
 
+/** The words of a full store. */
+export const MOTIVO_CHEIA = 'a memória está cheia';
+
 /** The operator's words for a failed write. */
 export function motivoDaFalha(e: unknown): string {
   if (e instanceof ErroArmazenamento) return e.motivo;
   const nome = typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : '';
-  if (nome === 'QuotaExceededError' || /quota|full|cheio/i.test(String(e))) return 'a memória está cheia';
+  if (nome === 'QuotaExceededError' || /quota|full|cheio/i.test(String(e))) return MOTIVO_CHEIA;
   return `falha do armazenamento (${e instanceof Error ? e.message : String(e)})`;
 }
 
@@ -69,7 +72,7 @@ export class ArmazemEntregas {
       await this.prefs.setString(key, texto);
     } catch (e) {
       // A delivery comes before the copies of lists: they give way, and the write is tried once more.
-      if (liberarEspaco === null || motivoDaFalha(e) !== 'a memória do celular está cheia' || !(await liberarEspaco().catch(() => false))) {
+      if (liberarEspaco === null || motivoDaFalha(e) !== MOTIVO_CHEIA || !(await liberarEspaco().catch(() => false))) {
         throw new ErroArmazenamento(motivoDaFalha(e));
       }
       try {

@@ -166,7 +166,7 @@ describe('a store filled by kept lists, and a delivery to keep', () => {
       }
     }
     expect(falha).toBeInstanceOf(ErroArmazenamento);
-    expect(textoFalhaArmazenamento(falha)).toBe('Não foi possível guardar no celular: a memória do celular está cheia.');
+    expect(textoFalhaArmazenamento(falha)).toBe('Não foi possível guardar no celular: a memória está cheia.');
     const depois = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => undefined } });
     await depois.carregar(prefs);
     expect(depois.pendentesDe(dono).map((p) => p.chave)).toContain('k1');

@@ -122,6 +122,17 @@ describe('the return', () => {
     expect(c.sondas).toHaveLength(n);
   });
 
+  it('any call answered while deliveries wait sends them at once, before the next probe', async () => {
+    const c = new Cenario();
+    c.chamadaFalhou();
+    await vi.advanceTimersByTimeAsync(SONDA_MS + 1_000);
+    c.estado = { status: 200 };
+    // The home list's request, say: the server is back.
+    c.chamadaFalhou(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.envios).toEqual([SONDA_MS + 1_000]);
+  });
+
   it('a network change probes at once, without waiting for the next probe', async () => {
     const c = new Cenario();
     c.chamadaFalhou();

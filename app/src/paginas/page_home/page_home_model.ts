@@ -16,7 +16,8 @@ import { actionVerificaBluetooth } from '../../custom_code/actions/action_verifi
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
-import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { authToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { cadastros } from '../../offline/cadastros';
 import { guardados } from '../../offline/guardados';
 import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
 import { platform } from '../../platform';
@@ -305,6 +306,8 @@ export class PageHomeModel extends VantorModel {
     const app = VtAppState();
     try {
       if (app.appDispositivoNome === 'Selecionar...') {
+        // After the login, every list the entry screen needs comes to the phone behind the screen.
+        if (authToken() !== null) void cadastros().sincronizar(app.appIdCliente).catch((e: unknown) => console.warn('could not refresh the lists:', e));
         startWait(state, 'Preparando página...');
         await actionAddLogEntry(app.appSalvarLog, 'Inicialiando dispositivos', '');
         await actionVerificaInternet();
