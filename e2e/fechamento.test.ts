@@ -34,7 +34,8 @@ async function saveAtGate(page: Page, residuo: string, quantidade: string, total
 }
 
 async function onPhone(name: string, run: (page: Page) => Promise<void>): Promise<void> {
-  const phone = await phonePage(suite.browser);
+  // The gate's phone keeps the site's clock, as the console writes its own times in the site's zone.
+  const phone = await phonePage(suite.browser, { timezoneId: 'America/Sao_Paulo' });
   try {
     await run(phone.page);
   } catch (e) {
@@ -70,6 +71,7 @@ async function onDesk(name: string, run: (page: Page) => Promise<void>): Promise
 /** Opens the console page of the delivery with this ticket, from the list searched by its number. */
 async function openDelivery(page: Page, ticket: number): Promise<void> {
   await page.goto(`${suite.site.url}/console/entradas`);
+  await page.getByRole('heading', { name: 'Fechamento do período' }).waitFor();
   await page.getByLabel('Ticket, placa, empresa, motorista, CPF ou resíduo').fill(String(ticket));
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
@@ -95,6 +97,7 @@ describe('closing the month', () => {
     await onPhone('fechamento-portaria', async (page) => {
       await openLogin(suite.site, page);
       await login(page);
+      await connectPrinter(page);
       corrigida = await saveAtGate(page, 'Madeira', '800', '960000,00');
       cancelada = await saveAtGate(page, 'Papelão', '12,5', '12,50');
     });

@@ -109,7 +109,7 @@ function FormPeriodo({
   );
 }
 
-/** Loads `carregar(pedido)` whenever the request changes; the form takes the period the server answered. */
+/** Loads `carregar(pedido)` whenever the request changes; empty days of the form take the ones the server answered. */
 function usePeriodo<F extends Filtro, D extends F>(carregar: (f: F) => Promise<D>, inicial: F) {
   const [form, setForm] = useState<F>(inicial);
   const [pedido, setPedido] = useState<F>(inicial);
@@ -126,7 +126,8 @@ function usePeriodo<F extends Filtro, D extends F>(carregar: (f: F) => Promise<D
         (d) => {
           if (!vivo) return;
           setDados(d);
-          setForm((f) => ({ ...f, de: d.de, ate: d.ate, busca: d.busca }));
+          // The days the server took for empty fields fill them; what was typed meanwhile stays.
+          setForm((f) => ({ ...f, de: f.de || d.de, ate: f.ate || d.ate }));
           setFalha(null);
         },
         (e: unknown) => vivo && setFalha(falhaDe(e)),
@@ -541,7 +542,8 @@ export function EntradaTela({ api, id, navigate }: { api: ConsoleApi; id: number
       </Paper>
       {e.situacao !== 'cancelada' && (
         <>
-          <FormCorrecao key={versao} api={api} entrada={e} onSalva={() => mudou('Entrada corrigida')} />
+          {/* A new form for each content read: after a correction it starts from what was saved. */}
+          <FormCorrecao key={JSON.stringify(correcaoDe(e))} api={api} entrada={e} onSalva={() => mudou('Entrada corrigida')} />
           <Cartao titulo="Cancelar a entrada">
             <Typography variant="body2">A entrada continua na lista, marcada, e sai de todos os totais e arquivos.</Typography>
             <Button variant="outlined" color="error" onClick={() => setCancelando(true)}>
