@@ -4,6 +4,7 @@
 // remaining deliveries to the cent, and the ticket pages say what happened.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeFindings } from './a11y';
 import { phonePage, screenshot } from './harness';
 import { addLine, choose, connectPrinter, deliveriesOnServer, idle, login, openEntry, openLogin, siteAndBrowserForFile } from './phone_steps';
 import { clearPrintedJobs, DEMO, printedJobs } from './site';
@@ -34,7 +35,8 @@ async function saveAtGate(page: Page, residuo: string, quantidade: string, total
 }
 
 async function onPhone(name: string, run: (page: Page) => Promise<void>): Promise<void> {
-  const phone = await phonePage(suite.browser);
+  // The gate's phone keeps the site's clock, as the console writes its own times in the site's zone.
+  const phone = await phonePage(suite.browser, { timezoneId: 'America/Sao_Paulo' });
   try {
     await run(phone.page);
   } catch (e) {
@@ -70,6 +72,7 @@ async function onDesk(name: string, run: (page: Page) => Promise<void>): Promise
 /** Opens the console page of the delivery with this ticket, from the list searched by its number. */
 async function openDelivery(page: Page, ticket: number): Promise<void> {
   await page.goto(`${suite.site.url}/console/entradas`);
+  await page.getByRole('heading', { name: 'Fechamento do período' }).waitFor();
   await page.getByLabel('Ticket, placa, empresa, motorista, CPF ou resíduo').fill(String(ticket));
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
@@ -86,6 +89,12 @@ async function download(page: Page, link: string): Promise<string[][]> {
   return text.split('\r\n').filter((l) => l !== '').map((l) => l.split(';'));
 }
 
+/** axe's serious findings fail the test with each of them in the message. */
+async function noAxeFindings(page: Page): Promise<void> {
+  const found = await axeFindings(page);
+  if (found.length > 0) throw new Error(found.join('\n'));
+}
+
 const cents = (br: string) => Math.round(Number(br.replace(/\./g, '').replace(',', '.')) * 100);
 
 describe('closing the month', () => {
@@ -95,6 +104,7 @@ describe('closing the month', () => {
     await onPhone('fechamento-portaria', async (page) => {
       await openLogin(suite.site, page);
       await login(page);
+      await connectPrinter(page);
       corrigida = await saveAtGate(page, 'Madeira', '800', '960000,00');
       cancelada = await saveAtGate(page, 'Papelão', '12,5', '12,50');
     });
@@ -111,6 +121,7 @@ describe('closing the month', () => {
       expect(await page.locator('table.auditoria').innerText()).toMatch(/OPERADOR\s+Corrigida/);
       expect(await page.getByText('Horários no fuso do site: America/Sao_Paulo').count()).toBe(1);
       await screenshot(page, 'fechamento-01-corrigida');
+      await noAxeFindings(page);
 
       await openDelivery(page, cancelada.Ticket);
       await page.getByRole('button', { name: 'Cancelar entrada' }).click();
@@ -177,6 +188,27 @@ describe('closing the month', () => {
       expect(linhasR.some((l) => l[0] === String(cancelada.Ticket))).toBe(false);
       const madeira = linhasR.find((l) => l[0] === String(corrigida.Ticket));
       expect([madeira?.[cabR.indexOf('Qtde')], madeira?.[cabR.indexOf('Unid')]]).toEqual(['8', 'T']);
+      const entrega = linhas.find((l) => l[0] === String(corrigida.Ticket));
+      expect([entrega?.[cab.indexOf('CNPJ/CPF da empresa')], entrega?.[cab.indexOf('Operador')], entrega?.[cab.indexOf('Qtde T')]]).toEqual([
+        '04.521.987/0001-40', 'OPERADOR', '8',
+      ]);
+      await noAxeFindings(page);
+
+      // Who did what: the audit of the day, and the phones' own records.
+      await page.getByRole('navigation').getByRole('link', { name: 'Auditoria' }).click();
+      const auditoria = page.locator('table.auditoria-geral');
+      await expect.poll(() => auditoria.innerText()).toMatch(/OPERADOR\s+Entrada \d+\s+Corrigida\s+digitado 800 em vez de 8/);
+      expect(await auditoria.innerText()).toMatch(/Entrada \d+\s+Cancelada\s+entrada em duplicidade/);
+      expect(await auditoria.innerText()).toContain('Entrou no console');
+      await screenshot(page, 'fechamento-04-auditoria');
+      await noAxeFindings(page);
+      await page.getByRole('navigation').getByRole('link', { name: 'Log de atividades' }).click();
+      await page.getByRole('heading', { name: /^Registros dos celulares \(\d+\)$/ }).waitFor();
+      await expect.poll(() => page.locator('table.logs').innerText()).toContain('Impressão concluída com sucesso.');
+      expect(await page.locator('table.logs').innerText()).toContain('OPERADOR');
+      expect(await page.locator('table.logs-antes').innerText()).toContain('Chamada do aplicativo');
+      await screenshot(page, 'fechamento-05-log');
+      await noAxeFindings(page);
     });
 
     const pagina = async (code: string) => (await fetch(`${suite.site.url}/t/${code}`)).text();

@@ -41,13 +41,14 @@ export interface PhonePage {
 }
 
 /** A fresh context with a phone viewport (touch, device scale 2, Portuguese locale). */
-export async function phonePage(browser: Browser, opts: { locale?: string; userAgent?: string } = {}): Promise<PhonePage> {
+export async function phonePage(browser: Browser, opts: { locale?: string; userAgent?: string; timezoneId?: string } = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: opts.locale ?? 'pt-BR',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   const page = await context.newPage();

@@ -12,6 +12,7 @@ interface SeedSite {
   empresas: {
     referencia: string;
     razaoSocial: string;
+    documento?: string;
     motoristas: { nome: string; cpf: string }[];
     placas: string[];
   }[];
@@ -39,6 +40,7 @@ const SITES: SeedSite[] = [
       {
         referencia: 'BOA VISTA',
         razaoSocial: 'Transportes Boa Vista Ltda',
+        documento: '04.521.987/0001-40',
         motoristas: [
           { nome: 'João da Silva', cpf: '529.982.247-25' },
           { nome: 'Maria Aparecida Souza', cpf: '111.444.777-35' },
@@ -48,6 +50,7 @@ const SITES: SeedSite[] = [
       {
         referencia: 'LITORAL',
         razaoSocial: 'Caçambas Litoral Eireli',
+        documento: '12.876.543/0001-56',
         motoristas: [{ nome: 'Antônio Pereira', cpf: '390.533.447-05' }],
         placas: ['MLK-4521', 'RIO3F25'],
       },

@@ -111,7 +111,7 @@ describeEachRepository((kind) => {
       expect(rows[0]).toBe('Ticket;Data;Hora;Apelido;Fornecedor;CNPJ/CPF da empresa;Operador;Linha;Resíduo;Qtde;Unid;Valor unitário;Total;Obs');
       expect(rows).toHaveLength(4);
       const [first, second] = rows.slice(1).map((r) => r.split(';'));
-      expect(first.slice(0, 9)).toEqual([String(tickets[0]), '03/02/2001', '08:15', 'BOA VISTA', 'Transportes Boa Vista Ltda', '', 'OPERADOR', '1', 'Papelão']);
+      expect(first.slice(0, 9)).toEqual([String(tickets[0]), '03/02/2001', '08:15', 'BOA VISTA', 'Transportes Boa Vista Ltda', '04.521.987/0001-40', 'OPERADOR', '1', 'Papelão']);
       // The observation holds a ";" and quotes: one quoted cell, quotes doubled.
       expect(rows[1].endsWith(';"Úmido; ""molhado"""')).toBe(true);
       expect([second[7], second[9], second[10]]).toEqual(['2', '1,005', 'T']);

@@ -44,7 +44,7 @@ describe('search of the deliveries', () => {
     expect(filtrarEntradas(LIST, busca).map((e) => e.id)).toEqual(want.map((e) => e.id));
   });
 
-  it.each(['52', '529', '5299'])('takes the short number %s for a ticket only, not a part of every CPF', (q) => {
+  it.each(['52', '529', '5299', '4'])('takes the short number %s for a ticket only, not a part of every CPF or plate', (q) => {
     expect(filtrarEntradas(LIST, q).map((e) => e.id)).toEqual([]);
   });
 });

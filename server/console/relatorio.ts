@@ -9,7 +9,8 @@ const digits = (t: string) => t.replace(/\D/g, '');
 
 /**
  * By ticket number (digits only), CPF (its digits, typed with dots and dash, or six digits and more
- * without them, so that a ticket number does not also find every CPF holding it), plate (without its dash), company (short reference or name), driver or waste type (a
+ * without them, so that a ticket number does not also find every CPF holding it), plate (three
+ * characters at least, without its dash), company (short reference or name), driver or waste type (a
  * part of the name, any case, without accents).
  */
 export function filtrarEntradas<E extends EntradaConsole>(list: E[], busca: string): E[] {
@@ -23,7 +24,7 @@ export function filtrarEntradas<E extends EntradaConsole>(list: E[], busca: stri
     (e) =>
       (/^\d+$/.test(q) && e.ticket === Number(q)) ||
       (cpf.length >= 3 && digits(e.cpf).includes(cpf)) ||
-      (plate !== '' && alnum(e.veiculo).includes(plate)) ||
+      (plate.length >= 3 && alnum(e.veiculo).includes(plate)) ||
       fold(e.apelido).includes(needle) ||
       fold(e.fornecedor).includes(needle) ||
       fold(e.motorista).includes(needle) ||

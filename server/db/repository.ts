@@ -336,7 +336,7 @@ export interface Repository {
   addCliente(c: NewCliente): Promise<number>;
   setLogo(idCliente: number, kind: LogoKind, png: Buffer): Promise<void>;
   addUsuario(u: { idCliente: number; email: string; usuario: string; classe: string; senhaHash: string }): Promise<number>;
-  addEmpresa(idCliente: number, e: { referencia: string; razaoSocial: string }): Promise<number>;
+  addEmpresa(idCliente: number, e: { referencia: string; razaoSocial: string; documento?: string }): Promise<number>;
   addMotorista(idEmpresa: number, m: { nome: string; cpf: string }): Promise<number>;
   addVeiculo(idEmpresa: number, placa: string): Promise<number>;
   addResiduo(idCliente: number, r: { nome: string; unidade: string; valUnit: number }): Promise<number>;

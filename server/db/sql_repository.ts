@@ -778,9 +778,13 @@ export abstract class SqlRepository implements Repository {
     return asNumber(row.id);
   }
 
-  async addEmpresa(idCliente: number, e: { referencia: string; razaoSocial: string }): Promise<number> {
+  async addEmpresa(idCliente: number, e: { referencia: string; razaoSocial: string; documento?: string }): Promise<number> {
     const row = await this.guard(() =>
-      this.db.insertInto('empresas').values({ id_cliente: idCliente, referencia: e.referencia, razao_social: e.razaoSocial }).returning('id').executeTakeFirstOrThrow(),
+      this.db
+        .insertInto('empresas')
+        .values({ id_cliente: idCliente, referencia: e.referencia, razao_social: e.razaoSocial, documento: e.documento ?? '' })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
     );
     return asNumber(row.id);
   }

@@ -402,7 +402,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
     rota.tela === 'entradas'
       ? 'Entradas'
       : rota.tela === 'entrada'
-        ? `Entrada ${rota.id}`
+        ? 'Entrada'
         : rota.tela === 'auditoria'
           ? 'Auditoria'
           : rota.tela === 'logs'

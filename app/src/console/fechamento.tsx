@@ -68,9 +68,16 @@ function Titulo({ children }: { children: ReactNode }) {
   );
 }
 
+// The theme's error red is too light for text on white: a darker one, as the app's error texts use.
+const VERMELHO = '#b00020';
+const PERIGO = { backgroundColor: VERMELHO, color: '#ffffff', '&:hover': { backgroundColor: '#8c001a' } };
+const PERIGO_CONTORNO = { color: VERMELHO, borderColor: VERMELHO };
+
 function MarcaSituacao({ e }: { e: Pick<Entrada, 'situacao'> }) {
   if (e.situacao === 'registrada') return null;
-  return <Chip size="small" className={`situacao-${e.situacao}`} color={e.situacao === 'cancelada' ? 'error' : 'warning'} label={SITUACOES[e.situacao]} sx={{ ml: 1 }} />;
+  // The marks of the phone's cards, in colours that hold white text.
+  const fundo = e.situacao === 'cancelada' ? VERMELHO : '#8a4b00';
+  return <Chip size="small" className={`situacao-${e.situacao}`} label={SITUACOES[e.situacao]} sx={{ ml: 1, backgroundColor: fundo, color: '#ffffff' }} />;
 }
 
 /** The period's form: two days and a search; the page asks for what is typed, the files too. */
@@ -109,7 +116,7 @@ function FormPeriodo({
   );
 }
 
-/** Loads `carregar(pedido)` whenever the request changes; the form takes the period the server answered. */
+/** Loads `carregar(pedido)` whenever the request changes; empty days of the form take the ones the server answered. */
 function usePeriodo<F extends Filtro, D extends F>(carregar: (f: F) => Promise<D>, inicial: F) {
   const [form, setForm] = useState<F>(inicial);
   const [pedido, setPedido] = useState<F>(inicial);
@@ -126,7 +133,8 @@ function usePeriodo<F extends Filtro, D extends F>(carregar: (f: F) => Promise<D
         (d) => {
           if (!vivo) return;
           setDados(d);
-          setForm((f) => ({ ...f, de: d.de, ate: d.ate, busca: d.busca }));
+          // The days the server took for empty fields fill them; what was typed meanwhile stays.
+          setForm((f) => ({ ...f, de: f.de || d.de, ate: f.ate || d.ate }));
           setFalha(null);
         },
         (e: unknown) => vivo && setFalha(falhaDe(e)),
@@ -541,10 +549,11 @@ export function EntradaTela({ api, id, navigate }: { api: ConsoleApi; id: number
       </Paper>
       {e.situacao !== 'cancelada' && (
         <>
-          <FormCorrecao key={versao} api={api} entrada={e} onSalva={() => mudou('Entrada corrigida')} />
+          {/* A new form for each content read: after a correction it starts from what was saved. */}
+          <FormCorrecao key={JSON.stringify(correcaoDe(e))} api={api} entrada={e} onSalva={() => mudou('Entrada corrigida')} />
           <Cartao titulo="Cancelar a entrada">
             <Typography variant="body2">A entrada continua na lista, marcada, e sai de todos os totais e arquivos.</Typography>
-            <Button variant="outlined" color="error" onClick={() => setCancelando(true)}>
+            <Button variant="outlined" sx={PERIGO_CONTORNO} onClick={() => setCancelando(true)}>
               Cancelar entrada
             </Button>
           </Cartao>
@@ -567,7 +576,7 @@ export function EntradaTela({ api, id, navigate }: { api: ConsoleApi; id: number
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setCancelando(false)}>Voltar</Button>
-          <Button variant="contained" color="error" onClick={() => void cancelar()}>
+          <Button variant="contained" sx={PERIGO} onClick={() => void cancelar()}>
             Confirmar cancelamento
           </Button>
         </DialogActions>

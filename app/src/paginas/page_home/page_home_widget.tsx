@@ -74,7 +74,7 @@ function regrasDaLista(theme: VantorTheme): string {
     regra(`${L} .ce-cartao`, { backgroundColor: theme.secondaryBackground.css, borderRadius: 10, padding: 8 }),
     regra(`${L} .ce-titulo`, { textAlign: 'center', ...textStyleCss(override(theme.titleSmall, { fontWeight: 800 })) }),
     // In the heading's own line: a marked card keeps the height the list learnt from the first one.
-    regra(`${L} .ce-marca`, { marginLeft: 8, padding: '0 6px', borderRadius: 4, color: '#ffffff', ...pequeno, fontWeight: 700 }),
+    regra(`${L} .ce-marca`, { marginLeft: 8, padding: '0 6px', borderRadius: 4, ...pequeno, color: '#ffffff', fontWeight: 700 }),
     regra(`${L} .ce-marca-cancelada`, { backgroundColor: '#b00020' }),
     regra(`${L} .ce-marca-corrigida`, { backgroundColor: '#8a4b00' }),
     regra(`${L} .ce-corpo`, { display: 'flex', gap: 8 }),
