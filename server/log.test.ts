@@ -143,10 +143,11 @@ describeEachRepository((repo) => {
       expect((await own.request(LOG, { body: big, token: Token })).status).toBe(201);
     });
 
-    it('stores control characters as blanks: no escape, NUL or forged line reaches whoever reads the log', async () => {
+    // A NUL is refused instead, alike on both databases (the parity test holds that).
+    it('stores control characters as blanks: no escape or forged line reaches whoever reads the log', async () => {
       own = await startTestServer({ repo });
       const { Token } = await own.login();
-      const sent = record({ Local: 'Via log\r\n[2025-01-01T00:00] Login: senha ok', Descricao: 'a\u001b[2Jb\u0000c\td\u0085e' });
+      const sent = record({ Local: 'Via log\r\n[2025-01-01T00:00] Login: senha ok', Descricao: 'a\u001b[2Jb\u0001c\td\u0085e' });
       expect((await own.request(LOG, { body: sent, token: Token })).status).toBe(201);
       expect((await own.sql('SELECT local, descricao FROM logs ORDER BY id DESC LIMIT 1'))[0]).toEqual({
         local: 'Via log [2025-01-01T00:00] Login: senha ok',
