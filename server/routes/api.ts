@@ -97,7 +97,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const SAVE_MEMBERS = ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo', 'DataHora', 'QtdeCacambas', 'Itens'];
+export const SAVE_MEMBERS = ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo', 'DataHora', 'QtdeCacambas', 'Itens'];
 
 interface ParsedSave {
   idCliente: number;
@@ -165,7 +165,7 @@ function dispositivoDe(request: FastifyRequest): string {
   return text.slice(0, 200).join('');
 }
 
-const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
+export const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
 
 // Each member is a text of the record; the whole record is bounded by LOG_BODY_LIMIT.
 const LOG_MEMBER_MAX_CHARS = 16 * 1024;
