@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CADASTRO_CAMPOS, type CadastroTipo } from '../db/repository';
 import { localIsoDateTime } from '../domain';
 import { DEMO_LOGIN } from '../seed';
-import { DEMO_PASSWORD, describeEachRepository, NORTE_LOGIN, startTestServer, type TestServer } from '../testing';
+import { DEMO_PASSWORD, describeEachRepository, firstChoicesSaveBody, NORTE_LOGIN, startTestServer, type TestServer } from '../testing';
 import { consoleRoutes, databaseSnapshot, execSql } from '../testing_routes';
 import { ConsoleClient, type Answer, type Row } from './api_client';
 import { CONSOLE_TEXT } from './routes';
@@ -33,6 +33,16 @@ interface Fixture {
   form(tipo: CadastroTipo): Row;
   /** A period that holds every seeded delivery. */
   periodo: string;
+  /** A delivery of the demo client not yet cancelled nor corrected, a new one on each call. */
+  entrada(): number;
+  /** A delivery of the demo client that no case changes (the bounds' target). */
+  alvo: number;
+  /** A delivery of the other client. */
+  entradaAlheia: number;
+  /** The company, driver, vehicle and waste type the demo client's deliveries above were saved with. */
+  frota: { idEmpresa: string; idMotorista: string; idVeiculo: string; idResiduo: string };
+  /** The other client's company, driver and vehicle. */
+  frotaAlheia: { idEmpresa: string; idMotorista: string; idVeiculo: string; idResiduo: string };
 }
 
 interface Case {
@@ -74,7 +84,27 @@ const FIELD_FAULTS: Record<string, string[]> = {
   email: ['sem-arroba', `${'e'.repeat(250)}@x.br`, ''],
   usuario: ['', 'U'.repeat(101)],
   classe: ['A', '10', ''],
+  documento: ['11.222.333/0001-82', '11111111111111', 'CNPJ 11222333000181'],
+  qtde_maxima: ['0', '-1', 'dez', '1000001', '1,2345'],
 };
+
+/** A correction of the delivery that changes its quantity; `over` replaces members. */
+const correcao = (f: Fixture, over: Row = {}): Row => ({
+  motivo: 'conferido na balança',
+  idEmpresa: f.frota.idEmpresa,
+  idMotorista: f.frota.idMotorista,
+  idVeiculo: f.frota.idVeiculo,
+  qtdeCacambas: '1',
+  itens: [{ idResiduo: f.frota.idResiduo, qtde: '2', obs: '' }],
+  ...over,
+});
+
+const pageOf = (path: string): RouteRow => ({
+  access: 'page',
+  ok: () => [{ method: 'GET', path }],
+  scope: 'the same page for everyone; the data come from /console/api',
+  bounds: 'takes no input',
+});
 
 const formFaults = (f: Fixture, path: (tipo: CadastroTipo) => string): Case[] =>
   TIPOS.flatMap((tipo) =>
@@ -116,6 +146,137 @@ const CONSOLE_ROUTES: Record<string, RouteRow> = {
       { name: 'an id that is no number', req: { method: 'GET', path: '/console/empresas/abc' }, check: status(404) },
       { name: 'an id of 0', req: { method: 'GET', path: '/console/empresas/0' }, check: status(404) },
     ],
+  },
+  'GET /console/entradas/:id': {
+    access: 'page',
+    ok: (f) => [{ method: 'GET', path: `/console/entradas/${f.entradaAlheia}` }],
+    scope: 'the same page for any id; the delivery itself comes from /console/api',
+    bounds: () => [
+      { name: 'an id that is no number', req: { method: 'GET', path: '/console/entradas/abc' }, check: status(404) },
+      { name: 'an id of 0', req: { method: 'GET', path: '/console/entradas/0' }, check: status(404) },
+    ],
+  },
+  'GET /console/auditoria': pageOf('/console/auditoria'),
+  'GET /console/logs': pageOf('/console/logs'),
+  'GET /console/api/itens.csv': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/itens.csv?${f.periodo}` }],
+    scope: (f) => [
+      {
+        name: "writes none of the other client's lines",
+        req: { method: 'GET', path: `/console/api/itens.csv?${f.periodo}` },
+        check: (r) => {
+          expect(r.status).toBe(200);
+          expect(r.text).toContain('Transportes Boa Vista Ltda');
+          expect(r.text).not.toContain('Norte Fretes');
+        },
+      },
+    ],
+    bounds: () => periodFaults('/console/api/itens.csv'),
+  },
+  'GET /console/api/entradas/:id': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/entradas/${f.alvo}` }],
+    scope: (f) => [{ name: "does not show the other client's delivery", req: { method: 'GET', path: `/console/api/entradas/${f.entradaAlheia}` }, check: status(404) }],
+    bounds: () => [{ name: 'an id that is no number', req: { method: 'GET', path: '/console/api/entradas/abc' }, check: status(404) }],
+  },
+  'POST /console/api/entradas/:id/cancelar': {
+    access: 'session',
+    ok: (f) => [{ method: 'POST', path: `/console/api/entradas/${f.entrada()}/cancelar`, body: { motivo: 'entrada em duplicidade' } }],
+    scope: (f) => [
+      {
+        name: "does not cancel the other client's delivery",
+        req: { method: 'POST', path: `/console/api/entradas/${f.entradaAlheia}/cancelar`, body: { motivo: 'entrada em duplicidade' } },
+        check: status(404),
+      },
+    ],
+    bounds: (f) => [
+      ...['', 'curt', 'm'.repeat(201), 'com\u0007controle'].map((motivo) => ({
+        name: `motivo of ${motivo.length} characters ${JSON.stringify(motivo.slice(0, 8))}`,
+        req: { method: 'POST' as const, path: `/console/api/entradas/${f.alvo}/cancelar`, body: { motivo } },
+        check: status(400, 'motivo'),
+      })),
+      { name: 'motivo that is no text', req: { method: 'POST', path: `/console/api/entradas/${f.alvo}/cancelar`, body: { motivo: 12345 } }, check: status(400, 'motivo') },
+      { name: 'an id that is no number', req: { method: 'POST', path: '/console/api/entradas/abc/cancelar', body: { motivo: 'motivo bom' } }, check: status(404) },
+    ],
+  },
+  'POST /console/api/entradas/:id/corrigir': {
+    access: 'session',
+    ok: (f) => [{ method: 'POST', path: `/console/api/entradas/${f.entrada()}/corrigir`, body: correcao(f) }],
+    scope: (f) => [
+      { name: "does not correct the other client's delivery", req: { method: 'POST', path: `/console/api/entradas/${f.entradaAlheia}/corrigir`, body: correcao(f) }, check: status(404) },
+      {
+        name: "does not move a delivery to the other client's company",
+        req: { method: 'POST', path: `/console/api/entradas/${f.alvo}/corrigir`, body: correcao(f, { idEmpresa: f.frotaAlheia.idEmpresa, idMotorista: f.frotaAlheia.idMotorista, idVeiculo: f.frotaAlheia.idVeiculo }) },
+        check: status(400, 'idEmpresa'),
+      },
+      {
+        name: "does not take the other client's waste type",
+        req: { method: 'POST', path: `/console/api/entradas/${f.alvo}/corrigir`, body: correcao(f, { itens: [{ idResiduo: f.frotaAlheia.idResiduo, qtde: '2', obs: '' }] }) },
+        check: status(400, 'itens'),
+      },
+    ],
+    bounds: (f) => {
+      const at = `/console/api/entradas/${f.alvo}/corrigir`;
+      const line = (over: Row) => ({ itens: [{ idResiduo: f.frota.idResiduo, qtde: '2', obs: '', ...over }] });
+      return (
+        [
+          ['no reason', { motivo: '' }, 'motivo'],
+          ['a quantity of 0', line({ qtde: '0' }), 'itens.0.qtde'],
+          ['a quantity past 1,000,000', line({ qtde: '1000001' }), 'itens.0.qtde'],
+          ['a quantity of 4 decimals', line({ qtde: '1,2345' }), 'itens.0.qtde'],
+          ['an observation of 101 characters', line({ obs: 'o'.repeat(101) }), 'itens.0.obs'],
+          ['a waste type id that is no number', line({ idResiduo: 'x' }), 'itens.0.idResiduo'],
+          ['no line', { itens: [] }, 'itens'],
+          ['201 lines', { itens: Array.from({ length: 201 }, () => ({ idResiduo: f.frota.idResiduo, qtde: '1', obs: '' })) }, 'itens'],
+          ['five volumes', { qtdeCacambas: '5' }, 'qtdeCacambas'],
+          ['a company id of 16 digits', { idEmpresa: '1234567890123456' }, 'idEmpresa'],
+          ['the content it already has', { itens: [{ idResiduo: f.frota.idResiduo, qtde: '1', obs: '' }] }, 'motivo'],
+        ] as const
+      ).map(([name, over, campo]) => ({ name, req: { method: 'POST' as const, path: at, body: correcao(f, over) }, check: status(400, campo) }));
+    },
+  },
+  'GET /console/api/auditoria': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/auditoria?${f.periodo}` }],
+    scope: (f) => [
+      {
+        name: "lists none of the other client's audit lines",
+        req: { method: 'GET', path: `/console/api/auditoria?${f.periodo}` },
+        writes: true,
+        check: async (_r, _f, { norte }) => {
+          const id = ConsoleClient.idOf(await norte.post('/console/api/empresas', { referencia: 'DO NORTE', razao_social: 'Do Norte Ltda' }));
+          const again = await norte.get(`/console/api/auditoria?${f.periodo}`);
+          expect((again.json?.linhas as Row[]).some((l) => l.tabela === 'empresas' && l.idRegistro === id)).toBe(true);
+          auditoriaAlheia = id;
+        },
+      },
+      {
+        name: 'and the admin does not see the line just written there',
+        req: { method: 'GET', path: `/console/api/auditoria?${f.periodo}` },
+        check: (r) => {
+          expect(r.status).toBe(200);
+          expect((r.json?.linhas as Row[]).some((l) => l.tabela === 'empresas' && l.idRegistro === auditoriaAlheia)).toBe(false);
+        },
+      },
+    ],
+    bounds: () => periodFaults('/console/api/auditoria'),
+  },
+  'GET /console/api/logs': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/logs?${f.periodo}` }],
+    scope: (f) => [
+      {
+        name: "lists none of the other client's log records",
+        req: { method: 'GET', path: `/console/api/logs?${f.periodo}&busca=${encodeURIComponent('registro do norte')}` },
+        check: (r) => {
+          expect(r.status).toBe(200);
+          expect(r.json?.registros).toEqual([]);
+          expect(r.json?.antesDoLogin).toEqual([]);
+        },
+      },
+    ],
+    bounds: () => periodFaults('/console/api/logs'),
   },
   'POST /console/api/login': {
     access: 'open',
@@ -321,6 +482,9 @@ function longIds(route: string, f: Fixture): Case[] {
   }));
 }
 
+/** The other client's audit line written by the audit's scope case, which the next case looks for. */
+let auditoriaAlheia = 0;
+
 const ROUTE_KEYS = Object.keys(CONSOLE_ROUTES);
 const SESSION_ROUTES = ROUTE_KEYS.filter((k) => CONSOLE_ROUTES[k].access === 'session');
 const CHANGE_ROUTES = SESSION_ROUTES.filter((k) => !k.startsWith('GET '));
@@ -361,10 +525,41 @@ describeEachRepository((kind) => {
       foreign[tipo] = await firstOf(norte, tipo, foreign.empresas);
     }
     const dia = (days: number) => localIsoDateTime(new Date(clock + days * 86_400_000)).slice(0, 10);
+    // Deliveries of 2001, outside the period the list cases count: each cancel or correct that
+    // succeeds takes one of its own. The other client gets one too, and a log record a search finds.
+    const app = await server.login();
+    const body = await firstChoicesSaveBody(server, app, { Qtde: '1', Obs: '' });
+    const saveOf = async (who: typeof app, b: Row): Promise<number> => {
+      const r = await server.request('/APIs/api/res_EntradaSave', { token: who.Token, body: { ...b, DataHora: '01/15/2001 08:00' } });
+      if (r.status !== 200) throw new Error(`save failed: ${r.status}`);
+      return Number((r.json as Row).IdEntrada);
+    };
+    const pool: number[] = [];
+    for (let i = 0; i < 40; i++) pool.push(await saveOf(app, body));
+    const alvo = await saveOf(app, body);
+    const norteApp = await server.login(NORTE_LOGIN);
+    const bodyNorte = await firstChoicesSaveBody(server, norteApp, { Qtde: '1', Obs: '' });
+    const entradaAlheia = await saveOf(norteApp, bodyNorte);
+    await server.request('/APIs/api/apkLog', {
+      token: norteApp.Token,
+      body: { Origem: 'Corvelo', IdUsuario: norteApp.IdUsuario, Local: 'Via log teste', Data: '2026-12-19T08:00', Descricao: 'registro do norte' },
+    });
+    const frotaDe = (b: Row) => ({
+      idEmpresa: String(b.IdEmpresa), idMotorista: String(b.IdMotorista), idVeiculo: String(b.IdVeiculo), idResiduo: String((b.Itens as Row[])[0].IdResiduo),
+    });
     f = {
       own,
       foreign,
       periodo: `de=${dia(-30)}&ate=${dia(1)}`,
+      entrada: () => {
+        const id = pool.shift();
+        if (id === undefined) throw new Error('the pool of deliveries to cancel or correct ran out: make it larger');
+        return id;
+      },
+      alvo,
+      entradaAlheia,
+      frota: frotaDe(body),
+      frotaAlheia: frotaDe(bodyNorte),
       form: (tipo) => {
         made++;
         switch (tipo) {

@@ -156,7 +156,8 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return reply.type('text/html; charset=utf-8').send(html ?? NO_CONSOLE_PAGE);
   };
   app.get('/', consolePage);
-  for (const page of ['/entradas', '/entradas/:id', '/auditoria', '/logs']) app.get(page, consolePage);
+  for (const page of ['/entradas', '/auditoria', '/logs']) app.get(page, consolePage);
+  app.get('/entradas/:id', async (request, reply) => (idOf(request) && consolePage(request, reply)));
   app.get('/:tipo', async (request, reply) => (tipoOf(request) && consolePage(request, reply)));
   app.get('/:tipo/:id', async (request, reply) => (tipoOf(request) && idOf(request) && consolePage(request, reply)));
 
