@@ -21,6 +21,8 @@ type Row = Record<string, unknown>;
 interface Req {
   method: 'GET' | 'POST';
   path: string;
+  /** The success control's own token, where the demo's must outlive the request (a logout). */
+  ownToken?: string;
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -34,6 +36,8 @@ interface Answer {
 interface Fixture {
   demo: LoginAnswer;
   norte: LoginAnswer;
+  /** A second login of the demo user, for a control that ends its session. */
+  spare: LoginAnswer;
   own: { empresa: string; motorista: string; veiculo: string; residuo: string; entrada: string; codigo: string };
   foreign: { empresa: string; motorista: string; veiculo: string; residuo: string; entrada: string };
   /** A save body of the demo client, with overrides. */
@@ -160,6 +164,12 @@ const API_ROUTES: Record<string, RouteRow> = {
     scope: (f) => [{ name: "the other client's company", req: { method: 'GET', path: `${API}/res_Motoristas?idEmpresa=${f.foreign.empresa}` }, check: status(404, 'idEmpresa') }],
     bounds: 'only its query id',
   },
+  'POST /APIs/api/res_Logout': {
+    access: 'bearer',
+    ok: (f) => [{ method: 'POST', path: `${API}/res_Logout`, ownToken: f.spare.Token }],
+    scope: 'ends only the session of the token it carries',
+    bounds: 'takes no input',
+  },
   'POST /APIs/api/res_EntradaSave': {
     access: 'bearer',
     ok: (f) => [{ method: 'POST', path: `${API}/res_EntradaSave`, body: f.save() }],
@@ -277,6 +287,7 @@ describeEachRepository((kind) => {
     });
     const demo = await server.login();
     const norte = await server.login(NORTE_LOGIN);
+    const spare = await server.login();
     const list = async (who: LoginAnswer, path: string) => (await server.request(`${API}/${path}`, { token: who.Token })).json as Row[];
     const idsOf = async (who: LoginAnswer) => {
       const empresa = (await list(who, `res_Empresas?idCliente=${who.IdCliente}`))[0].IdEmpresa as string;
@@ -295,6 +306,7 @@ describeEachRepository((kind) => {
     f = {
       demo,
       norte,
+      spare,
       own,
       foreign,
       save: (over = {}) => ({
@@ -324,7 +336,7 @@ describeEachRepository((kind) => {
 
     it('answers the demo client with success: the control of every refusal below', async () => {
       for (const req of row.ok(f)) {
-        const r = await request(req, row.access === 'open' ? undefined : f.demo.Token);
+        const r = await request(req, req.ownToken ?? (row.access === 'open' ? undefined : f.demo.Token));
         expect(r.status, `${req.method} ${req.path}: ${JSON.stringify(r.json)?.slice(0, 200)}`).toBeLessThan(300);
       }
     });

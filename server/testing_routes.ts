@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { registerConsole } from './console/routes';
 import { LoginCheck } from './login_check';
+import { registerRateLimits } from './rate_limits';
 import { registerApi } from './routes/api';
 import { StorageFaultLog } from './storage_faults';
 import type { RunningServer } from './main';
@@ -43,11 +44,18 @@ export function consoleRoutes(server: RunningServer): Promise<string[]> {
 
 /** The app's API routes (with the logos and the ticket page registered beside them). */
 export function apiRoutes(server: RunningServer): Promise<string[]> {
-  return routesOf((app) => registerApi(app, { ...options(server), publicBase: () => server.url }));
+  return routesOf(async (app) => {
+    // The API's limits are made on the rate-limit plug-in, as buildApp registers it first.
+    await registerRateLimits(app, server.repository, Date.now);
+    await registerApi(app, { ...options(server), publicBase: () => server.url });
+  });
 }
 
+/** Tables of counters, not of records: a refused request may count in them (a rate limit's window). */
+const COUNTER_TABLES = new Set(['limites']);
+
 /**
- * Every table's rows, in a fixed order (on PostgreSQL as a count and a digest of them, one query a
+ * Every table's rows but the counters', in a fixed order (on PostgreSQL as a count and a digest of them, one query a
  * table on one connection): what "nothing was written" compares.
  */
 export async function databaseSnapshot(server: TestServer): Promise<Record<string, string | string[]>> {
@@ -56,7 +64,7 @@ export async function databaseSnapshot(server: TestServer): Promise<Record<strin
     const db = new Database(server.settings.dbPath, { readonly: true });
     try {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
-      for (const { name } of tables) out[name] = db.prepare(`SELECT * FROM ${name}`).all().map((row) => JSON.stringify(row)).sort();
+      for (const { name } of tables) if (!COUNTER_TABLES.has(name)) out[name] = db.prepare(`SELECT * FROM ${name}`).all().map((row) => JSON.stringify(row)).sort();
     } finally {
       db.close();
     }
@@ -69,6 +77,7 @@ export async function databaseSnapshot(server: TestServer): Promise<Record<strin
       "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
     );
     for (const { name } of rows) {
+      if (COUNTER_TABLES.has(name)) continue;
       const r = await client.query<{ n: string; h: string }>(
         `SELECT count(*) AS n, md5(coalesce(string_agg(x::text, E'\\n' ORDER BY x::text), '')) AS h FROM ${name} x`,
       );
