@@ -19,9 +19,9 @@ import { FakeNameResolver } from './android_shell/name_resolver';
 import { FakeNetwork } from './android_shell/network';
 import { FakePreferences } from './android_shell/preferences';
 import { serveAppAtWebViewOrigin, WEBVIEW_ORIGIN } from './android_shell/serve_app';
-import { AndroidShell } from './android_shell/shell';
+import { AndroidShell, type PermissionAnswers } from './android_shell/shell';
 import { launchBrowser, phonePage, screenshot } from './harness';
-import { addLine, answer, choose, dialogText, idle, openLogin, submitLogin } from './phone_steps';
+import { addLine, answer, choose, dialogText, idle, openLogin, shownDialogText, submitLogin } from './phone_steps';
 
 const ROOT = process.cwd();
 const BUNDLE = join(ROOT, 'test-output', 'e2e-android-insets');
@@ -181,19 +181,25 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-async function withAndroidPhone(name: string, run: (page: Page, cdp: CDPSession) => Promise<void>): Promise<void> {
+async function withAndroidPhone(
+  name: string,
+  run: (page: Page, cdp: CDPSession, prefs: FakePreferences) => Promise<void>,
+  permissionAnswers: PermissionAnswers = {},
+): Promise<void> {
   const phone = await phonePage(browser);
   const ble = new FakeBluetoothLe({ printerServer: server.url, sdkInt: 36 });
+  const prefs = new FakePreferences();
   const shell = new AndroidShell({
     serverUrl: WEBVIEW_ORIGIN,
-    plugins: [new FakePreferences(), new FakeApp(), new FakeNetwork(), new FakeDevice({ osVersion: '16', androidSDKVersion: 36 }), new FakeNameResolver(), ble, new FakeGateHttp()],
+    permissionAnswers,
+    plugins: [prefs, new FakeApp(), new FakeNetwork(), new FakeDevice({ osVersion: '16', androidSDKVersion: 36 }), new FakeNameResolver(), ble, new FakeGateHttp()],
   });
   try {
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: BARS[0]!.insets });
     await serveAppAtWebViewOrigin(phone.context, BUNDLE);
     await shell.install(phone.page);
-    await run(phone.page, cdp);
+    await run(phone.page, cdp, prefs);
   } catch (e) {
     await screenshot(phone.page, `${name}-failed`).catch(() => undefined);
     throw new Error(`${(e as Error).message}\n--- unanswered ---\n${shell.unanswered.join('\n')}\n--- browser log ---\n${phone.logs.slice(-20).join('\n')}`);
@@ -294,5 +300,37 @@ describe('edge to edge, under the system bars of Android 15+', () => {
       await checkClearOfBars(page, cdp, 'dialogo-sair-da-entrada');
       await answer(page, /Não/);
     });
+  });
+
+  it('the Bluetooth problem dialog, the printer menu and the unsaved entry question keep clear of the bars', async () => {
+    await withAndroidPhone(
+      'bordas-bluetooth',
+      async (page, cdp, prefs) => {
+        await openLogin({ url: WEBVIEW_ORIGIN }, page);
+        await submitLogin(page);
+        expect(await shownDialogText(page)).toContain('Sem acesso ao Bluetooth');
+        await checkClearOfBars(page, cdp, 'dialogo-bluetooth');
+        await answer(page, /Ok/);
+        await idle(page);
+
+        // An entry cut off by a reload: after the next login "Nova entrada" asks to continue it.
+        await page.getByRole('button', { name: 'Nova entrada' }).click();
+        await page.waitForURL('**/entrada');
+        await idle(page);
+        await choose(page, 'Selecione a empresa...', 'BOA VISTA');
+        const draft = () => [...prefs.groups.values()].some((g) => [...g.entries()].some(([k, v]) => k.includes('rascunho') && v.includes('BOA VISTA')));
+        await expect.poll(draft).toBe(true);
+        await page.reload();
+        await openLogin({ url: WEBVIEW_ORIGIN }, page);
+        await submitLogin(page);
+        expect(await shownDialogText(page)).toContain('Sem acesso ao Bluetooth');
+        await answer(page, /Ok/);
+        await idle(page);
+        await page.getByRole('button', { name: 'Nova entrada' }).click();
+        expect(await dialogText(page)).toContain('Continuar a entrada não salva?');
+        await checkClearOfBars(page, cdp, 'dialogo-rascunho');
+      },
+      { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied', ACCESS_FINE_LOCATION: 'denied', ACCESS_COARSE_LOCATION: 'denied' },
+    );
   });
 });

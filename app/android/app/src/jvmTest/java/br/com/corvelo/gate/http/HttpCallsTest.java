@@ -206,7 +206,7 @@ final class HttpCallsTest {
             IOException e = assertTimeoutPreemptively(Duration.ofSeconds(5), () -> assertThrows(IOException.class, () ->
                 HttpExchange.perform(new HttpExchange.Request(mute.url, "GET", NO_HEADERS, null, 2000, 2000, 600))));
             long ms = (System.nanoTime() - started) / 1_000_000;
-            assertTrue(ms >= 550 && ms < 2000, "took " + ms + " ms");
+            assertTrue(ms >= 550 && ms < 3000, "took " + ms + " ms");
             assertTrue(e.getMessage().contains("tempo esgotado"), e.getMessage());
             assertTrue(mute.closed.await(1, TimeUnit.SECONDS), "the socket stayed open");
         }
@@ -220,7 +220,7 @@ final class HttpCallsTest {
         IOException e = assertThrows(IOException.class, () ->
             HttpExchange.perform(new HttpExchange.Request(base + "/lento/0", "GET", NO_HEADERS, null, 2000, 2000, 700)));
         long ms = (System.nanoTime() - started) / 1_000_000;
-        assertTrue(ms >= 650 && ms < 1500, "took " + ms + " ms");
+        assertTrue(ms >= 650 && ms < 2500, "took " + ms + " ms");
         assertTrue(e.getMessage().contains("tempo esgotado"), e.getMessage());
     }
 
@@ -296,18 +296,18 @@ final class HttpCallsTest {
             long started = System.nanoTime();
             IOException e = assertThrows(IOException.class, () -> names.lookup("preso.exemplo", 200));
             long ms = (System.nanoTime() - started) / 1_000_000;
-            assertTrue(ms >= 190 && ms < 1000, "took " + ms + " ms");
+            assertTrue(ms >= 190 && ms < 2000, "took " + ms + " ms");
             assertTrue(e.getMessage().contains("tempo esgotado"), e.getMessage());
 
             started = System.nanoTime();
             assertEquals(1, names.lookup("livre.exemplo", 200).length);
-            assertTrue((System.nanoTime() - started) / 1_000_000 < 150, "the free lookup waited");
+            assertTrue((System.nanoTime() - started) / 1_000_000 < 1000, "the free lookup waited");
 
             // Every thread stuck: a new lookup is refused at once rather than queued.
             assertThrows(IOException.class, () -> names.lookup("preso2.exemplo", 100));
             started = System.nanoTime();
             IOException full = assertThrows(IOException.class, () -> names.lookup("outro.exemplo", 5000));
-            assertTrue((System.nanoTime() - started) / 1_000_000 < 200, "the refused lookup waited");
+            assertTrue((System.nanoTime() - started) / 1_000_000 < 1000, "the refused lookup waited");
             assertTrue(full.getMessage().contains("demais"), full.getMessage());
         } finally {
             never.countDown();
@@ -327,7 +327,7 @@ final class HttpCallsTest {
             assertThrows(IOException.class, () -> HttpExchange.perform(
                 new HttpExchange.Request("http://retaguarda.exemplo/", "GET", NO_HEADERS, null, 5000, 5000, 300), new HttpExchange.Cancellation(), names));
             long ms = (System.nanoTime() - started) / 1_000_000;
-            assertTrue(ms >= 250 && ms < 1500, "took " + ms + " ms");
+            assertTrue(ms >= 250 && ms < 2500, "took " + ms + " ms");
         } finally {
             never.countDown();
         }

@@ -182,8 +182,10 @@ public final class HttpExchange {
             return exchange(request, cancellation, names);
         } catch (IOException | RuntimeException e) {
             // A connection torn down from outside fails with whatever the socket says; the reason is
-            // the cancellation's.
+            // the cancellation's. A step whose own limit was cut to the time left ends at the
+            // deadline too: that is the whole limit running out.
             cancellation.check();
+            if (request.timeoutMs > 0 && request.remainingMs() <= 50) throw new IOException(timeoutMessage(request), e);
             throw e;
         } finally {
             if (deadline != null) deadline.cancel(false);
