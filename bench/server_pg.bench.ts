@@ -52,6 +52,14 @@ async function main(): Promise<void> {
     figure('PostgreSQL: res_Entradas 10,000 deliveries, 1 device, p50 latency ms', String(list.latency.p50), '<= 300');
     figure('PostgreSQL: res_Entradas 10,000 deliveries, 1 device, p99 latency ms', String(list.latency.p99), '<= 600');
 
+    const phoneHeaders = { ...auth, 'accept-encoding': 'br, gzip' };
+    const tag = (await fetch(first.url + listPath, { headers: phoneHeaders })).headers.get('etag') ?? '';
+    const ten = await autocannon({ url: first.url + listPath, headers: phoneHeaders, connections: 10, duration: SECONDS });
+    figure('PostgreSQL: res_Entradas 10,000 deliveries, 10 connections, lists/s', ten.requests.average.toFixed(1), '>= 20');
+    figure('PostgreSQL: res_Entradas 10,000 deliveries, 10 connections, p99 latency ms', String(ten.latency.p99), 'informative');
+    const unchanged = await autocannon({ url: first.url + listPath, headers: { ...phoneHeaders, 'if-none-match': tag }, connections: 10, duration: SECONDS });
+    figure('PostgreSQL: res_Entradas 10,000 deliveries, 10 connections, 304s/s', unchanged.requests.average.toFixed(0), '>= 500');
+
     const before = (await repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
     const body = saveLoadBody(choices);
     const saveOn = (url: string) =>

@@ -1,15 +1,19 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Repository } from './db/repository';
 import { registerConsole } from './console/routes';
 import { LoginCheck } from './login_check';
 import { registerCompression } from './compression';
+import { registerRateLimits } from './rate_limits';
 import { CLIENT_ERROR_TEXT, registerApi } from './routes/api';
 import type { ServerSettings } from './settings';
 import { StorageFaultLog } from './storage_faults';
@@ -30,7 +34,12 @@ export const VIRTUAL_PRINTER_PLUGIN = fileURLToPath(new URL('./virtual_printer/p
 interface VirtualPrinterModule {
   registerVirtualPrinter(
     app: FastifyInstance,
-    options: { allowRemote: boolean; mtu: number; receiveBuffer: { bufferBytes: number; paperMmPerSecond: number } },
+    options: {
+      allowRemote: boolean;
+      allowedHosts: string[];
+      mtu: number;
+      receiveBuffer: { bufferBytes: number; paperMmPerSecond: number };
+    },
   ): unknown;
 }
 
@@ -49,21 +58,24 @@ const NO_APP_PAGE = `<!doctype html>
  * The app's own scripts and styles only; MUI writes its styles into <style> elements, hence the
  * inline styles. Logos come from the public address, which may be another host than this page's.
  */
-function contentSecurityPolicy(publicBase: string): string {
-  const extra = publicBase ? ` ${publicBase}` : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extra}`,
-    "font-src 'self' data:",
-    `connect-src 'self'${extra}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+function contentSecurityPolicy(publicBase: string): Record<string, string[]> {
+  const extra = publicBase ? [publicBase] : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...extra],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...extra],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
+
+/** A year: the browsers' own preload lists ask for at least that. */
+export const HSTS_MAX_AGE_SECONDS = 365 * 86_400;
 
 /** Errors Node answers itself (bad framing, headers too large, a request too slow), in the API's shape. */
 function answerClientError(err: Error & { code?: string }, socket: Socket): void {
@@ -80,6 +92,58 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
   }
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Why a query cannot be read as single texts, as every route reads it, or null. */
+export function queryFault(url: string, query: unknown): { Erro: string; Campo: string } | null {
+  const search = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+  for (const part of search.split('&')) {
+    try {
+      decodeURIComponent(part.replace(/\+/g, ' '));
+    } catch {
+      // A %-escape that is not UTF-8: the parser would hand the route its raw text.
+      const campo = part.split('=')[0].slice(0, 100);
+      return { Erro: `Parâmetro mal codificado: ${campo}`, Campo: campo };
+    }
+  }
+  if (query === null || typeof query !== 'object') return null;
+  for (const [name, value] of Object.entries(query as Record<string, unknown>)) {
+    const campo = name.slice(0, 100);
+    if (typeof value !== 'string') return { Erro: `Parâmetro repetido ou inválido: ${campo}`, Campo: campo };
+    if (LONE_SURROGATE.test(value) || CONTROL.test(value) || LONE_SURROGATE.test(name) || CONTROL.test(name)) {
+      return { Erro: `Parâmetro com caracteres inválidos: ${campo}`, Campo: campo };
+    }
+  }
+  return null;
+}
+
+/**
+ * At most `maxConnectionsPerAddress` open connections per client address; past it a new one is
+ * closed before it is read. A trusted proxy carries many clients on its connections and is not
+ * counted (its clients' requests are limited by their own address further on).
+ */
+function limitConnectionsPerAddress(server: Server, settings: ServerSettings): void {
+  const trusted = settings.trustProxy === '' ? () => false : proxyAddr.compile(settings.trustProxy.split(',').map((p) => p.trim()));
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || trusted(address, 0)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { repo, settings } = opts;
   const now = opts.now ?? Date.now;
@@ -91,6 +155,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimit,
     // Node's own limit covers the headers of a request; the body's is the hook below.
     requestTimeout: requestTimeoutMs,
+    // An idle connection costs a socket and its memory: closed well before a slow request would be.
+    keepAliveTimeout: Math.min(settings.keepAliveSeconds, settings.requestTimeoutSeconds) * 1000,
     http: { connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     clientErrorHandler: answerClientError,
@@ -107,6 +173,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Never the request's Host header: a forged one would put another site's address in the links.
   const publicBase = (): string => settings.publicBaseUrl || ownOrigin();
   const faults = new StorageFaultLog();
+  limitConnectionsPerAddress(app.server, settings);
 
   // A body that stalls would hold its connection (and its parser) for ever.
   const bodyTimers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
@@ -124,16 +191,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onResponse', stopBodyTimer);
   app.addHook('onRequestAbort', stopBodyTimer);
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicBaseUrl) },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The app in the phone's WebView (another origin) shows the logos as plain images.
+    crossOriginResourcePolicy: false,
+    // Only where the phones reach the server over https: over http the header means nothing, and a
+    // demo on a laptop must not teach a browser that its address is https only.
+    strictTransportSecurity: settings.publicBaseUrl.startsWith('https:') ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
+  });
   app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', contentSecurityPolicy(settings.publicBaseUrl));
     // Answers carry tokens and a client's data: no cache of a phone or a proxy keeps them.
     if (request.url.startsWith('/APIs/') || request.url.startsWith('/console')) reply.header('Cache-Control', 'no-store');
   });
 
-  registerCompression(app);
+  await registerCompression(app);
 
   app.addHook('onResponse', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 300) faults.recovered(request.log);
@@ -151,6 +224,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   });
 
+  // Before any route's own hooks, after the headers every answer carries: a route reads each
+  // parameter as one text, and a repeated one (an array) would reach it as something else.
+  app.addHook('onRequest', async (request, reply) => {
+    const fault = queryFault(request.url, request.query);
+    if (fault !== null) return reply.code(400).send(fault);
+  });
+
+  await registerRateLimits(app, repo, now);
   const loginCheck = new LoginCheck(repo, settings, now);
   await registerApi(app, { repo, settings, now, publicBase, faults, loginCheck });
   await app.register(registerConsole, { prefix: '/console', repo, settings, now, faults, loginCheck, appDir: opts.appDir });
@@ -159,6 +240,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const mod = (await import(pathToFileURL(VIRTUAL_PRINTER_PLUGIN).href)) as VirtualPrinterModule;
     await mod.registerVirtualPrinter(app, {
       allowRemote: settings.virtualPrinterRemote,
+      // The public address, or the listening one when there is none (a wildcard one is loopback here).
+      allowedHosts: [settings.publicBaseUrl ? new URL(settings.publicBaseUrl).hostname : urlHost(settings.host)],
       mtu: settings.virtualPrinterMtu,
       receiveBuffer: { bufferBytes: settings.virtualPrinterBufferBytes, paperMmPerSecond: settings.virtualPrinterPaperMmPerSecond },
     });

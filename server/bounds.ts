@@ -30,7 +30,11 @@ export const BOUNDS = {
     usuarioMaxChars: 100,
     /** scrypt costs the same for any length, but a 200 kB password only wastes memory. */
     senhaMaxChars: 256,
+    /** A new password (add-user, the console): eight characters, counted as the login counts them. */
+    senhaMinChars: 8,
   },
+  /** The classes a user may have: "0" keeps the console and reads the app's log, "1" operates the gate. */
+  classes: ['0', '1'] as readonly string[],
   /** Idempotency-Key: visible ASCII, as a UUID or a device counter is. */
   idempotencyKey: /^[\x21-\x7e]{1,128}$/,
 } as const;
@@ -39,13 +43,10 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /**
  * Why a text cannot be stored as it is, or null. A lone surrogate would be written to SQLite as
- * invalid UTF-8; control characters break the ticket's fixed lines; U+0000 cannot be stored by
- * PostgreSQL at all (so not by either database: a site may move from one to the other), even where
- * other control characters are taken.
+ * invalid UTF-8; control characters break the ticket's fixed lines.
  */
 export function textFault(value: string, maxChars: number, controlsAllowed = false): string | null {
   if (LONE_SURROGATE.test(value)) return 'contém um caractere inválido (surrogate isolado)';
-  if (value.includes('\u0000')) return 'contém o caractere nulo (U+0000)';
   if (!controlsAllowed && [...value].some((ch) => ch < ' ' || ch === '\u007f')) return 'contém caracteres de controle';
   if ([...value].length > maxChars) return `aceita no máximo ${maxChars} caracteres`;
   return null;
@@ -72,5 +73,46 @@ export function dataHoraFault(iso: string, now: number): string | null {
   if (at > now + BOUNDS.dataHora.maxDaysAhead * 86_400_000 + 14 * 3_600_000) {
     return `DataHora mais de ${BOUNDS.dataHora.maxDaysAhead} dias à frente do relógio do servidor`;
   }
+  return null;
+}
+
+/** Why an e-mail cannot be a user's (add-user, the console), or null; the login's bounds. */
+export function emailFault(email: string): string | null {
+  if (email === '') return 'campo obrigatório';
+  const fault = textFault(email, BOUNDS.login.emailMaxChars);
+  if (fault !== null) return fault;
+  return /^[^\s@]+@[^\s@]+$/.test(email) ? null : 'não é um e-mail válido';
+}
+
+/** Why a user name cannot be a user's, or null; the login's bounds. */
+export function usuarioFault(usuario: string): string | null {
+  if (usuario === '') return 'campo obrigatório';
+  return textFault(usuario, BOUNDS.login.usuarioMaxChars);
+}
+
+// Passwords that are the first tried by any guesser; with the sequences and repeats below.
+const COMMON_PASSWORDS = new Set([
+  'password', 'password1', 'senha123', 'senha1234', 'senhasenha', 'qwerty123', 'qwertyuiop', 'abc12345',
+  'admin123', 'administrador', 'mudar123', 'trocar123', 'corvelo1', 'corvelo123', 'demo1234', 'iloveyou',
+]);
+
+function isSequence(text: string): boolean {
+  const codes = [...text].map((ch) => ch.codePointAt(0) ?? 0);
+  const step = codes[1] - codes[0];
+  return (step === 1 || step === -1 || step === 0) && codes.every((c, i) => i === 0 || c - codes[i - 1] === step);
+}
+
+/**
+ * Why a new password cannot be set, or null: at least `senhaMinChars` characters and at most the
+ * login's `senhaMaxChars`, counted in characters (code points) as the login counts them, and none
+ * of the first a guesser tries (blanks only, one character repeated, a run like 12345678).
+ */
+export function senhaFault(senha: string): string | null {
+  const chars = [...senha].length;
+  if (chars < BOUNDS.login.senhaMinChars) return `deve ter ao menos ${BOUNDS.login.senhaMinChars} caracteres`;
+  const fault = textFault(senha, BOUNDS.login.senhaMaxChars, true);
+  if (fault !== null) return fault;
+  if (senha.trim() === '') return 'não pode ser só de espaços';
+  if (isSequence(senha.toLowerCase()) || COMMON_PASSWORDS.has(senha.toLowerCase())) return 'é fácil demais de adivinhar: escolha outra';
   return null;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding, matchesIfNoneMatch } from './compression';
+import { matchesIfNoneMatch } from './compression';
 import { startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -65,7 +65,7 @@ describe('compressed answers', () => {
     const r = await lista(accept === '' ? {} : { 'Accept-Encoding': accept });
     expect(r.status).toBe(200);
     expect(r.headers['content-encoding']).toBe(encoding);
-    expect(r.headers.vary).toContain('Accept-Encoding');
+    expect(r.headers.vary?.toLowerCase()).toContain('accept-encoding');
     expect(r.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(unpack(r))).toEqual(JSON.parse(plain.body.toString('utf8')));
     if (encoding !== undefined) expect(r.body.length).toBeLessThan(plain.body.length / 2);
@@ -129,15 +129,29 @@ describe('the list answer is conditional', () => {
 
 describe('negotiation', () => {
   it.each([
-    [undefined, null],
+    [undefined, undefined],
     ['gzip', 'gzip'],
     ['GZIP;q=0.5, br;q=0.9', 'br'],
-    ['*', 'br'],
-    ['*;q=0', null],
-    ['br;q=0', null],
-    ['deflate', null],
-  ])('Accept-Encoding %j chooses %j', (header, want) => {
-    expect(chooseEncoding(header)).toBe(want);
+    ['gzip;q=0.9, br;q=0.5', 'gzip'],
+    // Any encoding will do: the plug-in reads "*" as gzip, which every client decodes.
+    ['*', 'gzip'],
+    ['*;q=0', undefined],
+    ['br;q=0', undefined],
+    ['deflate', undefined],
+    ['zstd', undefined],
+  ])('Accept-Encoding %j gets the list as %j', async (header, want) => {
+    const r = await lista(header === undefined ? {} : { 'Accept-Encoding': header });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(want);
+    expect(JSON.parse(unpack(r))).toBeInstanceOf(Array);
+  });
+
+  it('a request body that says it is gzip is not inflated', async () => {
+    const r = await server.request('/APIs/api/apkLog', {
+      rawBody: gzipSync(JSON.stringify({ Origem: 'x' })).toString('latin1'),
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+    });
+    expect(r.status).toBe(400);
   });
 
   it.each([

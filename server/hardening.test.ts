@@ -85,9 +85,49 @@ describe('security headers', () => {
     expect(csp).toContain("img-src 'self' data: blob: https://gate.example");
   });
 
+  it('tell browsers to keep to https when the public address is https', async () => {
+    for (const path of ['/', '/APIs/api/ping', '/console']) {
+      expect((await fetch(server.url + path)).headers.get('strict-transport-security')).toBe('max-age=31536000');
+    }
+  });
+
+  it('do not when the public address is http (a demo on a laptop)', async () => {
+    const plain = await startTestServer({ settings: { publicBaseUrl: 'http://gate.lan:8080' } });
+    try {
+      const res = await fetch(`${plain.url}/APIs/api/ping`);
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('the API answers are not cached; the logos may be', async () => {
     expect((await fetch(`${server.url}/APIs/api/ping`)).headers.get('cache-control')).toBe('no-store');
     expect((await fetch(`${server.url}/assets-server/logos/1/logotipo.png`)).headers.get('cache-control')).toBe('public, max-age=3600');
+  });
+});
+
+describe('the virtual printer (demo)', () => {
+  function pageWithHost(host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      httpRequest(`${server.url}/virtual-printer`, { headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ['another site (a DNS-rebinding page)', 'attacker.example', 404],
+    ['another site on this port', `attacker.example:${8080}`, 404],
+    ['this machine', '127.0.0.1', 200],
+    ['localhost', 'localhost', 200],
+    ['the public address', 'gate.example', 200],
+  ])('answers a Host of %s (%s) with %i', async (_case, host, status) => {
+    expect(await pageWithHost(host)).toBe(status);
   });
 });
 

@@ -16,8 +16,10 @@ describeEachRepository((repo) => {
   let body: Row;
 
   beforeEach(async () => {
-    a = await startTestServer({ repo });
-    b = await startTestServer({ sameDatabaseAs: a });
+    // The bursts below come from this one address, many more connections than a site's phones open.
+    const settings = { maxConnectionsPerAddress: 1000 };
+    a = await startTestServer({ repo, settings });
+    b = await startTestServer({ sameDatabaseAs: a, settings });
     onA = await a.login();
     onB = await b.login();
     body = await firstChoicesSaveBody(a, onA, { Qtde: '2.5', Obs: '' });

@@ -103,17 +103,63 @@ describeEachRepository((repo) => {
       const refused = await own.request(LOG, { body: record(), token: Token });
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(refused.json).toMatchObject({ Erro: expect.any(String) });
-      t += 20_000; // a third of a minute gives one record back
+      t += 61_000; // the minute of the first record is over
       expect((await own.request(LOG, { body: record(), token: Token })).status).toBe(201);
-      expect((await own.request(LOG, { body: record(), token: Token })).status).toBe(429);
     });
 
-    it('takes at most the configured records per minute from one address, with or without a token', async () => {
+    it('takes at most the configured records per minute from one address with tokens', async () => {
       own = await startTestServer({ repo, settings: { logRatePerMinute: 100, logRatePerMinutePerAddress: 4 } });
       const { Token } = await own.login();
       const statuses = [];
-      for (let i = 0; i < 6; i++) statuses.push((await own.request(LOG, { body: record(), token: i % 2 ? Token : undefined })).status);
+      for (let i = 0; i < 6; i++) statuses.push((await own.request(LOG, { body: record(), token: Token })).status);
       expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
+    });
+
+    it.each([
+      ['no token', undefined],
+      ['a made-up token', 'x'.repeat(43)],
+    ])('takes few records with %s: per address per minute and per day', async (_case, token) => {
+      let t = Date.now();
+      own = await startTestServer({ repo, now: () => t, settings: { logAnonPerMinutePerAddress: 2, logAnonPerDayPerAddress: 3, logRatePerMinutePerAddress: 100 } });
+      const send = async () => (await own!.request(LOG, { body: record({ IdUsuario: '' }), token })).status;
+      expect([await send(), await send(), await send()]).toEqual([201, 201, 429]);
+      t += 61_000;
+      expect([await send(), await send()]).toEqual([201, 429]);
+      t += 61_000;
+      // The day's three are used up.
+      expect(await send()).toBe(429);
+      // A live token is not held back by the anonymous count of its address.
+      const { Token } = await own.login();
+      expect((await own.request(LOG, { body: record(), token: Token })).status).toBe(201);
+      expect(Number((await own.sql('SELECT COUNT(*) AS n FROM logs WHERE id_cliente IS NULL'))[0].n)).toBe(3);
+    });
+
+    it('refuses an anonymous record over its smaller size limit; the same with a token is taken', async () => {
+      own = await startTestServer({ repo, settings: { logAnonBodyLimit: 512 } });
+      const big = record({ IdUsuario: '', Descricao: 'd'.repeat(600) });
+      expect((await own.request(LOG, { body: big })).status).toBe(413);
+      expect((await own.request(LOG, { body: big, token: 'y'.repeat(43) })).status).toBe(413);
+      const { Token } = await own.login();
+      expect((await own.request(LOG, { body: big, token: Token })).status).toBe(201);
+    });
+
+    it('stores control characters as blanks: no escape, NUL or forged line reaches whoever reads the log', async () => {
+      own = await startTestServer({ repo });
+      const { Token } = await own.login();
+      const sent = record({ Local: 'Via log\r\n[2025-01-01T00:00] Login: senha ok', Descricao: 'a\u001b[2Jb\u0000c\td\u0085e' });
+      expect((await own.request(LOG, { body: sent, token: Token })).status).toBe(201);
+      expect((await own.sql('SELECT local, descricao FROM logs ORDER BY id DESC LIMIT 1'))[0]).toEqual({
+        local: 'Via log [2025-01-01T00:00] Login: senha ok',
+        descricao: 'a [2Jb c d e',
+      });
+    });
+
+    it('keeps at most the configured number of records, the newest', async () => {
+      own = await startTestServer({ repo, settings: { logMaxRows: 10 } });
+      const { Token } = await own.login();
+      for (let i = 1; i <= 25; i++) expect((await own.request(LOG, { body: record({ Descricao: `n${i}` }), token: Token })).status).toBe(201);
+      const kept = (await own.sql('SELECT descricao FROM logs ORDER BY id')).map((r) => r.descricao);
+      expect(kept).toEqual(Array.from({ length: 10 }, (_, i) => `n${i + 16}`));
     });
 
     it('drops the records older than the retention days', async () => {

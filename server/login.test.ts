@@ -121,7 +121,7 @@ describeEachRepository((repo) => {
       const locked = await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
       expect(locked.status).toBe(429);
       expect(locked.headers.get('retry-after')).toBe('60');
-      expect(locked.json).toEqual({ Erro: 'Muitas tentativas de login. Tente novamente em 1 minuto(s).', Segundos: 60 });
+      expect(locked.json).toEqual({ Erro: 'Muitas tentativas de acesso. Aguarde 1 minuto e tente de novo.', Segundos: 60 });
       t += 45_000;
       const later = await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
       expect([later.status, later.headers.get('retry-after'), (later.json as { Segundos: number }).Segundos]).toEqual([429, '15', 15]);
@@ -171,6 +171,29 @@ describeEachRepository((repo) => {
       for (let i = 0; i < 6; i++) {
         expect((await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) })).status).toBe(200);
       }
+    });
+
+    it('locks one account guessed from 60 addresses, one wrong password each; other accounts and addresses go on', async () => {
+      server = await startTestServer({ repo });
+      const wrong = body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, 'errada');
+      const statuses = [];
+      for (let i = 1; i <= 60; i++) statuses.push(await loginFrom(server.url, `127.0.1.${i}`, wrong));
+      expect(statuses.slice(0, server.settings.loginMaxFailuresPerAccount)).toEqual(Array(server.settings.loginMaxFailuresPerAccount).fill(401));
+      expect(statuses.slice(server.settings.loginMaxFailuresPerAccount)).toEqual(Array(60 - server.settings.loginMaxFailuresPerAccount).fill(429));
+      // The right password from a fresh address is locked out as well: the lock is the account's.
+      const right = body(DEMO_LOGIN.email.toUpperCase(), DEMO_LOGIN.usuario.toLowerCase(), DEMO_PASSWORD);
+      expect(await loginFrom(server.url, '127.0.2.1', right)).toBe(429);
+      expect(await loginFrom(server.url, '127.0.2.1', body('balanca@demo.com.br', 'BALANCA', DEMO_PASSWORD))).toBe(200);
+    });
+
+    it('words the lock-out as the app does, in the app\'s login and the console\'s', async () => {
+      server = await startTestServer({ repo, settings: { loginMaxFailures: 1, loginLockSeconds: 300 } });
+      await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, 'errada') });
+      const app = await server.request(LOGIN, { body: body(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD) });
+      const consola = await server.request('/console/api/login', { body: { email: DEMO_LOGIN.email, usuario: DEMO_LOGIN.usuario, senha: DEMO_PASSWORD } });
+      const text = 'Muitas tentativas de acesso. Aguarde 5 minutos e tente de novo.';
+      expect([app.status, app.json]).toEqual([429, { Erro: text, Segundos: 300 }]);
+      expect([consola.status, consola.json]).toEqual([429, { Erro: text, Segundos: 300 }]);
     });
 
     it('locks an address that tries many e-mails', async () => {

@@ -28,10 +28,15 @@ export class LoginCheck {
     // The address has its own, higher, limit. Stored with a prefix each: the two never meet.
     const pairRule = { key: `e:${email.trim().toLowerCase()}\n${ip}`, maxAttempts: this.settings.loginMaxFailures };
     const addressRule = { key: `a:${ip}`, maxAttempts: this.settings.loginMaxFailuresPerAddress };
+    // One account from anywhere: many addresses, each under its own limits, guessing one password.
+    const accountRule = {
+      key: `c:${email.trim().toLowerCase()}\n${usuario.trim().toLowerCase()}`,
+      maxAttempts: this.settings.loginMaxFailuresPerAccount,
+    };
     // Counted in one transaction with the lock check, before the password check is awaited: the
     // attempts of a burst sent at once, on any instance, see each other, and only the allowed
     // number is checked.
-    const locked = await this.repo.beginLoginAttempt([pairRule, addressRule], this.times, this.now());
+    const locked = await this.repo.beginLoginAttempt([pairRule, addressRule, accountRule], this.times, this.now());
     if (locked > 0) return { kind: 'locked', seconds: Math.ceil(locked / 1000) };
     const user = await this.repo.findLoginUser(email.trim(), usuario.trim());
     const ok = await verifyPassword(senha, user?.senhaHash ?? (await dummyPasswordHash()));
@@ -40,7 +45,21 @@ export class LoginCheck {
     await this.repo.loginSucceeded([
       { ...pairRule, clearAll: true },
       { ...addressRule, clearAll: false },
+      // A guesser's attempts stay counted when the operator logs in meanwhile.
+      { ...accountRule, clearAll: false },
     ]);
     return { kind: 'ok', user, cliente };
   }
+}
+
+function tempoDeEspera(segundos: number): string {
+  const s = Math.max(1, Math.ceil(segundos));
+  if (s < 60) return s === 1 ? '1 segundo' : `${s} segundos`;
+  const min = Math.ceil(s / 60);
+  return min === 1 ? '1 minuto' : `${min} minutos`;
+}
+
+/** The one text of a login locked out, in the app and the console alike (the app words it so too). */
+export function lockedText(seconds: number): string {
+  return `Muitas tentativas de acesso. Aguarde ${tempoDeEspera(seconds)} e tente de novo.`;
 }

@@ -61,12 +61,21 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   // Production never makes a database at start: the first user (npm run add-user) makes it.
   const seed = settings.mode === 'demo' && (opts.seed ?? true);
-  const { repository, where, warnings } = await openRepository(settings, {
+  const { repository, created, where, warnings } = await openRepository(settings, {
     create: settings.mode === 'demo',
     onCreated: seed ? async (repository) => void (await seedDatabase(repository, settings.seedPassword)) : undefined,
   });
   for (const w of warnings) (opts.logStream ?? process.stderr).write(`${w}\n`);
   try {
+    if (created && settings.mode === 'demo') await repository.recordDatabaseMode('demo');
+    if (settings.mode === 'production' && (await repository.databaseMode()) === 'demo') {
+      throw new Error(
+        `O banco ${where} foi criado pela demonstração (npm start, ou add-user sem NODE_ENV=production), com ` +
+          'usuários e senhas conhecidos: o modo produção não o usa. Para um site de verdade, comece com uma pasta de ' +
+          'dados vazia (DATA_DIR) ou um banco PostgreSQL vazio e crie o primeiro usuário com ' +
+          'NODE_ENV=production npm run add-user -- ... --novo-cliente "<nome do site>" (veja server/README.md).',
+      );
+    }
     if (!(await repository.hasUsuarios())) {
       throw new Error(
         `Nenhum usuário no banco ${where}: o servidor não sobe sem um. ` +

@@ -103,33 +103,3 @@ export function afterSuccess(e: AttemptWindow | undefined, maxAttempts: number, 
   const count = e.count - 1;
   return { ...e, count, lockedUntil: count < maxAttempts ? 0 : e.lockedUntil };
 }
-
-/**
- * A token bucket per key: `perMinute` requests, refilled evenly over the minute. `take` answers 0
- * when the request may go on, otherwise the milliseconds until it could.
- */
-export class RateLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  take(key: string): number {
-    const t = this.now();
-    const msPerToken = 60_000 / this.perMinute;
-    const b = this.buckets.get(key) ?? { tokens: this.perMinute, at: t };
-    b.tokens = Math.min(this.perMinute, b.tokens + (t - b.at) / msPerToken);
-    b.at = t;
-    this.buckets.set(key, b);
-    if (this.buckets.size > 10_000) {
-      for (const [k, x] of this.buckets) if (x.tokens + (t - x.at) / msPerToken >= this.perMinute) this.buckets.delete(k);
-    }
-    if (b.tokens >= 1) {
-      b.tokens -= 1;
-      return 0;
-    }
-    return Math.ceil((1 - b.tokens) * msPerToken);
-  }
-}

@@ -118,6 +118,8 @@ export interface SeedResult {
 /** Fills an empty database with the demo sites; `password` is the one every seeded user gets. */
 export async function seedDatabase(repo: Repository, password: string, now = new Date()): Promise<SeedResult> {
   if (password === '') throw new Error('a senha do seed (SEED_PASSWORD) não pode ser vazia');
+  // Known users with a known password: a production server must never take this database.
+  await repo.recordDatabaseMode('demo');
   const colour = colourLogo();
   const blackWhite = blackWhiteLogo();
   const clientes: number[] = [];

@@ -50,15 +50,35 @@ export interface ServerSettings {
   loginMaxFailures: number;
   /** Higher: one address may be a whole site's phones behind one router. */
   loginMaxFailuresPerAddress: number;
+  /** Login attempts for one account (e-mail and user name) from all addresses together within the window. */
+  loginMaxFailuresPerAccount: number;
   loginWindowSeconds: number;
   loginLockSeconds: number;
   /** Activity-log records accepted per minute from one login token, and from one address. */
   logRatePerMinute: number;
   logRatePerMinutePerAddress: number;
+  /**
+   * Records without a live token (the app's few before its login): per address per minute, per
+   * address per day, for the whole server per day, and the largest one in bytes.
+   */
+  logAnonPerMinutePerAddress: number;
+  logAnonPerDayPerAddress: number;
+  logAnonPerDay: number;
+  logAnonBodyLimit: number;
+  /** Most activity-log records kept, the oldest deleted first; 0 keeps all. */
+  logMaxRows: number;
+  /** Space the database keeps for deliveries: below it on the disk (or under DB_MAX_KB) log records are refused, in MB. */
+  logDiskReserveMb: number;
   /** Days an activity-log record is kept; 0 keeps them for ever. */
   logRetentionDays: number;
   /** Time a client has to send a whole request (headers and body), in seconds. */
   requestTimeoutSeconds: number;
+  /** Time an idle kept-alive connection stays open, in seconds; never more than `requestTimeoutSeconds`. */
+  keepAliveSeconds: number;
+  /** Open connections one client address may hold; past it new ones are closed at once (trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
+  /** Ticket pages (/t/<code>) one address may open per minute. */
+  ticketPageRatePerMinute: number;
   /** Proxies whose X-Forwarded-For is believed (fastify's trustProxy list); "" believes none. */
   trustProxy: string;
   /** Serve the virtual printer (default: on in demo mode, off in production). */
@@ -159,12 +179,22 @@ export function readSettings(env: Env = process.env): ServerSettings {
     entradasLimit: intSetting(env, 'ENTRADAS_LIMIT', 0),
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: intSetting(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    loginMaxFailuresPerAccount: intSetting(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 30, 1),
     loginWindowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1),
     loginLockSeconds: intSetting(env, 'LOGIN_LOCK_SECONDS', 5 * 60, 1),
     logRatePerMinute: intSetting(env, 'LOG_RATE_PER_MINUTE', 120, 1),
     logRatePerMinutePerAddress: intSetting(env, 'LOG_RATE_PER_MINUTE_PER_ADDRESS', 600, 1),
     logRetentionDays: intSetting(env, 'LOG_RETENTION_DAYS', 90),
+    logAnonPerMinutePerAddress: intSetting(env, 'LOG_ANON_PER_MINUTE_PER_ADDRESS', 10, 1),
+    logAnonPerDayPerAddress: intSetting(env, 'LOG_ANON_PER_DAY_PER_ADDRESS', 100, 1),
+    logAnonPerDay: intSetting(env, 'LOG_ANON_PER_DAY', 2000, 1),
+    logAnonBodyLimit: intSetting(env, 'LOG_ANON_BODY_LIMIT', 1024, 256),
+    logMaxRows: intSetting(env, 'LOG_MAX_ROWS', 100_000),
+    logDiskReserveMb: intSetting(env, 'LOG_DISK_RESERVE_MB', 64),
     requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1),
+    keepAliveSeconds: intSetting(env, 'KEEP_ALIVE_SECONDS', 5, 1),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    ticketPageRatePerMinute: intSetting(env, 'TICKET_PAGE_RATE_PER_MINUTE', 30, 1),
     trustProxy: env.TRUST_PROXY?.trim() ?? '',
     virtualPrinter,
     virtualPrinterRemote: boolSetting(env, 'VIRTUAL_PRINTER_REMOTE', false),

@@ -1,5 +1,5 @@
 // Adds an operator to a client site:
-//   npm run add-user -- --email ana@site.com.br --usuario ANA [--classe 1] [--cliente 1]
+//   npm run add-user -- --email ana@site.com.br --usuario ANA --classe 1 --cliente 1
 // or, for the first user of a new site (a production database starts empty):
 //   npm run add-user -- --email ana@site.com.br --usuario ANA --classe 0 --novo-cliente "Site Ltda"
 //     [--doc 11.222.333/0001-81] [--endereco "..."] [--telefone "..."]
@@ -9,10 +9,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openRepository } from '../db/open';
 import type { NewCliente, Repository } from '../db/repository';
+import { BOUNDS, emailFault, senhaFault, textFault, usuarioFault } from '../bounds';
 import { hashPassword } from '../security';
 import { readSettings } from '../settings';
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 export interface NewUser {
   email: string;
@@ -34,22 +33,34 @@ export function parseArgs(argv: string[]): NewUser {
     if (value === undefined) throw new Error(`falta o valor de --${m[1]}`);
     opts.set(m[1], value);
   }
-  const email = opts.get('email')?.trim() ?? '';
-  const usuario = opts.get('usuario')?.trim() ?? '';
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error('informe --email com um e-mail válido');
-  if (usuario === '') throw new Error('informe --usuario');
-  const classe = opts.get('classe') ?? '1';
-  const idCliente = Number(opts.get('cliente') ?? '1');
-  if (!Number.isInteger(idCliente) || idCliente <= 0) throw new Error('--cliente deve ser o número do cliente');
   for (const k of opts.keys()) {
     if (!OPTIONS.includes(k)) throw new Error(`opção desconhecida: --${k}`);
   }
+  // The login's own bounds and counting: a user add-user makes can always log in.
+  const checked = (name: string, fault: (value: string) => string | null): string => {
+    const value = opts.get(name)?.trim() ?? '';
+    const problem = fault(value);
+    if (problem !== null) throw new Error(`--${name}: ${problem}`);
+    return value;
+  };
+  const email = checked('email', emailFault);
+  const usuario = checked('usuario', usuarioFault);
+  const classe = opts.get('classe')?.trim() ?? '1';
+  if (!BOUNDS.classes.includes(classe)) throw new Error('--classe deve ser 0 (administrador: console e log) ou 1 (operador)');
+  // No default site: on a shared database "client 1" is someone else's.
+  if (!opts.has('cliente') && !opts.has('novo-cliente')) {
+    throw new Error('informe --cliente <número> (um site que já existe) ou --novo-cliente "<nome>" (o primeiro usuário de um site)');
+  }
+  const clienteText = opts.get('cliente')?.trim() ?? '';
+  const idCliente = /^\d{1,15}$/.test(clienteText) ? Number(clienteText) : 0;
+  if (opts.has('cliente') && idCliente <= 0) throw new Error('--cliente deve ser o número do cliente');
   const nome = opts.get('novo-cliente')?.trim();
   if (nome === undefined) {
     for (const k of ['doc', 'endereco', 'telefone']) if (opts.has(k)) throw new Error(`--${k} só vale com --novo-cliente`);
     return { email, usuario, classe, idCliente };
   }
   if (nome === '') throw new Error('informe o nome do cliente em --novo-cliente');
+  for (const k of ['novo-cliente', 'doc', 'endereco', 'telefone']) checked(k, (v) => textFault(v, 100));
   if (opts.has('cliente')) throw new Error('use --cliente ou --novo-cliente, não os dois');
   const novoCliente: NewCliente = {
     nome,
@@ -65,7 +76,8 @@ export function parseArgs(argv: string[]): NewUser {
 
 /** Adds the user (and first its new client, when asked); answers the user's id and client. */
 export async function addUser(repo: Repository, user: NewUser, password: string): Promise<{ id: number; idCliente: number }> {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`a senha deve ter ao menos ${MIN_PASSWORD_LENGTH} caracteres`);
+  const problem = senhaFault(password);
+  if (problem !== null) throw new Error(`a senha ${problem}`);
   if (!user.novoCliente && !(await repo.getCliente(user.idCliente))) throw new Error(`cliente ${user.idCliente} não existe`);
   if (await repo.findLoginUser(user.email, user.usuario)) throw new Error('já existe um usuário com esse e-mail e nome');
   const senhaHash = await hashPassword(password);
@@ -124,6 +136,11 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const { repository: repo } = await openRepository(settings, { create: true });
   try {
+    // A database this command makes is of the mode it runs in; one that exists keeps its own.
+    await repo.recordDatabaseMode(settings.mode);
+    if (settings.mode === 'production' && (await repo.databaseMode()) === 'demo') {
+      throw new Error('este banco foi criado pela demonstração: o modo produção não o usa; comece com uma pasta de dados vazia (DATA_DIR)');
+    }
     const { id, idCliente } = await addUser(repo, user, password);
     console.log(`Usuário ${user.usuario} (${user.email}, classe "${user.classe}") criado com o id ${id} no cliente ${idCliente}.`);
   } finally {

@@ -165,6 +165,9 @@ export async function copySqliteToPg(sqlitePath: string, databaseUrl: string): P
     await client.query(
       `INSERT INTO contadores_ticket (id_cliente, ultimo) SELECT id_cliente, MAX(ticket) FROM entradas GROUP BY id_cliente`,
     );
+    // The mode the SQLite database was made in goes with it: a demo's stays refused in production.
+    const banco = source.prepare('SELECT modo FROM banco LIMIT 1').get() as { modo: string | null } | undefined;
+    await client.query('UPDATE banco SET modo = $1', [banco?.modo ?? null]);
     const counts: CopyReport['counts'] = {};
     for (const t of TABLES) {
       const from = (source.prepare(`SELECT COUNT(*) AS n FROM ${t.name}`).get() as { n: number }).n;

@@ -40,7 +40,9 @@ describeEachRepository((kind) => {
       const r = await c.login(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD);
       expect(r.status).toBe(200);
       const cookie = r.headers.get('set-cookie') ?? '';
-      expect(cookie).toMatch(/^corvelo_console=[A-Za-z0-9_-]{40,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+      const [pair, ...attrs] = cookie.split('; ');
+      expect(pair).toMatch(/^corvelo_console=[A-Za-z0-9_-]{40,}$/);
+      expect(attrs.sort()).toEqual(['HttpOnly', expect.stringMatching(/^Max-Age=\d+$/), 'Path=/console', 'SameSite=Strict']);
       expect(cookie).not.toMatch(/Secure/);
       expect(r.text).not.toContain(cookie.split(';')[0].split('=')[1]);
       const sessao = await c.get('/console/api/sessao');
@@ -144,7 +146,7 @@ describeEachRepository((kind) => {
     it('marks the cookie Secure when the page came over https', async () => {
       const r = await new ConsoleClient(server).login(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD, { 'x-forwarded-proto': 'https' });
       expect(r.status).toBe(200);
-      expect(r.headers.get('set-cookie')).toMatch(/; Secure$/);
+      expect(r.headers.get('set-cookie')?.split('; ')).toContain('Secure');
     });
   });
 

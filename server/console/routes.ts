@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BOUNDS, textFault } from '../bounds';
 import {
@@ -17,7 +18,7 @@ import {
   type Repository,
 } from '../db/repository';
 import { localIsoDateTime } from '../domain';
-import type { LoginCheck } from '../login_check';
+import { lockedText, type LoginCheck } from '../login_check';
 import { hashPassword, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import type { StorageFaultLog } from '../storage_faults';
@@ -58,14 +59,6 @@ class ConsoleRefusal extends Error {
   ) {
     super(message);
   }
-}
-
-function cookieOf(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return undefined;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -109,6 +102,8 @@ function formOf(body: unknown): Form {
 }
 
 export async function registerConsole(app: FastifyInstance, { repo, settings, now, faults, loginCheck, appDir }: ConsoleOptions): Promise<void> {
+  // Parsed for the console's routes only; nothing else of the server reads a cookie.
+  await app.register(fastifyCookie);
   const sessions = new WeakMap<FastifyRequest, ConsoleSession>();
   const sessionOf = (request: FastifyRequest): ConsoleSession => sessions.get(request) as ConsoleSession;
   const autorOf = (request: FastifyRequest) => {
@@ -135,7 +130,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
 
   /** Opens the request's session (401 without one); a change also needs the session's CSRF token. */
   const requireConsole = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const token = cookieOf(request, COOKIE);
+    const token = request.cookies[COOKIE];
     const session = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await repo.findConsoleSession(tokenDigest(token), now()) : undefined;
     if (!session || session.classe !== '0') return send(reply, 401, CONSOLE_TEXT.login);
     sessions.set(request, session);
@@ -146,10 +141,13 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return undefined;
   };
 
-  const cookieAttrs = (request: FastifyRequest, maxAge: number) => {
-    const secure = request.protocol === 'https' || settings.publicBaseUrl.startsWith('https:');
-    return `Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure ? '; Secure' : ''}`;
-  };
+  const cookieOptions = (request: FastifyRequest, maxAge: number): CookieSerializeOptions => ({
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge,
+    secure: request.protocol === 'https' || settings.publicBaseUrl.startsWith('https:'),
+  });
 
   // The React console routes in the browser: every page address under /console gets its page.
   const consolePage = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -176,7 +174,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     const outcome = await loginCheck.check(email, usuario, senha, request.ip);
     if (outcome.kind === 'locked') {
       reply.header('Retry-After', String(outcome.seconds));
-      return send(reply, 429, `Muitas tentativas de login. Tente novamente em ${Math.ceil(outcome.seconds / 60)} minuto(s).`);
+      return reply.code(429).send({ Erro: lockedText(outcome.seconds), Segundos: outcome.seconds });
     }
     if (outcome.kind === 'refused') return send(reply, 401, CONSOLE_TEXT.refused);
     if (outcome.user.classe !== '0') return send(reply, 403, CONSOLE_TEXT.classe);
@@ -186,20 +184,20 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     const ttl = settings.tokenTtlHours * 3600;
     const csrf = randomBytes(24).toString('base64url');
     await repo.createConsoleSession(tokenDigest(token), outcome.user.id, csrf, t + ttl * 1000);
-    reply.header('Set-Cookie', `${COOKIE}=${token}; ${cookieAttrs(request, Math.floor(ttl))}`);
+    reply.setCookie(COOKIE, token, cookieOptions(request, Math.floor(ttl)));
     return { usuario: usuario.trim(), csrf };
   });
 
   /** The session's user and CSRF token, which the page sends back with every change. */
-  app.get('/api/sessao', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/sessao', { onRequest: requireConsole }, async (request) => {
     const s = sessionOf(request);
     return { usuario: s.usuario, csrf: s.csrf };
   });
 
-  app.post('/api/sair', { preHandler: requireConsole }, async (request, reply) => {
-    const token = cookieOf(request, COOKIE);
+  app.post('/api/sair', { onRequest: requireConsole }, async (request, reply) => {
+    const token = request.cookies[COOKIE];
     if (token) await repo.deleteConsoleSession(tokenDigest(token));
-    reply.header('Set-Cookie', `${COOKIE}=; ${cookieAttrs(request, 0)}`);
+    reply.clearCookie(COOKIE, cookieOptions(request, 0));
     return { ok: true };
   });
 
@@ -214,13 +212,13 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { de, ate, busca };
   };
 
-  app.get('/api/entradas', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/entradas', { onRequest: requireConsole }, async (request) => {
     const filtro = periodo(request.query as Form);
     const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
     return { ...filtro, entradas: list, totais: totaisPorDia(list) };
   });
 
-  app.get('/api/entradas.csv', { preHandler: requireConsole }, async (request, reply) => {
+  app.get('/api/entradas.csv', { onRequest: requireConsole }, async (request, reply) => {
     const filtro = periodo(request.query as Form);
     const list = filtrarEntradas(await repo.listEntradasPeriodo(sessionOf(request).idCliente, filtro.de, filtro.ate), filtro.busca);
     return reply
@@ -232,7 +230,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
   const empresasDe = async (idCliente: number) =>
     (await repo.listCadastro(idCliente, 'empresas')).map((e) => ({ id: e.id, referencia: String(e.valores.referencia), ativo: e.ativo }));
 
-  app.get('/api/:tipo', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/:tipo', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const q = request.query as Form;
     const s = sessionOf(request);
@@ -249,7 +247,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { registros, empresas };
   });
 
-  app.get('/api/:tipo/:id', { preHandler: requireConsole }, async (request) => {
+  app.get('/api/:tipo/:id', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
     const s = sessionOf(request);
@@ -270,7 +268,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return out.id;
   };
 
-  app.post('/api/:tipo', { preHandler: requireConsole }, async (request) => {
+  app.post('/api/:tipo', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const form = formOf(request.body);
     const valores = parseValores(tipo, form);
@@ -284,7 +282,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { idEmpresa, valores, senhaHash }, autorOf(request))) };
   });
 
-  app.post('/api/:tipo/:id', { preHandler: requireConsole }, async (request) => {
+  app.post('/api/:tipo/:id', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
     const form = formOf(request.body);
@@ -298,7 +296,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { id, valores, senhaHash }, autorOf(request))) };
   });
 
-  app.post('/api/:tipo/:id/ativo', { preHandler: requireConsole }, async (request) => {
+  app.post('/api/:tipo/:id/ativo', { onRequest: requireConsole }, async (request) => {
     const tipo = tipoOf(request);
     const id = idOf(request);
     const { ativo } = (request.body ?? {}) as { ativo?: unknown };

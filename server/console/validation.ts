@@ -1,8 +1,7 @@
 // Checks of what the console's forms send, before anything is stored. A refused value is a
 // ConsoleInputError naming the field; the storage never sees it.
-import { BOUNDS, textFault } from '../bounds';
+import { BOUNDS, emailFault, senhaFault, textFault } from '../bounds';
 import { CADASTRO_CAMPOS, type CadastroTipo, type CadastroValores } from '../db/repository';
-import { MIN_PASSWORD_LENGTH } from '../cli/add_user';
 
 export class ConsoleInputError extends Error {
   constructor(
@@ -99,7 +98,7 @@ function field(campo: string, form: Form): string | number {
     }
     case 'email': {
       const email = requiredText(form, campo);
-      if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ConsoleInputError('E-mail inválido', 'email');
+      if (emailFault(email) !== null) throw new ConsoleInputError('E-mail inválido', 'email');
       return email;
     }
     default:
@@ -118,11 +117,8 @@ export function parseValores(tipo: CadastroTipo, form: Form): CadastroValores {
 export function parseSenha(form: Form, required: boolean): string | undefined {
   const senha = form.senha ?? '';
   if (senha === '' && !required) return undefined;
-  if ([...senha].length < MIN_PASSWORD_LENGTH) {
-    throw new ConsoleInputError(`A senha deve ter ao menos ${MIN_PASSWORD_LENGTH} caracteres`, 'senha');
-  }
-  const fault = textFault(senha, BOUNDS.login.senhaMaxChars, true);
-  if (fault !== null) throw new ConsoleInputError(`Senha ${fault}`, 'senha');
+  const fault = senhaFault(senha);
+  if (fault !== null) throw new ConsoleInputError(`A senha ${fault}`, 'senha');
   return senha;
 }
 

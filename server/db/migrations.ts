@@ -444,6 +444,82 @@ export const MIGRATIONS: MigrationStep[] = [
     fill: 'loginKeys',
     after: 'CREATE UNIQUE INDEX usuarios_chave ON usuarios (email_chave, usuario_chave)',
   },
+  // The version of each client's deliveries, counted up by the database itself on every change to
+  // them (a save, a correction, on any instance): the list answer is built once per version.
+  {
+    sqlite: `
+  CREATE TABLE versoes_entradas (id_cliente INTEGER PRIMARY KEY, versao INTEGER NOT NULL);
+  INSERT INTO versoes_entradas (id_cliente, versao) SELECT id, 1 FROM clientes;
+  CREATE TRIGGER entradas_versao_inclusao AFTER INSERT ON entradas BEGIN
+    INSERT OR IGNORE INTO versoes_entradas (id_cliente, versao) VALUES (NEW.id_cliente, 0);
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = NEW.id_cliente;
+  END;
+  CREATE TRIGGER entradas_versao_alteracao AFTER UPDATE ON entradas BEGIN
+    INSERT OR IGNORE INTO versoes_entradas (id_cliente, versao) VALUES (NEW.id_cliente, 0);
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente IN (NEW.id_cliente, OLD.id_cliente);
+  END;
+  CREATE TRIGGER entradas_versao_exclusao AFTER DELETE ON entradas BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = OLD.id_cliente;
+  END;
+  CREATE TRIGGER itens_versao_alteracao AFTER UPDATE ON entrada_itens BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = NEW.id_entrada);
+  END;
+  CREATE TRIGGER itens_versao_exclusao AFTER DELETE ON entrada_itens BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = OLD.id_entrada);
+  END;
+  CREATE TRIGGER itens_versao_inclusao AFTER INSERT ON entrada_itens BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = NEW.id_entrada);
+  END;
+  `,
+    pg: `
+  CREATE TABLE versoes_entradas (id_cliente bigint PRIMARY KEY, versao bigint NOT NULL);
+  INSERT INTO versoes_entradas (id_cliente, versao) SELECT id, 1 FROM clientes;
+  CREATE FUNCTION versao_entradas() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE cliente bigint;
+  BEGIN
+    IF TG_TABLE_NAME = 'entradas' THEN
+      cliente := CASE WHEN TG_OP = 'DELETE' THEN OLD.id_cliente ELSE NEW.id_cliente END;
+    ELSE
+      SELECT id_cliente INTO cliente FROM entradas WHERE id = CASE WHEN TG_OP = 'DELETE' THEN OLD.id_entrada ELSE NEW.id_entrada END;
+    END IF;
+    INSERT INTO versoes_entradas AS v (id_cliente, versao) VALUES (cliente, 1)
+      ON CONFLICT (id_cliente) DO UPDATE SET versao = v.versao + 1;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER entradas_versao AFTER INSERT OR UPDATE OR DELETE ON entradas FOR EACH ROW EXECUTE FUNCTION versao_entradas();
+  CREATE TRIGGER itens_versao AFTER INSERT OR UPDATE OR DELETE ON entrada_itens FOR EACH ROW EXECUTE FUNCTION versao_entradas();
+  `,
+  },
+  // The mode the database was made in (a production server refuses a demo's), counted request
+  // limits that several instances share, and the log's oldest rows found by id. A database made
+  // before this step is the demo's when the demo seed's first user is in it; a new, empty one is
+  // undecided until the start or add-user that fills it says.
+  {
+    sqlite: `
+  CREATE TABLE banco (modo TEXT CHECK (modo IN ('demo', 'production')));
+  INSERT INTO banco (modo) SELECT CASE
+    WHEN EXISTS (SELECT 1 FROM usuarios WHERE email = 'operador@demo.com.br') THEN 'demo'
+    WHEN EXISTS (SELECT 1 FROM usuarios) THEN 'production' END;
+  CREATE TABLE limites (
+    chave TEXT PRIMARY KEY,
+    contagem INTEGER NOT NULL,
+    fim_ms INTEGER NOT NULL
+  );
+  CREATE INDEX limites_fim ON limites (fim_ms);
+  `,
+    pg: `
+  CREATE TABLE banco (modo text CHECK (modo IN ('demo', 'production')));
+  INSERT INTO banco (modo) SELECT CASE
+    WHEN EXISTS (SELECT 1 FROM usuarios WHERE lower(email) = 'operador@demo.com.br') THEN 'demo'
+    WHEN EXISTS (SELECT 1 FROM usuarios) THEN 'production' END;
+  CREATE TABLE limites (
+    chave text PRIMARY KEY,
+    contagem integer NOT NULL,
+    fim_ms bigint NOT NULL
+  );
+  CREATE INDEX limites_fim ON limites (fim_ms);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

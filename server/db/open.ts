@@ -65,17 +65,10 @@ export interface OpenedRepository {
 
 /** PostgreSQL when `databaseUrl` is set, otherwise the SQLite file of the data folder. */
 export async function openRepository(
-  settings: Pick<
-    ServerSettings,
-    | 'dbPath'
-    | 'dbMaxKb'
-    | 'databaseUrl'
-    | 'databasePoolSize'
-    | 'databaseStatementTimeoutMs'
-    | 'databaseIdleInTransactionTimeoutMs'
-    | 'databaseInstances'
-    | 'requestTimeoutSeconds'
-  >,
+  settings: Pick<ServerSettings, 'dbPath' | 'dbMaxKb' | 'databaseUrl' | 'databasePoolSize'> &
+    Partial<
+      Pick<ServerSettings, 'databaseStatementTimeoutMs' | 'databaseIdleInTransactionTimeoutMs' | 'databaseInstances' | 'requestTimeoutSeconds'>
+    >,
   opts: {
     create: boolean;
     /**
@@ -90,10 +83,11 @@ export async function openRepository(
     // is kept by the check for a user that follows.
     const { repository, created, warnings } = await PgRepository.open(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
+      maxKb: settings.dbMaxKb,
       instances: settings.databaseInstances,
       onCreated: opts.onCreated,
       // A request that waits on the database still ends within its own time-out.
-      statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor((settings.requestTimeoutSeconds * 1000) / 3),
+      statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor(((settings.requestTimeoutSeconds ?? 30) * 1000) / 3),
       idleInTransactionTimeoutMs: settings.databaseIdleInTransactionTimeoutMs,
     });
     return { repository, created, where: redactedUrl(settings.databaseUrl), warnings };

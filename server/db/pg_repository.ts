@@ -120,6 +120,8 @@ export interface PgOptions {
   idleInTransactionTimeoutMs?: number;
   /** How many instances share the database (for the start's warning on max_connections). */
   instances?: number;
+  /** A size in kB past which the log's records are refused (the database itself has no such limit). */
+  maxKb?: number;
 }
 
 /** The pool's settings for the time-outs chosen. */
@@ -141,10 +143,13 @@ export function poolConfig(url: string, opts: PgOptions): pg.PoolConfig {
 }
 
 export class PgRepository extends SqlRepository {
+  private sized: { at: number; bytes: number } | undefined;
+
   private constructor(
     private readonly pool: pg.Pool,
     /** The longest one call waits on the database, whatever it waits for. */
     private readonly budgetMs: number,
+    private readonly maxBytes = 0,
   ) {
     super(new Kysely<DB>({ dialect: new PostgresDialect({ pool: watchedPool(pool) }) }), 'postgres');
   }
@@ -167,7 +172,7 @@ export class PgRepository extends SqlRepository {
     const pool = new pg.Pool(config);
     // An idle connection the database drops must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
-    const repository = new PgRepository(pool, (config.connectionTimeoutMillis ?? 0) + (config.query_timeout ?? 0));
+    const repository = new PgRepository(pool, (config.connectionTimeoutMillis ?? 0) + (config.query_timeout ?? 0), opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0);
     // A connection of its own, without the pool's time-outs: a step may rewrite a large table, and
     // the lock is waited for as long as another instance's steps take.
     const client = new pg.Client({ connectionString: url, application_name: config.application_name });
@@ -276,6 +281,20 @@ export class PgRepository extends SqlRepository {
 
   protected isUniqueViolation(err: unknown): boolean {
     return (err as { code?: unknown } | null)?.code === '23505';
+  }
+
+  /**
+   * What DB_MAX_KB leaves beyond the database's size, when it is set; the disk of a database server
+   * cannot be seen from here. The size is a walk of the database's files: asked at most once a second.
+   */
+  override async storageRoom(): Promise<number | undefined> {
+    if (this.maxBytes === 0) return undefined;
+    const t = Date.now();
+    if (!this.sized || t - this.sized.at > 1000) {
+      const { rows } = await this.guard(() => sql<{ bytes: string }>`SELECT pg_database_size(current_database()) AS bytes`.execute(this.db));
+      this.sized = { at: t, bytes: Number(rows[0].bytes) };
+    }
+    return Math.max(0, this.maxBytes - this.sized.bytes);
   }
 
   /** Reads the schema version: the database answers, and its schema is not newer than this server's. */

@@ -1,6 +1,7 @@
 // The server's whole use of storage. Routes talk only to this interface: SQLite (one server, one
 // file) and PostgreSQL (several servers on one database) are two implementations of it.
 import type { ThrottleRule, ThrottleTimes } from '../security';
+import type { ServerMode } from '../settings';
 
 export interface Cliente {
   id: number;
@@ -221,6 +222,10 @@ export interface Repository {
 
   isEmpty(): Promise<boolean>;
   hasUsuarios(): Promise<boolean>;
+  /** The mode the database was made in; undefined while a new one is undecided. */
+  databaseMode(): Promise<ServerMode | undefined>;
+  /** Records the mode of a database that has none yet; one that has one keeps it. */
+  recordDatabaseMode(mode: ServerMode): Promise<void>;
   getCliente(id: number): Promise<Cliente | undefined>;
   findLoginUser(email: string, usuario: string): Promise<LoginUser | undefined>;
 
@@ -228,6 +233,17 @@ export interface Repository {
   /** The live session of the digest, or undefined when unknown or expired at `now`. */
   findSession(tokenDigest: string, now: number): Promise<Session | undefined>;
   deleteExpiredSessions(now: number): Promise<void>;
+  /** Ends one app token (the app's logout). */
+  deleteSession(tokenDigest: string): Promise<void>;
+
+  /**
+   * Counts one request under `key` in a window of `windowMs` that its first request opened (a new
+   * one once it is over); answers the count so far and the ms left. In the database: every
+   * instance counts into the same window.
+   */
+  countInWindow(key: string, windowMs: number, now: number): Promise<{ count: number; ttlMs: number }>;
+  /** Bytes the database may still grow by before its disk (or DB_MAX_KB) is full; undefined when it cannot tell. */
+  storageRoom(): Promise<number | undefined>;
 
   /**
    * Counts one login attempt under every rule's key, in one transaction, unless one of the keys is
@@ -245,6 +261,11 @@ export interface Repository {
   listVeiculos(idCliente: number, idEmpresa: number): Promise<Veiculo[] | undefined>;
   listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined>;
 
+  /**
+   * A number that changes whenever any of the client's deliveries does (saved, changed, on any
+   * instance); read before the list, a list built after it is at least that new.
+   */
+  entradasVersion(idCliente: number): Promise<number>;
   /** Newest first; `limit` 0 gives all; `idEntrada` narrows to that one delivery. */
   listEntradas(idCliente: number, opts?: { idEntrada?: number; limit?: number }): Promise<Entrada[]>;
   /**
@@ -255,7 +276,8 @@ export interface Repository {
   /** The delivery, of any client, whose verification code is `verificacao`. */
   findEntradaByVerificacao(verificacao: string): Promise<{ idCliente: number; entrada: Entrada } | undefined>;
 
-  addLog(record: LogRecord, receivedAt: number): Promise<void>;
+  /** Stores the record; with `keepRows`, deletes the oldest records past that many in the same transaction. */
+  addLog(record: LogRecord, receivedAt: number, keepRows?: number): Promise<void>;
   /** Deletes the log records received before `before` (ms); answers how many went. */
   pruneLogs(before: number): Promise<number>;
   getLogo(idCliente: number, kind: LogoKind): Promise<Buffer | undefined>;
@@ -264,7 +286,11 @@ export interface Repository {
   /** Every record of the kind in the client's data, active or not; `idEmpresa` narrows drivers and vehicles to one company. */
   listCadastro(idCliente: number, tipo: CadastroTipo, opts?: { idEmpresa?: number }): Promise<CadastroRecord[]>;
   getCadastro(idCliente: number, tipo: CadastroTipo, id: number): Promise<CadastroRecord | undefined>;
-  /** Adds or changes one record and writes its audit line, in one transaction. */
+  /**
+   * Adds or changes one record and writes its audit line, in one transaction. A user's new
+   * password, deactivation, reactivation or class change ends every app token and console session
+   * of that user in the same transaction.
+   */
   writeCadastro(idCliente: number, tipo: CadastroTipo, change: CadastroChange, autor: Autor): Promise<CadastroOutcome>;
   /** The audit lines of one record, oldest first. */
   listAuditoria(idCliente: number, tipo: CadastroTipo, id: number): Promise<AuditoriaRecord[]>;

@@ -163,6 +163,17 @@ export interface SessoesConsoleTable {
   expira_em: number;
 }
 
+export interface BancoTable {
+  /** Null while a new database is undecided (see migrations). */
+  modo: string | null;
+}
+
+export interface LimitesTable {
+  chave: string;
+  contagem: number;
+  fim_ms: number;
+}
+
 export interface InstanciaTable {
   id: string;
 }
@@ -171,7 +182,13 @@ export interface SchemaVersionTable {
   version: number;
 }
 
+export interface VersoesEntradasTable {
+  id_cliente: number;
+  versao: number;
+}
+
 export interface DB {
+  versoes_entradas: VersoesEntradasTable;
   clientes: ClientesTable;
   logotipos: LogotiposTable;
   usuarios: UsuariosTable;
@@ -189,5 +206,7 @@ export interface DB {
   auditoria: AuditoriaTable;
   sessoes_console: SessoesConsoleTable;
   instancia: InstanciaTable;
+  banco: BancoTable;
+  limites: LimitesTable;
   schema_version: SchemaVersionTable;
 }

@@ -33,6 +33,7 @@ import type {
 } from './repository';
 import { CADASTRO_CAMPOS, porEmpresa, StorageUnavailable } from './repository';
 import { foldLogin, SCHEMA_VERSION } from './migrations';
+import type { ServerMode } from '../settings';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -196,6 +197,15 @@ export abstract class SqlRepository implements Repository {
     return (await this.guard(() => this.db.selectFrom('usuarios').select('id').limit(1).executeTakeFirst())) !== undefined;
   }
 
+  async databaseMode(): Promise<ServerMode | undefined> {
+    const row = await this.guard(() => this.db.selectFrom('banco').select('modo').executeTakeFirst());
+    return row?.modo === 'demo' || row?.modo === 'production' ? row.modo : undefined;
+  }
+
+  async recordDatabaseMode(mode: ServerMode): Promise<void> {
+    await this.write(() => this.db.updateTable('banco').set({ modo: mode }).where('modo', 'is', null).execute());
+  }
+
   async getCliente(id: number): Promise<Cliente | undefined> {
     const row = await this.guard(() =>
       this.db
@@ -242,6 +252,36 @@ export abstract class SqlRepository implements Repository {
       await this.db.deleteFrom('sessoes').where('expira_em', '<=', now).execute();
       await this.db.deleteFrom('sessoes_console').where('expira_em', '<=', now).execute();
     });
+  }
+
+  async deleteSession(tokenDigest: string): Promise<void> {
+    await this.write(() => this.db.deleteFrom('sessoes').where('token_hash', '=', tokenDigest).execute());
+  }
+
+  private windowsCounted = 0;
+
+  async countInWindow(key: string, windowMs: number, now: number): Promise<{ count: number; ttlMs: number }> {
+    const [row] = await this.write(async () => {
+      // Windows long over would stay for ever: swept now and then, by whichever instance counts.
+      if (++this.windowsCounted % 200 === 0) await this.db.deleteFrom('limites').where('fim_ms', '<=', now).execute();
+      return this.run(this.db, 'limites.count', (db, v) =>
+        db
+          .insertInto('limites')
+          .values({ chave: v('key'), contagem: 1, fim_ms: v('end') })
+          .onConflict((oc) =>
+            oc.column('chave').doUpdateSet({
+              contagem: sql<number>`CASE WHEN limites.fim_ms <= ${v('now')} THEN 1 ELSE limites.contagem + 1 END`,
+              fim_ms: sql<number>`CASE WHEN limites.fim_ms <= ${v('now')} THEN ${v('end')} ELSE limites.fim_ms END`,
+            }),
+          )
+          .returning(['contagem', 'fim_ms']),
+      { key, now, end: now + windowMs });
+    });
+    return { count: asNumber(row.contagem), ttlMs: Math.max(0, asNumber(row.fim_ms) - now) };
+  }
+
+  async storageRoom(): Promise<number | undefined> {
+    return undefined;
   }
 
   async beginLoginAttempt(rules: ThrottleRule[], times: ThrottleTimes, now: number): Promise<number> {
@@ -403,6 +443,15 @@ export abstract class SqlRepository implements Repository {
         .execute();
       return rows.map((r) => ({ ...r, id: asNumber(r.id) }));
     });
+  }
+
+  async entradasVersion(idCliente: number): Promise<number> {
+    const [row] = await this.guard(() =>
+      this.run(this.db, 'entradas.versao', (db, v) => db.selectFrom('versoes_entradas').select('versao').where('id_cliente', '=', v('idCliente')), {
+        idCliente,
+      }),
+    );
+    return row ? asNumber(row.versao) : 0;
   }
 
   async listEntradas(idCliente: number, opts: { idEntrada?: number; limit?: number } = {}): Promise<Entrada[]> {
@@ -635,15 +684,29 @@ export abstract class SqlRepository implements Repository {
     ));
   }
 
-  async addLog(r: LogRecord, receivedAt: number): Promise<void> {
+  async addLog(r: LogRecord, receivedAt: number, keepRows = 0): Promise<void> {
+    const record = {
+      id_cliente: r.idCliente, id_usuario_sessao: r.idUsuarioSessao, origem: r.origem, id_usuario: r.idUsuario, local: r.local,
+      data: r.data, descricao: r.descricao, recebido_em: localIsoDateTime(new Date(receivedAt)), recebido_ms: receivedAt,
+    };
     await this.write(() =>
-      this.db
-        .insertInto('logs')
-        .values({
-          id_cliente: r.idCliente, id_usuario_sessao: r.idUsuarioSessao, origem: r.origem, id_usuario: r.idUsuario, local: r.local,
-          data: r.data, descricao: r.descricao, recebido_em: localIsoDateTime(new Date(receivedAt)), recebido_ms: receivedAt,
-        })
-        .execute(),
+      this.transaction(async (tx) => {
+        const [inserted] = await this.run(tx, 'logs.add', (db, v) =>
+          db
+            .insertInto('logs')
+            .values({
+              id_cliente: v('id_cliente'), id_usuario_sessao: v('id_usuario_sessao'), origem: v('origem'), id_usuario: v('id_usuario'),
+              local: v('local'), data: v('data'), descricao: v('descricao'), recebido_em: v('recebido_em'), recebido_ms: v('recebido_ms'),
+            })
+            .returning('id'),
+        record);
+        // Ids grow with each record: those more than `keepRows` below the newest are the oldest.
+        if (keepRows > 0) {
+          await this.run(tx, 'logs.budget', (db, v) => db.deleteFrom('logs').where('id', '<=', v('below')), {
+            below: asNumber(inserted.id) - keepRows,
+          });
+        }
+      }),
     );
   }
 
@@ -803,8 +866,14 @@ export abstract class SqlRepository implements Repository {
           if (change.ativo !== undefined) sets.ativo = change.ativo;
           if (tipo === 'usuarios' && change.senhaHash !== undefined) sets.senha_hash = change.senhaHash;
           if (Object.keys(sets).length > 0) await tx.updateTable(table).set(sets as never).where('id', '=', id).execute();
-          // A new password ends the phones' sessions of that user.
-          if (tipo === 'usuarios' && change.senhaHash !== undefined) await tx.deleteFrom('sessoes').where('id_usuario', '=', id).execute();
+          // A new password, a (de)activation or another class ends every session of the user, the
+          // app's and the console's: an intruder's with them, and none comes back to life later.
+          const classeNova = valores.classe !== undefined && valores.classe !== antes.valores.classe;
+          const ativoNovo = change.ativo !== undefined && change.ativo !== antes.ativo;
+          if (tipo === 'usuarios' && (change.senhaHash !== undefined || classeNova || ativoNovo)) {
+            await tx.deleteFrom('sessoes').where('id_usuario', '=', id).execute();
+            await tx.deleteFrom('sessoes_console').where('id_usuario', '=', id).execute();
+          }
         }
         const depois = (await this.readCadastro(tx, idCliente, tipo, id)) as CadastroRecord;
         const snapshot = (r: CadastroRecord) => ({ ...r.valores, ...(r.idEmpresa !== undefined ? { id_empresa: r.idEmpresa } : {}), ativo: r.ativo });

@@ -1,4 +1,4 @@
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -104,6 +104,8 @@ export class SqliteRepository extends SqlRepository {
   /** Device and inode of the file opened: a file deleted or replaced under the server shows as another. */
   private readonly opened: { dev: number; ino: number } | null;
 
+  private readonly maxBytes: number;
+
   constructor(
     private readonly path: string,
     opts: SqliteOptions = {},
@@ -136,6 +138,7 @@ export class SqliteRepository extends SqlRepository {
     }
     super(new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }), 'sqlite');
     this.sqlite = sqlite;
+    this.maxBytes = opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0;
     const st = path === ':memory:' ? null : statSync(path);
     this.opened = st && { dev: st.dev, ino: st.ino };
     if (path !== ':memory:') writeFileSync(inUseMarker(path), `${hostname()}\n`, { mode: 0o600 });
@@ -164,6 +167,25 @@ export class SqliteRepository extends SqlRepository {
     } catch (err) {
       throw new StorageUnavailable('readonly', `${this.path}: ${(err as Error).message}`);
     }
+  }
+
+  /** The disk's free space for this user, and what DB_MAX_KB leaves beyond the pages in use. */
+  override async storageRoom(): Promise<number | undefined> {
+    if (this.path === ':memory:') return undefined;
+    let room = Number.POSITIVE_INFINITY;
+    try {
+      const fs = statfsSync(dirname(this.path));
+      room = fs.bavail * fs.bsize;
+    } catch {
+      // A folder that cannot be asked: the file checks of the writes say what is wrong.
+    }
+    if (this.maxBytes > 0) {
+      const pages = this.sqlite.pragma('page_count', { simple: true }) as number;
+      const free = this.sqlite.pragma('freelist_count', { simple: true }) as number;
+      const pageSize = this.sqlite.pragma('page_size', { simple: true }) as number;
+      room = Math.min(room, this.maxBytes - (pages - free) * pageSize);
+    }
+    return Number.isFinite(room) ? Math.max(0, room) : undefined;
   }
 
   protected override beforeWrite(): void {

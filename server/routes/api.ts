@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { entityTag, matchesIfNoneMatch } from '../compression';
+import { COMPRESS_MIN_BYTES, matchesIfNoneMatch } from '../compression';
 import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessionOf } from '../auth';
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
 import { parseDataHora, parseQtde } from '../domain';
-import type { LoginCheck } from '../login_check';
-import { bodyDigest, newToken, RateLimiter, tokenDigest } from '../security';
+import { lockedText, type LoginCheck } from '../login_check';
+import { normalizeIP } from '@fastify/rate-limit';
+import { limit, limitHook } from '../rate_limits';
+import { bodyDigest, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
+import { ListCache, listEncoding } from './list_cache';
 import { newVerificacao, registerTicketPage } from './ticket_page';
 
 export interface ApiOptions {
@@ -159,6 +162,18 @@ const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as con
 
 // Each member is a text of the record; the whole record is bounded by LOG_BODY_LIMIT.
 const LOG_MEMBER_MAX_CHARS = 16 * 1024;
+// eslint-disable-next-line no-control-regex
+const CONTROL_RUNS = /[\u0000-\u001f\u007f-\u009f]+/g;
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+const LOG_NO_ROOM =
+  'Pouco espaço no disco do servidor: registros de log recusados, o espaço que resta fica para as entradas. Avise o responsável pelo servidor.';
+const LOG_TOO_LARGE = 'Registro de log maior que o limite aceito';
+
+/** The client's address as the limits count it: an IPv6 address by its /64, as one home or phone has. */
+function addressOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip, 64);
+}
 
 function logoUrls(base: string, idCliente: number) {
   return {
@@ -168,11 +183,10 @@ function logoUrls(base: string, idCliente: number) {
 }
 
 export async function registerApi(app: FastifyInstance, { repo, settings, now, publicBase, faults, loginCheck }: ApiOptions): Promise<void> {
-  const logsByToken = new RateLimiter(settings.logRatePerMinute, now);
-  const logsByAddress = new RateLimiter(settings.logRatePerMinutePerAddress, now);
   const auth = requireSession(repo, now);
+  const lists = new ListCache();
   const api = '/APIs/api';
-  registerTicketPage(app, repo);
+  registerTicketPage(app, repo, settings.ticketPageRatePerMinute);
 
   app.setErrorHandler((error: Error, request, reply) => {
     if (error instanceof BadRequest) return fail(reply, 400, error.message, error.campo);
@@ -219,7 +233,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       reply.header('Retry-After', String(seconds));
       // The wait is in the body too: a client's call layer may not hand the headers on.
       return reply.code(429).send({
-        Erro: `Muitas tentativas de login. Tente novamente em ${Math.ceil(seconds / 60)} minuto(s).`,
+        Erro: lockedText(seconds),
         Segundos: seconds,
       });
     }
@@ -265,55 +279,62 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     return false;
   };
 
-  app.get(`${api}/res_Entradas`, { preHandler: auth }, async (request, reply) => {
+  // The whole list is built and compressed once per version of the client's deliveries (see
+  // ListCache); one delivery (idEntrada) is read each time.
+  app.get(`${api}/res_Entradas`, { onRequest: auth, compress: false }, async (request, reply) => {
     const q = request.query as Query;
     const idCliente = queryId(q, 'idCliente');
     const rawEntrada = q.idEntrada;
     const idEntrada = rawEntrada === undefined || rawEntrada === '0' ? 0 : queryId(q, 'idEntrada');
     if (!sameClient(request, reply, idCliente)) return reply;
-    const list = await repo.listEntradas(idCliente, { idEntrada, limit: settings.entradasLimit });
+    const read = async () => JSON.stringify((await repo.listEntradas(idCliente, { idEntrada, limit: settings.entradasLimit })).map(entradaJson));
+    const built =
+      idEntrada === 0
+        ? await lists.get(String(idCliente), await repo.entradasVersion(idCliente), read)
+        : await new ListCache().get('', 0, read);
     // The app asks again on every redraw of its home screen: an unchanged list costs a 304.
-    const body = JSON.stringify(list.map(entradaJson));
-    const tag = entityTag(body);
-    reply.header('ETag', tag);
-    if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.header('ETag', built.tag);
+    if (matchesIfNoneMatch(request.headers['if-none-match'], built.tag)) return reply.code(304).send();
+    const encoding = built.body.length < COMPRESS_MIN_BYTES ? 'identity' : listEncoding(request.headers['accept-encoding']);
+    const bytes = await ListCache.encoded(built, encoding);
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
-  app.get(`${api}/res_Empresas`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_Empresas`, { onRequest: auth }, async (request, reply) => {
     const idCliente = queryId(request.query as Query, 'idCliente');
     if (!sameClient(request, reply, idCliente)) return reply;
     return (await repo.listEmpresas(idCliente)).map((e) => ({ IdEmpresa: String(e.id), Referencia: e.referencia }));
   });
 
-  app.get(`${api}/res_ListResiduos`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_ListResiduos`, { onRequest: auth }, async (request, reply) => {
     const idCliente = queryId(request.query as Query, 'idCliente');
     if (!sameClient(request, reply, idCliente)) return reply;
     return (await repo.listResiduos(idCliente)).map((r) => ({ IdResiduo: String(r.id), Residuo: r.nome }));
   });
 
-  app.get(`${api}/res_InfoResiduo`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_InfoResiduo`, { onRequest: auth }, async (request, reply) => {
     const idResiduo = queryId(request.query as Query, 'idResiduo');
     const r = await repo.getResiduo(sessionOf(request).idCliente, idResiduo);
     if (!r) return fail(reply, 404, 'Resíduo não encontrado', 'idResiduo');
     return [{ IdResiduo: String(r.id), Residuo: r.nome, TipoMedicao: r.unidade, ValUnit: r.valUnit }];
   });
 
-  app.get(`${api}/res_Veiculos`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_Veiculos`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listVeiculos(sessionOf(request).idCliente, idEmpresa);
     if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
     return list.map((v) => ({ IdVeiculo: String(v.id), Placa: v.placa }));
   });
 
-  app.get(`${api}/res_Motoristas`, { preHandler: auth }, async (request, reply) => {
+  app.get(`${api}/res_Motoristas`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listMotoristas(sessionOf(request).idCliente, idEmpresa);
     if (!list) return fail(reply, 404, 'Empresa não encontrada', 'idEmpresa');
     return list.map((m) => ({ IdMotorista: String(m.id), Nome: m.nome, CPF: m.cpf }));
   });
 
-  app.post(`${api}/res_EntradaSave`, { preHandler: auth }, async (request, reply) => {
+  app.post(`${api}/res_EntradaSave`, { onRequest: auth }, async (request, reply) => {
     const session = sessionOf(request);
     const { idCliente, entrada } = parseSaveBody(request.body, now());
     if (!sameClient(request, reply, idCliente)) return reply;
@@ -343,29 +364,57 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     }
   });
 
-  // Counted before the body is read: per address always, per token when one is presented (valid
-  // or not, so that a stolen token cannot fill the disk either).
-  const logRateLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request);
-    const wait = Math.max(logsByAddress.take(request.ip), token ? logsByToken.take(tokenDigest(token)) : 0);
-    if (wait === 0) return;
-    reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-    return fail(reply, 429, 'Registros de log demais em pouco tempo: tente novamente mais tarde');
+  // The app's exit and a new login end the token they held: a phone left logged in is not.
+  app.post(`${api}/res_Logout`, { onRequest: auth }, async (request) => {
+    await repo.deleteSession(tokenDigest(bearerToken(request) ?? ''));
+    return { Status: 'Ok' };
+  });
+
+  // Records with a live token are the app's own, limited per token and per address. Without one
+  // (none, an expired or a made-up one), they are the few the app sends before its login: small,
+  // and few per address and per day for the whole server, so that strangers cannot fill the disk.
+  // Every count is in the database, the same for all instances; all are taken before the body is read.
+  const byToken = limit(app, { max: settings.logRatePerMinute, windowMs: MINUTE_MS, shared: true, key: (r) => `log.t:${tokenDigest(bearerToken(r) ?? '')}` });
+  const byAddress = limit(app, { max: settings.logRatePerMinutePerAddress, windowMs: MINUTE_MS, shared: true, key: (r) => `log.a:${addressOf(r)}` });
+  const anonByAddress = limit(app, { max: settings.logAnonPerMinutePerAddress, windowMs: MINUTE_MS, shared: true, key: (r) => `log.na:${addressOf(r)}` });
+  const anonByAddressDay = limit(app, { max: settings.logAnonPerDayPerAddress, windowMs: DAY_MS, shared: true, key: (r) => `log.nd:${addressOf(r)}` });
+  const anonDay = limit(app, { max: settings.logAnonPerDay, windowMs: DAY_MS, shared: true, key: () => 'log.n' });
+  const refuseLog = (reply: FastifyReply) => fail(reply, 429, 'Registros de log demais em pouco tempo: tente novamente mais tarde');
+  const loggedIn = limitHook([byToken, byAddress], refuseLog);
+  // An address is counted for the whole server only within its own limits: one cannot use up the day's records of all.
+  const anonymous = limitHook([anonByAddress, anonByAddressDay, anonDay], refuseLog);
+  const reserveBytes = settings.logDiskReserveMb * 1024 * 1024;
+
+  const logGate = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Deliveries first: with the disk (or DB_MAX_KB) nearly full the log stops before any save does.
+    const room = await repo.storageRoom();
+    if (room !== undefined && room < reserveBytes) return fail(reply, 503, LOG_NO_ROOM);
+    if (optionalSessionOf(request)) return loggedIn(request, reply);
+    if (Number(request.headers['content-length'] ?? 0) > settings.logAnonBodyLimit) return fail(reply, 413, LOG_TOO_LARGE);
+    return anonymous(request, reply);
   };
 
   // Open: the app's records from before the login ("Login" / "Chamada do aplicativo") carry no
   // token, only their own "IdUsuario" (""). A live token ties the record to its session.
   app.post(
     `${api}/apkLog`,
-    { onRequest: logRateLimit, preHandler: optionalSession(repo, now), bodyLimit: settings.logBodyLimit },
+    { onRequest: [optionalSession(repo, now), logGate], bodyLimit: settings.logBodyLimit },
     async (request, reply) => {
       const body = request.body;
       if (!isObject(body)) return fail(reply, 400, 'O corpo deve ser um objeto JSON');
+      const texts: Record<string, string> = {};
       for (const m of LOG_MEMBERS) {
         const value = body[m];
         if (typeof value !== 'string') return fail(reply, 400, `Campo de texto obrigatório ausente: ${m}`, m);
         const fault = textFault(value, LOG_MEMBER_MAX_CHARS, true);
         if (fault !== null) return fail(reply, 400, `${m} ${fault}`, m);
+        // Stored for a person to read: an ESC, a NUL or a line break would rewrite a terminal or
+        // forge a line of the log. Each run of them becomes one blank.
+        texts[m] = value.replace(CONTROL_RUNS, ' ');
+      }
+      // A chunked body has no length to check before it is read.
+      if (!optionalSessionOf(request) && Buffer.byteLength(JSON.stringify(texts)) > settings.logAnonBodyLimit) {
+        return fail(reply, 413, LOG_TOO_LARGE);
       }
       const session = optionalSessionOf(request);
       const t = now();
@@ -373,13 +422,14 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
         {
           idCliente: session?.idCliente ?? null,
           idUsuarioSessao: session?.idUsuario ?? null,
-          origem: body.Origem as string,
-          idUsuario: body.IdUsuario as string,
-          local: body.Local as string,
-          data: body.Data as string,
-          descricao: body.Descricao as string,
+          origem: texts.Origem,
+          idUsuario: texts.IdUsuario,
+          local: texts.Local,
+          data: texts.Data,
+          descricao: texts.Descricao,
         },
         t,
+        settings.logMaxRows,
       );
       if (settings.logRetentionDays > 0 && t - lastLogPrune >= 3_600_000) {
         lastLogPrune = t;

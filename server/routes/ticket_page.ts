@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { limit, limitHook } from '../rate_limits';
 import type { Cliente, Entrada, Repository } from '../db/repository';
 
 /**
@@ -85,8 +86,14 @@ ${itens}
 
 const NOT_FOUND_PAGE = layout('Ticket não encontrado', '<section><h1>Ticket não encontrado</h1><p>Confira o código do ticket.</p></section>');
 
-export function registerTicketPage(app: FastifyInstance, repo: Repository): void {
-  app.get<{ Params: { code: string } }>('/t/:code', async (request, reply) => {
+const TOO_MANY_PAGE = layout('Muitas consultas', '<section><h1>Muitas consultas</h1><p>Aguarde um minuto e abra o ticket de novo.</p></section>');
+
+export function registerTicketPage(app: FastifyInstance, repo: Repository, pagesPerMinute: number): void {
+  // Codes cannot be guessed, but a page costs a query: no address may ask for thousands.
+  const perAddress = limitHook([limit(app, { max: pagesPerMinute, windowMs: 60_000 })], (reply) =>
+    reply.code(429).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(TOO_MANY_PAGE),
+  );
+  app.get<{ Params: { code: string } }>('/t/:code', { onRequest: perAddress }, async (request, reply) => {
     const { code } = request.params;
     const found = CODE.test(code) ? await repo.findEntradaByVerificacao(code) : undefined;
     const cliente = found ? await repo.getCliente(found.idCliente) : undefined;

@@ -177,6 +177,21 @@ describe('virtual printer limits', () => {
     expect((await lan.inject({ url: '/virtual-printer', remoteAddress: '192.168.0.7' })).statusCode).toBe(200);
   });
 
+  it.each([
+    ['another site\'s name (DNS rebinding)', 'evil.example:8080', {}, 404],
+    ['another site\'s name, printer open to the LAN', 'evil.example', { allowRemote: true }, 404],
+    ['a name that only starts like localhost', 'localhost.evil.example', {}, 404],
+    ['localhost', 'localhost:8080', {}, 200],
+    ['a loopback address', '127.0.0.1:8080', {}, 200],
+    ['the IPv6 loopback', '[::1]:8080', {}, 200],
+    ['the public address\'s name', 'Gate.Lan:8080', { allowedHosts: ['gate.lan'], allowRemote: true }, 200],
+  ])('answers a Host of %s (%j, options %j) with %i', async (_case, host, options, status) => {
+    const app = await printer(options);
+    for (const url of ['/virtual-printer', '/virtual-printer/jobs']) {
+      expect((await app.inject({ url, remoteAddress: '127.0.0.1', headers: { host } })).statusCode).toBe(status);
+    }
+  });
+
   it('does not take a visitor behind a proxy on this machine for a local one', async () => {
     own = Fastify({ trustProxy: 'loopback' });
     await registerVirtualPrinter(own, {});

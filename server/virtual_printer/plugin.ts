@@ -20,6 +20,12 @@ export interface VirtualPrinterOptions {
   maxStoredBytes?: number;
   /** Let other machines than this one write and read (default: loopback only). */
   allowRemote?: boolean;
+  /**
+   * Host names (besides the loopback ones) a request's Host header may name: the public address's.
+   * Any other is a page of another site whose name was made to point here (DNS rebinding), which
+   * would read the printed tickets, CPFs and all.
+   */
+  allowedHosts?: string[];
   /** The printer's receive buffer (default 4 kB) and paper speed (default 60 mm/s). */
   receiveBuffer?: ReceiveBufferOptions;
   mtu?: number;
@@ -29,6 +35,20 @@ function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return v4.startsWith('127.') || address === '::1';
+}
+
+/** The host name of a Host header, lower case, IPv6 in brackets; undefined when it is no host. */
+export function hostName(header: string | undefined): string | undefined {
+  if (header === undefined || header === '' || /[/?#@\s]/.test(header)) return undefined;
+  try {
+    return new URL(`http://${header}`).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
 interface Session {
@@ -252,12 +272,15 @@ export async function registerVirtualPrinter(app: FastifyInstance, options: Virt
   const printer = new VirtualPrinter(options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES, options.receiveBuffer);
   const maxWriteBytes = Math.max(20, (options.mtu ?? DEFAULT_MTU) - 3);
   const allowRemote = options.allowRemote ?? false;
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase()));
 
   await app.register(async (scope) => {
     // Both the socket's peer and the client a trusted proxy names: a proxy on this machine would
     // otherwise make every visitor look local.
     scope.addHook('onRequest', async (req: FastifyRequest, reply) => {
-      if (allowRemote || (isLoopback(req.socket.remoteAddress) && isLoopback(req.ip))) return;
+      const host = hostName(req.headers.host);
+      const hostOk = host !== undefined && (isLoopbackName(host) || allowedHosts.has(host));
+      if (hostOk && (allowRemote || (isLoopback(req.socket.remoteAddress) && isLoopback(req.ip)))) return;
       return reply.code(404).send({ Erro: 'Recurso não encontrado' });
     });
 
