@@ -47,7 +47,8 @@ async function main(): Promise<void> {
   const dbPath = join(dir, 'gate.sqlite');
   const repository = new SqliteRepository(dbPath);
   await seedDatabase(repository, PASSWORD);
-  const { url, child } = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '' });
+  // The bench's client leaves its connections idle through the fill: kept open past it.
+  const { url, child } = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '', KEEP_ALIVE_SECONDS: '120' });
   try {
     const choices = await demoChoices(url, PASSWORD);
     const { idCliente, auth } = choices;
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     const failures = list.non2xx + list.errors + many.non2xx + many.errors + ten.non2xx + ten.errors;
     if (failures) figure('res_Entradas failures', String(failures), '0');
 
-    const bounded = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '', ENTRADAS_LIMIT: String(BOUND) });
+    const bounded = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '', ENTRADAS_LIMIT: String(BOUND), KEEP_ALIVE_SECONDS: '120' });
     try {
       const boundedUrl = `${bounded.url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
       const size = (await (await fetch(boundedUrl, { headers: auth })).arrayBuffer()).byteLength;

@@ -38,8 +38,8 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     await seedDatabase(repository, PASSWORD);
-    const first = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10' });
-    const second = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10' });
+    const first = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10', KEEP_ALIVE_SECONDS: '120' });
+    const second = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10', KEEP_ALIVE_SECONDS: '120' });
     children.push(first.child, second.child);
     const choices = await demoChoices(first.url, PASSWORD);
     const { idCliente, auth } = choices;

@@ -89,6 +89,8 @@ export interface ServerSettings {
   virtualPrinterBufferBytes: number;
   virtualPrinterPaperMmPerSecond: number;
   virtualPrinterMtu: number;
+  /** The site's IANA time zone: the console's days and every time the server itself stamps (audit, log receipt). */
+  timeZone: string;
 }
 
 const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -109,6 +111,16 @@ function numberSetting(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} deve ser um número positivo (recebido "${raw}")`);
   return n;
+}
+
+function timeZoneSetting(raw: string | undefined): string {
+  const zone = raw?.trim() || 'America/Sao_Paulo';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`TIME_ZONE deve ser um fuso horário IANA, como America/Sao_Paulo (recebido "${zone}")`);
+  }
+  return zone;
 }
 
 function boolSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -201,5 +213,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     virtualPrinterBufferBytes: intSetting(env, 'VIRTUAL_PRINTER_BUFFER_BYTES', 4096, 64),
     virtualPrinterPaperMmPerSecond: intSetting(env, 'VIRTUAL_PRINTER_PAPER_MM_S', 60, 1),
     virtualPrinterMtu: intSetting(env, 'VIRTUAL_PRINTER_MTU', 185, 23),
+    timeZone: timeZoneSetting(env.TIME_ZONE),
   };
 }

@@ -161,6 +161,10 @@ describeEachRepository((repo) => {
             .map((t) => `DROP TRIGGER ${t}; `)
             .join('')) +
       'DROP TABLE versoes_entradas; ' +
+      (repo === 'postgres'
+        ? 'ALTER TABLE entradas ALTER COLUMN criado_em TYPE text; ALTER TABLE idempotencia ALTER COLUMN criado_em TYPE text; ' +
+          'ALTER TABLE logs ALTER COLUMN recebido_em TYPE text; ALTER TABLE auditoria ALTER COLUMN quando TYPE text; '
+        : '') +
       `UPDATE schema_version SET version = ${stepOfTheColumn}`;
 
     async function reopenedBeforeTheColumn(): Promise<void> {

@@ -17,7 +17,7 @@ import {
   type ConsoleSession,
   type Repository,
 } from '../db/repository';
-import { localIsoDateTime } from '../domain';
+import { localIsoDateTime, zonedIsoInstant } from '../domain';
 import { lockedText, type LoginCheck } from '../login_check';
 import { hashPassword, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
@@ -108,7 +108,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
   const sessionOf = (request: FastifyRequest): ConsoleSession => sessions.get(request) as ConsoleSession;
   const autorOf = (request: FastifyRequest) => {
     const s = sessionOf(request);
-    return { idUsuario: s.idUsuario, usuario: s.usuario, quando: localIsoDateTime(new Date(now())) };
+    return { idUsuario: s.idUsuario, usuario: s.usuario, quando: zonedIsoInstant(now(), settings.timeZone) };
   };
   const hoje = () => localIsoDateTime(new Date(now())).slice(0, 10);
 

@@ -7,12 +7,13 @@
 // is renumbered once (see LEGACY_PG_VERSION).
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { withZone } from '../domain';
 
 export interface MigrationStep {
   sqlite: string;
   pg: string;
   /** Rows the step fills in JavaScript (the same rule on both), between its SQL and `after`. */
-  fill?: 'loginKeys';
+  fill?: 'loginKeys' | 'zonedTimes';
   after?: string;
 }
 
@@ -51,6 +52,21 @@ function loginKeys(rows: LoginRow[]): { id: number; email: string; usuario: stri
   }
   return keys;
 }
+
+/** Where a step's text names the site's zone; put in when the step runs. */
+const SITE_ZONE = '{{fuso}}';
+/** A stamp column read as an instant: with its offset when it has one, otherwise in the site's zone. */
+const ZONED = (col: string) => `(CASE WHEN ${col} ~ '(Z|[+-][0-9][0-9](:?[0-9][0-9])?)$' THEN ${col}::timestamptz ELSE ${col}::timestamp AT TIME ZONE ${SITE_ZONE} END)`;
+
+/** The stamp columns, by table, and each table's key. */
+const STAMPS: { table: string; column: string; key: string }[] = [
+  { table: 'entradas', column: 'criado_em', key: 'id' },
+  { table: 'idempotencia', column: 'criado_em', key: 'rowid' },
+  { table: 'logs', column: 'recebido_em', key: 'id' },
+  { table: 'auditoria', column: 'quando', key: 'id' },
+];
+
+const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 export const MIGRATIONS: MigrationStep[] = [
   {
@@ -490,6 +506,18 @@ export const MIGRATIONS: MigrationStep[] = [
   CREATE TRIGGER itens_versao AFTER INSERT OR UPDATE OR DELETE ON entrada_itens FOR EACH ROW EXECUTE FUNCTION versao_entradas();
   `,
   },
+  // The times the server stamps, with their zone: timestamptz on PostgreSQL, ISO 8601 with its
+  // offset on SQLite. Those written before had none: they are read in the site's zone (TIME_ZONE).
+  {
+    sqlite: '',
+    pg: `
+  ALTER TABLE entradas ALTER COLUMN criado_em TYPE timestamptz USING ${ZONED('criado_em')};
+  ALTER TABLE idempotencia ALTER COLUMN criado_em TYPE timestamptz USING ${ZONED('criado_em')};
+  ALTER TABLE logs ALTER COLUMN recebido_em TYPE timestamptz USING ${ZONED('recebido_em')};
+  ALTER TABLE auditoria ALTER COLUMN quando TYPE timestamptz USING ${ZONED('quando')};
+  `,
+    fill: 'zonedTimes',
+  },
   // The mode the database was made in (a production server refuses a demo's), counted request
   // limits that several instances share, and the log's oldest rows found by id. A database made
   // before this step is the demo's when the demo seed's first user is in it; a new, empty one is
@@ -531,7 +559,7 @@ function newer(version: number): Error {
   return new Error(`o banco está na versão ${version}, mais nova que este servidor (${MIGRATIONS.length})`);
 }
 
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, timeZone = 'America/Sao_Paulo'): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
@@ -548,6 +576,15 @@ export function migrate(db: Database.Database): void {
           update.run(k.email, k.usuario, k.id);
         }
       }
+      if (step.fill === 'zonedTimes') {
+        for (const { table, column, key } of STAMPS) {
+          const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`);
+          for (const row of db.prepare(`SELECT ${key} AS k, ${column} AS v FROM ${table}`).all() as { k: unknown; v: string }[]) {
+            const zoned = withZone(row.v, timeZone);
+            if (zoned !== row.v) update.run(zoned, row.k);
+          }
+        }
+      }
       if (step.after) db.exec(step.after);
       setVersion.run(version + 1);
     }).immediate();
@@ -561,7 +598,7 @@ export const MIGRATION_LOCK = 0x636f7276;
  * Brings a PostgreSQL schema up to date under an advisory lock: instances that start at once wait
  * for the first one's steps. Answers the version the database had before (0: it was empty).
  */
-export async function migratePg(client: pg.ClientBase): Promise<number> {
+export async function migratePg(client: pg.ClientBase, timeZone = 'America/Sao_Paulo'): Promise<number> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
   // Rows numbered by the older PostgreSQL list have no mark; a new database's row gets one at once.
   await client.query('ALTER TABLE schema_version ADD COLUMN IF NOT EXISTS numeracao integer NOT NULL DEFAULT 1');
@@ -579,7 +616,7 @@ export async function migratePg(client: pg.ClientBase): Promise<number> {
     await client.query('BEGIN');
     try {
       const step = MIGRATIONS[version];
-      if (step.pg !== '') await client.query(step.pg);
+      if (step.pg !== '') await client.query(step.pg.replaceAll(SITE_ZONE, quoted(timeZone)));
       if (step.fill === 'loginKeys') {
         const { rows: users } = await client.query<LoginRow>('SELECT id, email, usuario FROM usuarios ORDER BY id');
         for (const k of loginKeys(users)) {

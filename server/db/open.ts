@@ -67,7 +67,7 @@ export interface OpenedRepository {
 export async function openRepository(
   settings: Pick<ServerSettings, 'dbPath' | 'dbMaxKb' | 'databaseUrl' | 'databasePoolSize'> &
     Partial<
-      Pick<ServerSettings, 'databaseStatementTimeoutMs' | 'databaseIdleInTransactionTimeoutMs' | 'databaseInstances' | 'requestTimeoutSeconds'>
+      Pick<ServerSettings, 'databaseStatementTimeoutMs' | 'databaseIdleInTransactionTimeoutMs' | 'databaseInstances' | 'requestTimeoutSeconds' | 'timeZone'>
     >,
   opts: {
     create: boolean;
@@ -85,6 +85,7 @@ export async function openRepository(
       poolSize: settings.databasePoolSize,
       maxKb: settings.dbMaxKb,
       instances: settings.databaseInstances,
+      timeZone: settings.timeZone,
       onCreated: opts.onCreated,
       // A request that waits on the database still ends within its own time-out.
       statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor(((settings.requestTimeoutSeconds ?? 30) * 1000) / 3),
@@ -92,7 +93,7 @@ export async function openRepository(
     });
     return { repository, created, where: redactedUrl(settings.databaseUrl), warnings };
   }
-  const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb });
+  const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb, timeZone: settings.timeZone });
   if (created && opts.onCreated) {
     try {
       await opts.onCreated(repository);

@@ -7,6 +7,8 @@ import type { ColumnType, Generated } from 'kysely';
 export type SqlBool = ColumnType<boolean | number, boolean | undefined, boolean>;
 /** REAL or INTEGER on SQLite, numeric (its exact decimal text) on PostgreSQL. */
 export type SqlNumeric = ColumnType<number | string, number | string, number | string>;
+/** A stamp the server writes: ISO 8601 with its offset on SQLite, timestamptz (read as a Date) on PostgreSQL. */
+export type Stamp = ColumnType<string | Date, string, string>;
 /** An id: a number on SQLite; bigint on PostgreSQL, read as a number by the pool's type parser. */
 export type Id = Generated<number>;
 
@@ -105,7 +107,7 @@ export interface EntradasTable {
   motorista: string;
   cpf: string;
   veiculo: string;
-  criado_em: string;
+  criado_em: Stamp;
   verificacao: string;
 }
 
@@ -127,7 +129,7 @@ export interface IdempotenciaTable {
   corpo_hash: string;
   /** Empty only inside the PostgreSQL save that claimed the key, until it commits. */
   id_entrada: number | null;
-  criado_em: string;
+  criado_em: Stamp;
 }
 
 export interface LogsTable {
@@ -139,7 +141,7 @@ export interface LogsTable {
   local: string;
   data: string;
   descricao: string;
-  recebido_em: string;
+  recebido_em: Stamp;
   recebido_ms: number;
 }
 
@@ -150,7 +152,7 @@ export interface AuditoriaTable {
   id_registro: number;
   id_usuario: number;
   usuario: string;
-  quando: string;
+  quando: Stamp;
   acao: string;
   antes: string | null;
   depois: string | null;

@@ -4,7 +4,7 @@
 // back (0/1 or boolean, a number or numeric's text).
 import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { BOUNDS } from '../bounds';
-import { lineTotal, localIsoDateTime } from '../domain';
+import { lineTotal, withZone, zonedIsoInstant } from '../domain';
 import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import type {
   AuditoriaRecord,
@@ -98,6 +98,14 @@ class Slot {
 
 export abstract class SqlRepository implements Repository {
   private readonly compiled = new Map<string, CompiledQuery<unknown>>();
+
+  /** The site's time zone: the stamps this server writes carry its offset, and are shown on its clocks. */
+  protected timeZone = 'America/Sao_Paulo';
+
+  /** A stamp as read back: PostgreSQL's timestamptz as a Date, SQLite's as the text kept. */
+  protected stampText(v: unknown): string {
+    return v instanceof Date ? zonedIsoInstant(v.getTime(), this.timeZone) : String(v);
+  }
 
   /** The version of a newer schema found under this running server, once found. */
   private newerSchema: number | null = null;
@@ -542,7 +550,7 @@ export abstract class SqlRepository implements Repository {
   }
 
   async saveEntrada(idCliente: number, e: NewEntrada, idem?: IdempotencyClaim): Promise<SaveOutcome> {
-    const now = localIsoDateTime(new Date());
+    const now = zonedIsoInstant(Date.now(), this.timeZone);
     // A save into a deleted file would answer a ticket number that the next start hands out again.
     return this.write(() => this.transaction(
       async (tx): Promise<SaveOutcome> => {
@@ -687,7 +695,7 @@ export abstract class SqlRepository implements Repository {
   async addLog(r: LogRecord, receivedAt: number, keepRows = 0): Promise<void> {
     const record = {
       id_cliente: r.idCliente, id_usuario_sessao: r.idUsuarioSessao, origem: r.origem, id_usuario: r.idUsuario, local: r.local,
-      data: r.data, descricao: r.descricao, recebido_em: localIsoDateTime(new Date(receivedAt)), recebido_ms: receivedAt,
+      data: r.data, descricao: r.descricao, recebido_em: zonedIsoInstant(receivedAt, this.timeZone), recebido_ms: receivedAt,
     };
     await this.write(() =>
       this.transaction(async (tx) => {
@@ -882,7 +890,7 @@ export abstract class SqlRepository implements Repository {
         await tx
           .insertInto('auditoria')
           .values({
-            id_cliente: idCliente, tabela: tipo, id_registro: id, id_usuario: autor.idUsuario, usuario: autor.usuario, quando: autor.quando, acao,
+            id_cliente: idCliente, tabela: tipo, id_registro: id, id_usuario: autor.idUsuario, usuario: autor.usuario, quando: withZone(autor.quando, this.timeZone), acao,
             antes: antes ? JSON.stringify(snapshot(antes)) : null, depois: JSON.stringify({ ...snapshot(depois), ...senha }),
           })
           .execute();
@@ -908,7 +916,7 @@ export abstract class SqlRepository implements Repository {
     return rows.map((r) => ({
       id: asNumber(r.id),
       usuario: r.usuario,
-      quando: r.quando,
+      quando: this.stampText(r.quando),
       acao: r.acao as AuditoriaRecord['acao'],
       antes: r.antes === null ? null : (JSON.parse(r.antes) as Record<string, unknown>),
       depois: r.depois === null ? null : (JSON.parse(r.depois) as Record<string, unknown>),

@@ -61,6 +61,8 @@ export function writersOf(path: string): { pid: number; host: string }[] {
 }
 
 export interface SqliteOptions {
+  /** The site's IANA time zone (the stamps' offset; older stamps without one are read in it). */
+  timeZone?: string;
   /** Largest file size in kB (SQLite's max_page_count); past it writes fail as a full disk. */
   maxKb?: number;
 }
@@ -127,7 +129,7 @@ export class SqliteRepository extends SqlRepository {
     sqlite.pragma('cache_size = -32000');
     sqlite.pragma('mmap_size = 268435456');
     try {
-      migrate(sqlite);
+      migrate(sqlite, opts.timeZone);
     } catch (err) {
       sqlite.close();
       throw err;
@@ -138,6 +140,7 @@ export class SqliteRepository extends SqlRepository {
     }
     super(new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }), 'sqlite');
     this.sqlite = sqlite;
+    if (opts.timeZone) this.timeZone = opts.timeZone;
     this.maxBytes = opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0;
     const st = path === ':memory:' ? null : statSync(path);
     this.opened = st && { dev: st.dev, ino: st.ino };
