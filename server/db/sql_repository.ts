@@ -169,7 +169,12 @@ export abstract class SqlRepository implements Repository {
       this.compiled.set(key, compiled as CompiledQuery<unknown>);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
-    return (await q.executeQuery<R>({ ...compiled, parameters })).rows;
+    return this.execute<R>(q, compiled.sql, parameters) ?? (await q.executeQuery<R>({ ...compiled, parameters })).rows;
+  }
+
+  /** A dialect's quicker way to run a compiled statement on `q`, or undefined to go through the query layer. */
+  protected execute<R>(_q: Q, _text: string, _parameters: readonly unknown[]): R[] | undefined {
+    return undefined;
   }
 
   /** Runs `step` in one transaction (a writing one on SQLite); kept unless `keep` says to roll back. */
