@@ -47,7 +47,8 @@ async function main(): Promise<void> {
   const dbPath = join(dir, 'gate.sqlite');
   const repository = new SqliteRepository(dbPath);
   await seedDatabase(repository, PASSWORD);
-  const { url, child } = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '' });
+  // The bench's client leaves its connections idle through the fill: kept open past it.
+  const { url, child } = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '', KEEP_ALIVE_SECONDS: '120' });
   try {
     const choices = await demoChoices(url, PASSWORD);
     const { idCliente, auth } = choices;
@@ -70,10 +71,20 @@ async function main(): Promise<void> {
     const many = await autocannon({ url: listUrl, headers: auth, connections: 4, duration: SECONDS });
     figure('res_Entradas 10,000 deliveries, 4 devices, p50 latency ms', String(many.latency.p50), '<= 600');
     figure('res_Entradas 10,000 deliveries, 4 devices, requests/s', many.requests.average.toFixed(1), '>= 10');
-    const failures = list.non2xx + list.errors + many.non2xx + many.errors;
+    // The list as the phones ask for it (brotli), at 10 connections: built once per version of the
+    // deliveries, then served from what was built; and the 304 of a phone whose list is current.
+    const phoneHeaders = { ...auth, 'accept-encoding': 'br, gzip' };
+    const tag = (await fetch(listUrl, { headers: phoneHeaders })).headers.get('etag') ?? '';
+    const ten = await autocannon({ url: listUrl, headers: phoneHeaders, connections: 10, duration: SECONDS });
+    figure('res_Entradas 10,000 deliveries, 10 connections, lists/s', ten.requests.average.toFixed(1), '>= 20');
+    figure('res_Entradas 10,000 deliveries, 10 connections, p99 latency ms', String(ten.latency.p99), 'informative');
+    const unchanged = await autocannon({ url: listUrl, headers: { ...phoneHeaders, 'if-none-match': tag }, connections: 10, duration: SECONDS });
+    figure('res_Entradas 10,000 deliveries, 10 connections, 304s/s', unchanged.requests.average.toFixed(0), '>= 500');
+    if (unchanged.non2xx !== unchanged.requests.total) figure('res_Entradas 304 path answers not 304', String(unchanged.requests.total - unchanged['3xx']), '0');
+    const failures = list.non2xx + list.errors + many.non2xx + many.errors + ten.non2xx + ten.errors;
     if (failures) figure('res_Entradas failures', String(failures), '0');
 
-    const bounded = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '', ENTRADAS_LIMIT: String(BOUND) });
+    const bounded = await spawnServer({ DB_PATH: dbPath, DATABASE_URL: '', ENTRADAS_LIMIT: String(BOUND), KEEP_ALIVE_SECONDS: '120' });
     try {
       const boundedUrl = `${bounded.url}/APIs/api/res_Entradas?idCliente=${idCliente}&idEntrada=0`;
       const size = (await (await fetch(boundedUrl, { headers: auth })).arrayBuffer()).byteLength;

@@ -38,8 +38,8 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     await seedDatabase(repository, PASSWORD);
-    const first = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10' });
-    const second = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10' });
+    const first = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10', KEEP_ALIVE_SECONDS: '120' });
+    const second = await spawnServer({ DATABASE_URL: dbUrl, DATABASE_POOL_SIZE: '10', KEEP_ALIVE_SECONDS: '120' });
     children.push(first.child, second.child);
     const choices = await demoChoices(first.url, PASSWORD);
     const { idCliente, auth } = choices;
@@ -51,6 +51,14 @@ async function main(): Promise<void> {
     const list = await autocannon({ url: first.url + listPath, headers: auth, connections: 1, duration: SECONDS });
     figure('PostgreSQL: res_Entradas 10,000 deliveries, 1 device, p50 latency ms', String(list.latency.p50), '<= 300');
     figure('PostgreSQL: res_Entradas 10,000 deliveries, 1 device, p99 latency ms', String(list.latency.p99), '<= 600');
+
+    const phoneHeaders = { ...auth, 'accept-encoding': 'br, gzip' };
+    const tag = (await fetch(first.url + listPath, { headers: phoneHeaders })).headers.get('etag') ?? '';
+    const ten = await autocannon({ url: first.url + listPath, headers: phoneHeaders, connections: 10, duration: SECONDS });
+    figure('PostgreSQL: res_Entradas 10,000 deliveries, 10 connections, lists/s', ten.requests.average.toFixed(1), '>= 20');
+    figure('PostgreSQL: res_Entradas 10,000 deliveries, 10 connections, p99 latency ms', String(ten.latency.p99), 'informative');
+    const unchanged = await autocannon({ url: first.url + listPath, headers: { ...phoneHeaders, 'if-none-match': tag }, connections: 10, duration: SECONDS });
+    figure('PostgreSQL: res_Entradas 10,000 deliveries, 10 connections, 304s/s', unchanged.requests.average.toFixed(0), '>= 500');
 
     const before = (await repository.listEntradas(Number(idCliente), { limit: 1 }))[0].ticket;
     const body = saveLoadBody(choices);

@@ -43,13 +43,10 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /**
  * Why a text cannot be stored as it is, or null. A lone surrogate would be written to SQLite as
- * invalid UTF-8; control characters break the ticket's fixed lines; U+0000 cannot be stored by
- * PostgreSQL at all (so not by either database: a site may move from one to the other), even where
- * other control characters are taken.
+ * invalid UTF-8; control characters break the ticket's fixed lines.
  */
 export function textFault(value: string, maxChars: number, controlsAllowed = false): string | null {
   if (LONE_SURROGATE.test(value)) return 'contém um caractere inválido (surrogate isolado)';
-  if (value.includes('\u0000')) return 'contém o caractere nulo (U+0000)';
   if (!controlsAllowed && [...value].some((ch) => ch < ' ' || ch === '\u007f')) return 'contém caracteres de controle';
   if ([...value].length > maxChars) return `aceita no máximo ${maxChars} caracteres`;
   return null;

@@ -96,3 +96,32 @@ export function zonedDayStart(dia: string, timeZone: string): number {
   }
   return t;
 }
+/**
+ * The instant `ms` as ISO 8601 with the offset `timeZone` has then ("2026-12-19T14:07:00.000-03:00"):
+ * what the server stamps, so that instances in other zones write the same instant, shown as the
+ * site's clocks show it.
+ */
+export function zonedIsoInstant(ms: number, timeZone: string): string {
+  const wall = zonedIsoDateTime(ms, timeZone);
+  const whole = Math.floor(ms / 1000) * 1000;
+  const offsetMin = Math.round((Date.parse(`${wall}Z`) - whole) / 60_000);
+  const sign = offsetMin < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMin);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${wall}.${String(ms - whole).padStart(3, '0')}${sign}${p(Math.floor(abs / 60))}:${p(abs % 60)}`;
+}
+
+/** The instant (ms) a wall time ("yyyy-MM-ddTHH:mm[:ss]") of `timeZone` stands for. */
+export function wallTimeInstant(wall: string, timeZone: string): number {
+  const asUtc = Date.parse(`${wall.length === 16 ? `${wall}:00` : wall.slice(0, 19)}Z`);
+  // The zone's offset at a guess, then at the corrected guess: enough across a clock change.
+  let t = asUtc;
+  for (let i = 0; i < 2; i++) t -= Date.parse(`${zonedIsoDateTime(t, timeZone)}Z`) - asUtc;
+  return t;
+}
+
+/** A stamp as kept: one with its offset stays; a wall time without one is read in `timeZone`. */
+export function withZone(stamp: string, timeZone: string): string {
+  if (/(Z|[+-]\d\d:?\d\d)$/.test(stamp)) return stamp;
+  return zonedIsoInstant(wallTimeInstant(stamp, timeZone), timeZone);
+}

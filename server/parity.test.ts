@@ -103,14 +103,15 @@ describe.skipIf(pgMissing)(pgMissing ? 'SQLite e PostgreSQL lado a lado (pulado:
     expect(strip(answers[1])).toBe(strip(answers[0]));
   });
 
-  it('refuses a NUL in a log record, and other control characters nowhere else, alike', async () => {
+  it('takes a NUL in a log record alike (stored as a blank), and refuses it in a delivery alike', async () => {
     const record = (Descricao: string) => ({ Origem: 'Corvelo', IdUsuario: '1', Local: 'teste', Data: '2026-12-19T14:07', Descricao });
     for (const text of ['linha 1\nlinha 2\t✓', 'antes\u0000depois']) {
       const [sqlite, pg] = await both('/APIs/api/apkLog', { body: record(text) });
       expect(pg).toBe(sqlite);
     }
-    const [sqlite] = await both('/APIs/api/apkLog', { body: record('antes\u0000depois') });
-    expect(sqlite).toMatch(/^400 /);
+    const stored = await Promise.all(servers.map(({ server }) => server.sql("SELECT descricao FROM logs WHERE descricao LIKE 'antes%'")));
+    expect(stored[1]).toEqual(stored[0]);
+    expect(stored[0]).toEqual([{ descricao: 'antes depois' }]);
     const [obsSqlite, obsPg] = await both('/APIs/api/res_EntradaSave', {
       body: { IdEmpresa: '1', IdMotorista: '1', IdVeiculo: '1', DataHora: '12/19/2026 14:07', QtdeCacambas: '1', Itens: [{ IdResiduo: '1', Qtde: '1', Obs: 'a\u0000b' }] },
     });

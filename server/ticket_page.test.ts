@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { MIGRATIONS } from './db/migrations';
 import { describeEachRepository, newPgDatabase, NORTE_LOGIN, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 type Row = Record<string, unknown>;
@@ -148,8 +149,8 @@ describeEachRepository((repo) => {
   });
 
   describe('the migration of the verification code', () => {
-    // Back to the schema before the column existed (its step is the 5th; the later steps undone
-    // too, or run again where they can), then the server opened on it again.
+    // Back to the schema before the column existed (and the steps after it), then the server opened on it again.
+    const stepOfTheColumn = MIGRATIONS.findIndex((m) => m.sqlite.includes('ADD COLUMN verificacao'));
     const unmigrate = (repo: 'sqlite' | 'postgres') =>
       'DROP TABLE banco; DROP TABLE limites; DROP INDEX auditoria_quando; DROP INDEX logs_cliente_recebido; ALTER TABLE entradas DROP COLUMN situacao; ' +
       'ALTER TABLE entradas DROP COLUMN alterada_em; ALTER TABLE entradas DROP COLUMN motivo; ALTER TABLE empresas DROP COLUMN documento; ' +
@@ -157,8 +158,17 @@ describeEachRepository((repo) => {
       'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; ' +
       'DROP INDEX usuarios_chave; ALTER TABLE usuarios DROP COLUMN email_chave; ALTER TABLE usuarios DROP COLUMN usuario_chave; ' +
       (repo === 'postgres' ? 'CREATE UNIQUE INDEX usuarios_login ON usuarios (lower(email), lower(usuario)); ' : '') +
-      'UPDATE schema_version SET version = ';
-    const BEFORE_THE_COLUMN = 4;
+      (repo === 'postgres'
+        ? 'DROP TRIGGER entradas_versao ON entradas; DROP TRIGGER itens_versao ON entrada_itens; DROP FUNCTION versao_entradas(); '
+        : ['entradas_versao_inclusao', 'entradas_versao_alteracao', 'entradas_versao_exclusao', 'itens_versao_alteracao', 'itens_versao_exclusao', 'itens_versao_inclusao']
+            .map((t) => `DROP TRIGGER ${t}; `)
+            .join('')) +
+      'DROP TABLE versoes_entradas; ' +
+      (repo === 'postgres'
+        ? 'ALTER TABLE entradas ALTER COLUMN criado_em TYPE text; ALTER TABLE idempotencia ALTER COLUMN criado_em TYPE text; ' +
+          'ALTER TABLE logs ALTER COLUMN recebido_em TYPE text; ALTER TABLE auditoria ALTER COLUMN quando TYPE text; '
+        : '') +
+      `UPDATE schema_version SET version = ${stepOfTheColumn}`;
 
     async function reopenedBeforeTheColumn(): Promise<void> {
       await server.close();
@@ -169,7 +179,7 @@ describeEachRepository((repo) => {
         const path = server.settings.dbPath;
         await server.close();
         const db = new Database(path);
-        db.exec(unmigrate('sqlite') + String(BEFORE_THE_COLUMN));
+        db.exec(unmigrate('sqlite'));
         db.close();
         server = await startTestServer({ dir });
       } else {
@@ -180,7 +190,7 @@ describeEachRepository((repo) => {
         const client = new pg.Client({ connectionString: db.url });
         await client.connect();
         try {
-          await client.query(unmigrate('postgres') + String(BEFORE_THE_COLUMN));
+          await client.query(unmigrate('postgres'));
         } finally {
           await client.end();
         }

@@ -187,7 +187,9 @@ export async function copySqliteToPg(sqlitePath: string, databaseUrl: string): P
       const got = new Map(to.map((r) => [byKey(r), r]));
       for (const row of expected) {
         const back = got.get(byKey(row));
-        const differs = !back ? -1 : row.findIndex((v, i) => cell(v) !== cell(back[i]));
+        // A stamp comes back from timestamptz as a Date: the same instant as SQLite's text.
+        const same = (v: unknown, w: unknown) => (w instanceof Date ? Date.parse(String(v)) === w.getTime() : cell(v) === cell(w));
+        const differs = !back ? -1 : row.findIndex((v, i) => !same(v, back[i]));
         if (differs !== -1 || !back) {
           throw new Error(
             `a cópia de ${t.name} (${byKey(row)}) não confere` + (back ? `: ${t.columns[differs]} ${cell(row[differs])} ≠ ${cell(back[differs])}` : ': linha ausente'),

@@ -249,7 +249,8 @@ describeEachRepository((kind) => {
         ['OPERADOR', 'alterado', { referencia: 'SERRA', razao_social: 'Serra Ltda', documento: '', ativo: true }, { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '', ativo: true }],
         ['OPERADOR', 'desativado', { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '', ativo: true }, { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '', ativo: false }],
       ]);
-      expect(audit[0].quando).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+      // The instant with the site's offset, as the server stamps it.
+      expect(audit[0].quando).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
       const shown = await admin.get(`/console/api/empresas/${id}`);
       expect(shown.json?.registro).toEqual({ id, ativo: false, valores: { referencia: 'SERRA', razao_social: 'Serra Entulhos Ltda', documento: '' } });
       expect((shown.json?.auditoria as Row[]).map((a) => [a.acao, (a.antes as Row | null)?.razao_social])).toEqual([

@@ -7,12 +7,13 @@
 // is renumbered once (see LEGACY_PG_VERSION).
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { withZone } from '../domain';
 
 export interface MigrationStep {
   sqlite: string;
   pg: string;
   /** Rows the step fills in JavaScript (the same rule on both), between its SQL and `after`. */
-  fill?: 'loginKeys';
+  fill?: 'loginKeys' | 'zonedTimes';
   after?: string;
 }
 
@@ -51,6 +52,21 @@ function loginKeys(rows: LoginRow[]): { id: number; email: string; usuario: stri
   }
   return keys;
 }
+
+/** Where a step's text names the site's zone; put in when the step runs. */
+const SITE_ZONE = '{{fuso}}';
+/** A stamp column read as an instant: with its offset when it has one, otherwise in the site's zone. */
+const ZONED = (col: string) => `(CASE WHEN ${col} ~ '(Z|[+-][0-9][0-9](:?[0-9][0-9])?)$' THEN ${col}::timestamptz ELSE ${col}::timestamp AT TIME ZONE ${SITE_ZONE} END)`;
+
+/** The stamp columns, by table, and each table's key. */
+const STAMPS: { table: string; column: string; key: string }[] = [
+  { table: 'entradas', column: 'criado_em', key: 'id' },
+  { table: 'idempotencia', column: 'criado_em', key: 'rowid' },
+  { table: 'logs', column: 'recebido_em', key: 'id' },
+  { table: 'auditoria', column: 'quando', key: 'id' },
+];
+
+const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 export const MIGRATIONS: MigrationStep[] = [
   {
@@ -465,10 +481,68 @@ export const MIGRATIONS: MigrationStep[] = [
   ALTER TABLE empresas ADD COLUMN documento text NOT NULL DEFAULT '';
   ALTER TABLE residuos ADD COLUMN qtde_maxima numeric;
   ALTER TABLE auditoria ADD COLUMN motivo text;
-  CREATE INDEX auditoria_quando ON auditoria (id_cliente, quando COLLATE "C");
+  CREATE INDEX auditoria_quando ON auditoria (id_cliente, quando);
   ALTER TABLE logs ADD COLUMN dispositivo text NOT NULL DEFAULT '';
   CREATE INDEX logs_cliente_recebido ON logs (id_cliente, recebido_ms);
   `,
+  },
+  // The version of each client's deliveries, counted up by the database itself on every change to
+  // them (a save, a correction, on any instance): the list answer is built once per version.
+  {
+    sqlite: `
+  CREATE TABLE versoes_entradas (id_cliente INTEGER PRIMARY KEY, versao INTEGER NOT NULL);
+  INSERT INTO versoes_entradas (id_cliente, versao) SELECT id, 1 FROM clientes;
+  CREATE TRIGGER entradas_versao_inclusao AFTER INSERT ON entradas BEGIN
+    INSERT OR IGNORE INTO versoes_entradas (id_cliente, versao) VALUES (NEW.id_cliente, 0);
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = NEW.id_cliente;
+  END;
+  CREATE TRIGGER entradas_versao_alteracao AFTER UPDATE ON entradas BEGIN
+    INSERT OR IGNORE INTO versoes_entradas (id_cliente, versao) VALUES (NEW.id_cliente, 0);
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente IN (NEW.id_cliente, OLD.id_cliente);
+  END;
+  CREATE TRIGGER entradas_versao_exclusao AFTER DELETE ON entradas BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = OLD.id_cliente;
+  END;
+  CREATE TRIGGER itens_versao_alteracao AFTER UPDATE ON entrada_itens BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = NEW.id_entrada);
+  END;
+  CREATE TRIGGER itens_versao_exclusao AFTER DELETE ON entrada_itens BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = OLD.id_entrada);
+  END;
+  CREATE TRIGGER itens_versao_inclusao AFTER INSERT ON entrada_itens BEGIN
+    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = NEW.id_entrada);
+  END;
+  `,
+    pg: `
+  CREATE TABLE versoes_entradas (id_cliente bigint PRIMARY KEY, versao bigint NOT NULL);
+  INSERT INTO versoes_entradas (id_cliente, versao) SELECT id, 1 FROM clientes;
+  CREATE FUNCTION versao_entradas() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE cliente bigint;
+  BEGIN
+    IF TG_TABLE_NAME = 'entradas' THEN
+      cliente := CASE WHEN TG_OP = 'DELETE' THEN OLD.id_cliente ELSE NEW.id_cliente END;
+    ELSE
+      SELECT id_cliente INTO cliente FROM entradas WHERE id = CASE WHEN TG_OP = 'DELETE' THEN OLD.id_entrada ELSE NEW.id_entrada END;
+    END IF;
+    INSERT INTO versoes_entradas AS v (id_cliente, versao) VALUES (cliente, 1)
+      ON CONFLICT (id_cliente) DO UPDATE SET versao = v.versao + 1;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER entradas_versao AFTER INSERT OR UPDATE OR DELETE ON entradas FOR EACH ROW EXECUTE FUNCTION versao_entradas();
+  CREATE TRIGGER itens_versao AFTER INSERT OR UPDATE OR DELETE ON entrada_itens FOR EACH ROW EXECUTE FUNCTION versao_entradas();
+  `,
+  },
+  // The times the server stamps, with their zone: timestamptz on PostgreSQL, ISO 8601 with its
+  // offset on SQLite. Those written before had none: they are read in the site's zone (TIME_ZONE).
+  {
+    sqlite: '',
+    pg: `
+  ALTER TABLE entradas ALTER COLUMN criado_em TYPE timestamptz USING ${ZONED('criado_em')};
+  ALTER TABLE idempotencia ALTER COLUMN criado_em TYPE timestamptz USING ${ZONED('criado_em')};
+  ALTER TABLE logs ALTER COLUMN recebido_em TYPE timestamptz USING ${ZONED('recebido_em')};
+  ALTER TABLE auditoria ALTER COLUMN quando TYPE timestamptz USING ${ZONED('quando')};
+  `,
+    fill: 'zonedTimes',
   },
   // The mode the database was made in (a production server refuses a demo's), counted request
   // limits that several instances share, and the log's oldest rows found by id. A database made
@@ -511,7 +585,7 @@ function newer(version: number): Error {
   return new Error(`o banco está na versão ${version}, mais nova que este servidor (${MIGRATIONS.length})`);
 }
 
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, timeZone = 'America/Sao_Paulo'): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
@@ -528,6 +602,15 @@ export function migrate(db: Database.Database): void {
           update.run(k.email, k.usuario, k.id);
         }
       }
+      if (step.fill === 'zonedTimes') {
+        for (const { table, column, key } of STAMPS) {
+          const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`);
+          for (const row of db.prepare(`SELECT ${key} AS k, ${column} AS v FROM ${table}`).all() as { k: unknown; v: string }[]) {
+            const zoned = withZone(row.v, timeZone);
+            if (zoned !== row.v) update.run(zoned, row.k);
+          }
+        }
+      }
       if (step.after) db.exec(step.after);
       setVersion.run(version + 1);
     }).immediate();
@@ -541,7 +624,7 @@ export const MIGRATION_LOCK = 0x636f7276;
  * Brings a PostgreSQL schema up to date under an advisory lock: instances that start at once wait
  * for the first one's steps. Answers the version the database had before (0: it was empty).
  */
-export async function migratePg(client: pg.ClientBase): Promise<number> {
+export async function migratePg(client: pg.ClientBase, timeZone = 'America/Sao_Paulo'): Promise<number> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
   // Rows numbered by the older PostgreSQL list have no mark; a new database's row gets one at once.
   await client.query('ALTER TABLE schema_version ADD COLUMN IF NOT EXISTS numeracao integer NOT NULL DEFAULT 1');
@@ -559,7 +642,7 @@ export async function migratePg(client: pg.ClientBase): Promise<number> {
     await client.query('BEGIN');
     try {
       const step = MIGRATIONS[version];
-      if (step.pg !== '') await client.query(step.pg);
+      if (step.pg !== '') await client.query(step.pg.replaceAll(SITE_ZONE, quoted(timeZone)));
       if (step.fill === 'loginKeys') {
         const { rows: users } = await client.query<LoginRow>('SELECT id, email, usuario FROM usuarios ORDER BY id');
         for (const k of loginKeys(users)) {

@@ -65,17 +65,10 @@ export interface OpenedRepository {
 
 /** PostgreSQL when `databaseUrl` is set, otherwise the SQLite file of the data folder. */
 export async function openRepository(
-  settings: Pick<
-    ServerSettings,
-    | 'dbPath'
-    | 'dbMaxKb'
-    | 'databaseUrl'
-    | 'databasePoolSize'
-    | 'databaseStatementTimeoutMs'
-    | 'databaseIdleInTransactionTimeoutMs'
-    | 'databaseInstances'
-    | 'requestTimeoutSeconds'
-  >,
+  settings: Pick<ServerSettings, 'dbPath' | 'dbMaxKb' | 'databaseUrl' | 'databasePoolSize'> &
+    Partial<
+      Pick<ServerSettings, 'databaseStatementTimeoutMs' | 'databaseIdleInTransactionTimeoutMs' | 'databaseInstances' | 'requestTimeoutSeconds' | 'timeZone'>
+    >,
   opts: {
     create: boolean;
     /**
@@ -90,16 +83,17 @@ export async function openRepository(
     // is kept by the check for a user that follows.
     const { repository, created, warnings } = await PgRepository.open(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
+      maxKb: settings.dbMaxKb,
       instances: settings.databaseInstances,
+      timeZone: settings.timeZone,
       onCreated: opts.onCreated,
       // A request that waits on the database still ends within its own time-out.
-      statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor((settings.requestTimeoutSeconds * 1000) / 3),
+      statementTimeoutMs: settings.databaseStatementTimeoutMs || Math.floor(((settings.requestTimeoutSeconds ?? 30) * 1000) / 3),
       idleInTransactionTimeoutMs: settings.databaseIdleInTransactionTimeoutMs,
-      maxKb: settings.dbMaxKb,
     });
     return { repository, created, where: redactedUrl(settings.databaseUrl), warnings };
   }
-  const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb });
+  const { repository, created } = openDatabase(settings.dbPath, { create: opts.create, maxKb: settings.dbMaxKb, timeZone: settings.timeZone });
   if (created && opts.onCreated) {
     try {
       await opts.onCreated(repository);

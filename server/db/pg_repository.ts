@@ -120,6 +120,8 @@ export interface PgOptions {
   idleInTransactionTimeoutMs?: number;
   /** How many instances share the database (for the start's warning on max_connections). */
   instances?: number;
+  /** The site's IANA time zone (the stamps' offset; older stamps without one are read in it). */
+  timeZone?: string;
   /** A size in kB past which the log's records are refused (the database itself has no such limit). */
   maxKb?: number;
 }
@@ -172,7 +174,8 @@ export class PgRepository extends SqlRepository {
     const pool = new pg.Pool(config);
     // An idle connection the database drops must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
-    const repository = new PgRepository(pool, (config.connectionTimeoutMillis ?? 0) + (config.query_timeout ?? 0), opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0);
+    const repository: PgRepository = new PgRepository(pool, (config.connectionTimeoutMillis ?? 0) + (config.query_timeout ?? 0), opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0);
+    if (opts.timeZone) repository.timeZone = opts.timeZone;
     // A connection of its own, without the pool's time-outs: a step may rewrite a large table, and
     // the lock is waited for as long as another instance's steps take.
     const client = new pg.Client({ connectionString: url, application_name: config.application_name });
@@ -182,7 +185,7 @@ export class PgRepository extends SqlRepository {
       let created = false;
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
-        created = (await migratePg(client)) === 0;
+        created = (await migratePg(client, opts.timeZone)) === 0;
         if (created && opts.onCreated) await opts.onCreated(repository);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);

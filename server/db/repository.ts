@@ -275,6 +275,11 @@ export interface Repository {
   listVeiculos(idCliente: number, idEmpresa: number): Promise<Veiculo[] | undefined>;
   listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined>;
 
+  /**
+   * A number that changes whenever any of the client's deliveries does (saved, changed, on any
+   * instance); read before the list, a list built after it is at least that new.
+   */
+  entradasVersion(idCliente: number): Promise<number>;
   /** Newest first; `limit` 0 gives all; `idEntrada` narrows to that one delivery. */
   listEntradas(idCliente: number, opts?: { idEntrada?: number; limit?: number }): Promise<Entrada[]>;
   /**

@@ -7,6 +7,8 @@ import type { ColumnType, Generated } from 'kysely';
 export type SqlBool = ColumnType<boolean | number, boolean | undefined, boolean>;
 /** REAL or INTEGER on SQLite, numeric (its exact decimal text) on PostgreSQL. */
 export type SqlNumeric = ColumnType<number | string, number | string, number | string>;
+/** A stamp the server writes: ISO 8601 with its offset on SQLite, timestamptz (read as a Date) on PostgreSQL. */
+export type Stamp = ColumnType<string | Date, string, string>;
 /** An id: a number on SQLite; bigint on PostgreSQL, read as a number by the pool's type parser. */
 export type Id = Generated<number>;
 
@@ -109,7 +111,7 @@ export interface EntradasTable {
   motorista: string;
   cpf: string;
   veiculo: string;
-  criado_em: string;
+  criado_em: Stamp;
   verificacao: string;
   /** 'registrada', 'corrigida' or 'cancelada'. */
   situacao: ColumnType<string, string | undefined, string>;
@@ -135,7 +137,7 @@ export interface IdempotenciaTable {
   corpo_hash: string;
   /** Empty only inside the PostgreSQL save that claimed the key, until it commits. */
   id_entrada: number | null;
-  criado_em: string;
+  criado_em: Stamp;
 }
 
 export interface LogsTable {
@@ -147,7 +149,7 @@ export interface LogsTable {
   local: string;
   data: string;
   descricao: string;
-  recebido_em: string;
+  recebido_em: Stamp;
   recebido_ms: number;
   /** The phone's address and User-Agent; "" for the records kept before it was noted. */
   dispositivo: ColumnType<string, string | undefined, string>;
@@ -160,7 +162,7 @@ export interface AuditoriaTable {
   id_registro: number;
   id_usuario: number;
   usuario: string;
-  quando: string;
+  quando: Stamp;
   acao: string;
   antes: string | null;
   depois: string | null;
@@ -193,7 +195,13 @@ export interface SchemaVersionTable {
   version: number;
 }
 
+export interface VersoesEntradasTable {
+  id_cliente: number;
+  versao: number;
+}
+
 export interface DB {
+  versoes_entradas: VersoesEntradasTable;
   clientes: ClientesTable;
   logotipos: LogotiposTable;
   usuarios: UsuariosTable;

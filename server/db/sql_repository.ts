@@ -4,7 +4,7 @@
 // back (0/1 or boolean, a number or numeric's text).
 import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { BOUNDS } from '../bounds';
-import { lineTotal, localIsoDateTime } from '../domain';
+import { lineTotal, withZone, zonedDayStart, zonedIsoInstant } from '../domain';
 import { fotoEntrada, linhasCorrigidas, mesmoConteudo } from './mudanca_entrada';
 import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import type {
@@ -81,6 +81,12 @@ function loginKeysOf(valores: Record<string, string | number | null>): Record<st
   return keys;
 }
 
+/** "yyyy-MM-dd" of the day after `dia`. */
+function diaSeguinte(dia: string): string {
+  const [y, m, d] = dia.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
 type EntradaHead = Omit<Entrada, 'itens'>;
 
 function head(r: Record<string, unknown>): EntradaHead {
@@ -121,6 +127,14 @@ class Slot {
 
 export abstract class SqlRepository implements Repository {
   private readonly compiled = new Map<string, CompiledQuery<unknown>>();
+
+  /** The site's time zone: the stamps this server writes carry its offset, and are shown on its clocks. */
+  protected timeZone = 'America/Sao_Paulo';
+
+  /** A stamp as read back: PostgreSQL's timestamptz as a Date, SQLite's as the text kept. */
+  protected stampText(v: unknown): string {
+    return v instanceof Date ? zonedIsoInstant(v.getTime(), this.timeZone) : String(v);
+  }
 
   /** The version of a newer schema found under this running server, once found. */
   private newerSchema: number | null = null;
@@ -184,7 +198,12 @@ export abstract class SqlRepository implements Repository {
       this.compiled.set(key, compiled as CompiledQuery<unknown>);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
-    return (await q.executeQuery<R>({ ...compiled, parameters })).rows;
+    return this.execute<R>(q, compiled.sql, parameters) ?? (await q.executeQuery<R>({ ...compiled, parameters })).rows;
+  }
+
+  /** A dialect's quicker way to run a compiled statement on `q`, or undefined to go through the query layer. */
+  protected execute<R>(_q: Q, _text: string, _parameters: readonly unknown[]): R[] | undefined {
+    return undefined;
   }
 
   /** Runs `step` in one transaction (a writing one on SQLite); kept unless `keep` says to roll back. */
@@ -468,6 +487,15 @@ export abstract class SqlRepository implements Repository {
     });
   }
 
+  async entradasVersion(idCliente: number): Promise<number> {
+    const [row] = await this.guard(() =>
+      this.run(this.db, 'entradas.versao', (db, v) => db.selectFrom('versoes_entradas').select('versao').where('id_cliente', '=', v('idCliente')), {
+        idCliente,
+      }),
+    );
+    return row ? asNumber(row.versao) : 0;
+  }
+
   async listEntradas(idCliente: number, opts: { idEntrada?: number; limit?: number } = {}): Promise<Entrada[]> {
     if (opts.idEntrada) {
       const one = await this.guard(() => this.readEntrada(this.db, idCliente, opts.idEntrada as number));
@@ -558,7 +586,7 @@ export abstract class SqlRepository implements Repository {
   }
 
   async saveEntrada(idCliente: number, e: NewEntrada, idem?: IdempotencyClaim): Promise<SaveOutcome> {
-    const now = localIsoDateTime(new Date());
+    const now = zonedIsoInstant(Date.now(), this.timeZone);
     // A save into a deleted file would answer a ticket number that the next start hands out again.
     return this.write(() => this.transaction(
       async (tx): Promise<SaveOutcome> => {
@@ -703,7 +731,7 @@ export abstract class SqlRepository implements Repository {
   async addLog(r: LogRecord, receivedAt: number, keepRows = 0): Promise<void> {
     const record = {
       id_cliente: r.idCliente, id_usuario_sessao: r.idUsuarioSessao, origem: r.origem, id_usuario: r.idUsuario, local: r.local,
-      data: r.data, descricao: r.descricao, recebido_em: localIsoDateTime(new Date(receivedAt)), recebido_ms: receivedAt,
+      data: r.data, descricao: r.descricao, recebido_em: zonedIsoInstant(receivedAt, this.timeZone), recebido_ms: receivedAt,
       dispositivo: r.dispositivo,
     };
     await this.write(() =>
@@ -907,7 +935,7 @@ export abstract class SqlRepository implements Repository {
         await tx
           .insertInto('auditoria')
           .values({
-            id_cliente: idCliente, tabela: tipo, id_registro: id, id_usuario: autor.idUsuario, usuario: autor.usuario, quando: autor.quando, acao,
+            id_cliente: idCliente, tabela: tipo, id_registro: id, id_usuario: autor.idUsuario, usuario: autor.usuario, quando: withZone(autor.quando, this.timeZone), acao,
             antes: antes ? JSON.stringify(snapshot(antes)) : null, depois: JSON.stringify({ ...snapshot(depois), ...senha }),
           })
           .execute();
@@ -933,7 +961,7 @@ export abstract class SqlRepository implements Repository {
     return rows.map((r) => ({
       id: asNumber(r.id),
       usuario: r.usuario,
-      quando: r.quando,
+      quando: this.stampText(r.quando),
       acao: r.acao as AuditoriaRecord['acao'],
       antes: r.antes === null ? null : (JSON.parse(r.antes) as Record<string, unknown>),
       depois: r.depois === null ? null : (JSON.parse(r.depois) as Record<string, unknown>),
@@ -1003,7 +1031,7 @@ export abstract class SqlRepository implements Repository {
     await tx
       .insertInto('auditoria')
       .values({
-        id_cliente: idCliente, tabela: 'entradas', id_registro: antes.id, id_usuario: autor.idUsuario, usuario: autor.usuario, quando: autor.quando,
+        id_cliente: idCliente, tabela: 'entradas', id_registro: antes.id, id_usuario: autor.idUsuario, usuario: autor.usuario, quando: withZone(autor.quando, this.timeZone),
         acao: depois.situacao === 'cancelada' ? 'cancelado' : 'corrigido',
         antes: JSON.stringify(fotoEntrada(antes)), depois: JSON.stringify(fotoEntrada(depois, { motivo })), motivo,
       })
@@ -1095,8 +1123,9 @@ export abstract class SqlRepository implements Repository {
         .selectFrom('auditoria')
         .select(['id', 'tabela', 'id_registro as idRegistro', 'usuario', 'quando', 'acao', 'antes', 'depois', 'motivo'])
         .where('id_cliente', '=', idCliente)
-        .where(this.bytes('quando'), '>=', de)
-        .where(this.bytes('quando'), '<', `${ate}~`)
+        // Stamps carry their zone (timestamptz on PostgreSQL): the site's days as instants.
+        .where('quando', '>=', zonedIsoInstant(zonedDayStart(de, this.timeZone), this.timeZone))
+        .where('quando', '<', zonedIsoInstant(zonedDayStart(diaSeguinte(ate), this.timeZone), this.timeZone))
         .orderBy('id', 'desc')
         .limit(limite)
         .execute(),
@@ -1106,7 +1135,7 @@ export abstract class SqlRepository implements Repository {
       tabela: r.tabela,
       idRegistro: asNumber(r.idRegistro),
       usuario: r.usuario,
-      quando: r.quando,
+      quando: this.stampText(r.quando),
       acao: r.acao as AuditoriaRecord['acao'],
       antes: parseAudit(r.antes),
       depois: parseAudit(r.depois),
@@ -1120,7 +1149,7 @@ export abstract class SqlRepository implements Repository {
         .insertInto('auditoria')
         .values({
           id_cliente: idCliente, tabela: 'login', id_registro: autor.idUsuario, id_usuario: autor.idUsuario, usuario: autor.usuario,
-          quando: autor.quando, acao, antes: null, depois: null,
+          quando: withZone(autor.quando, this.timeZone), acao, antes: null, depois: null,
         })
         .execute(),
     );

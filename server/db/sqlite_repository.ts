@@ -61,6 +61,8 @@ export function writersOf(path: string): { pid: number; host: string }[] {
 }
 
 export interface SqliteOptions {
+  /** The site's IANA time zone (the stamps' offset; older stamps without one are read in it). */
+  timeZone?: string;
   /** Largest file size in kB (SQLite's max_page_count); past it writes fail as a full disk. */
   maxKb?: number;
 }
@@ -101,6 +103,9 @@ function preparedOnce(db: Database.Database): SqliteDatabase {
 
 export class SqliteRepository extends SqlRepository {
   private readonly sqlite: Database.Database;
+  private readonly statements: SqliteDatabase;
+  /** The query layer's handle of the transaction this repository holds open, while it does. */
+  private ownTransaction: Q | undefined;
   /** Device and inode of the file opened: a file deleted or replaced under the server shows as another. */
   private readonly opened: { dev: number; ino: number } | null;
 
@@ -127,7 +132,7 @@ export class SqliteRepository extends SqlRepository {
     sqlite.pragma('cache_size = -32000');
     sqlite.pragma('mmap_size = 268435456');
     try {
-      migrate(sqlite);
+      migrate(sqlite, opts.timeZone);
     } catch (err) {
       sqlite.close();
       throw err;
@@ -136,8 +141,11 @@ export class SqliteRepository extends SqlRepository {
       const pageSize = sqlite.pragma('page_size', { simple: true }) as number;
       sqlite.pragma(`max_page_count = ${Math.max(1, Math.floor((opts.maxKb * 1024) / pageSize))}`);
     }
-    super(new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }), 'sqlite');
+    const statements = preparedOnce(sqlite);
+    super(new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) }), 'sqlite');
     this.sqlite = sqlite;
+    this.statements = statements;
+    if (opts.timeZone) this.timeZone = opts.timeZone;
     this.maxBytes = opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0;
     const st = path === ':memory:' ? null : statSync(path);
     this.opened = st && { dev: st.dev, ino: st.ino };
@@ -215,16 +223,32 @@ export class SqliteRepository extends SqlRepository {
     return this.guard(() =>
       this.db.connection().execute(async (conn) => {
         await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+        this.ownTransaction = conn;
         try {
           const answer = await step(conn);
+          this.ownTransaction = undefined;
           await conn.executeQuery(CompiledQuery.raw(keep(answer) ? 'COMMIT' : 'ROLLBACK'));
           return answer;
         } catch (err) {
+          this.ownTransaction = undefined;
           if (this.sqlite.inTransaction) await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
           throw err;
         }
       }),
     );
+  }
+
+  /**
+   * Inside its own transaction the repository holds the one connection (the query layer's lock),
+   * so a compiled statement may run at once on it: a save's statements skip the layer's
+   * asynchronous steps. Outside, statements queue behind any open transaction, as the layer does.
+   */
+  protected override execute<R>(q: Q, text: string, parameters: readonly unknown[]): R[] | undefined {
+    if (this.ownTransaction === undefined || q !== this.ownTransaction) return undefined;
+    const stmt = this.statements.prepare(text);
+    if (stmt.reader) return stmt.all(parameters) as R[];
+    stmt.run(parameters);
+    return [];
   }
 
   protected async nextTicket(tx: Q, idCliente: number): Promise<number> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { entityTag, matchesIfNoneMatch } from '../compression';
+import { COMPRESS_MIN_BYTES, entityTag, matchesIfNoneMatch } from '../compression';
 import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessionOf } from '../auth';
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
 import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
@@ -10,6 +10,7 @@ import { limit, limitHook } from '../rate_limits';
 import { bodyDigest, newToken, tokenDigest } from '../security';
 import type { ServerSettings } from '../settings';
 import { StorageFaultLog } from '../storage_faults';
+import { ListCache, listEncoding } from './list_cache';
 import { newVerificacao, registerTicketPage } from './ticket_page';
 
 export interface ApiOptions {
@@ -206,6 +207,7 @@ function logoUrls(base: string, idCliente: number) {
 
 export async function registerApi(app: FastifyInstance, { repo, settings, now, publicBase, faults, loginCheck }: ApiOptions): Promise<void> {
   const auth = requireSession(repo, now);
+  const lists = new ListCache();
   const api = '/APIs/api';
   registerTicketPage(app, repo, settings.ticketPageRatePerMinute, settings.timeZone);
 
@@ -300,19 +302,26 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     return false;
   };
 
-  app.get(`${api}/res_Entradas`, { onRequest: auth }, async (request, reply) => {
+  // The whole list is built and compressed once per version of the client's deliveries (see
+  // ListCache); one delivery (idEntrada) is read each time.
+  app.get(`${api}/res_Entradas`, { onRequest: auth, compress: false }, async (request, reply) => {
     const q = request.query as Query;
     const idCliente = queryId(q, 'idCliente');
     const rawEntrada = q.idEntrada;
     const idEntrada = rawEntrada === undefined || rawEntrada === '0' ? 0 : queryId(q, 'idEntrada');
     if (!sameClient(request, reply, idCliente)) return reply;
-    const list = await repo.listEntradas(idCliente, { idEntrada, limit: settings.entradasLimit });
+    const read = async () => JSON.stringify((await repo.listEntradas(idCliente, { idEntrada, limit: settings.entradasLimit })).map(entradaJson));
+    const built =
+      idEntrada === 0
+        ? await lists.get(String(idCliente), await repo.entradasVersion(idCliente), read)
+        : await new ListCache().get('', 0, read);
     // The app asks again on every redraw of its home screen: an unchanged list costs a 304.
-    const body = JSON.stringify(list.map(entradaJson));
-    const tag = entityTag(body);
-    reply.header('ETag', tag);
-    if (matchesIfNoneMatch(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.header('ETag', built.tag);
+    if (matchesIfNoneMatch(request.headers['if-none-match'], built.tag)) return reply.code(304).send();
+    const encoding = built.body.length < COMPRESS_MIN_BYTES ? 'identity' : listEncoding(request.headers['accept-encoding']);
+    const bytes = await ListCache.encoded(built, encoding);
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
   app.get(`${api}/res_Empresas`, { onRequest: auth }, async (request, reply) => {
