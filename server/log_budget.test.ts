@@ -125,36 +125,40 @@ describeEachRepository((repo) => {
   }, 60_000);
 });
 
-// A real small disk: a tmpfs of its own (root only; skipped, and said so, where mounting is not allowed).
-const mountPoint = mkdtempSync(join(tmpdir(), 'corvelo-disco-'));
-const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', mountPoint]).status === 0;
-if (!mounted) console.warn('Teste de disco quase cheio pulado: não foi possível montar um tmpfs (precisa de root).');
+// A real small disk: a tmpfs of its own (root only; skipped, and said so, where mounting is not
+// allowed). The probe mounts and unmounts at once; the test mounts its own and unmounts it in any case.
+function mountTmpfs(at: string, size: string): boolean {
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', at]).status === 0;
+}
+const probe = mkdtempSync(join(tmpdir(), 'corvelo-disco-'));
+const canMount = mountTmpfs(probe, '1m') && spawnSync('umount', [probe]).status === 0;
+rmSync(probe, { recursive: true, force: true });
+if (!canMount) console.warn('Teste de disco quase cheio pulado: não foi possível montar um tmpfs (precisa de root).');
 
-describe.skipIf(!mounted)(mounted ? 'a small disk nearly full (tmpfs of 32 MB)' : 'a small disk nearly full (pulado: sem tmpfs)', () => {
-  afterEach(() => {
-    spawnSync('umount', [mountPoint]);
-    rmSync(mountPoint, { recursive: true, force: true });
-  });
-
+describe.skipIf(!canMount)(canMount ? 'a small disk nearly full (tmpfs of 32 MB)' : 'a small disk nearly full (pulado: sem tmpfs)', () => {
   it('takes saves and refuses log records while less than the reserve is free; takes records again once room is made', async () => {
-    const server = await startTestServer({ dir: mountPoint, settings: { logDiskReserveMb: 8 } });
+    const mountPoint = mkdtempSync(join(tmpdir(), 'corvelo-disco-'));
+    expect(mountTmpfs(mountPoint, '32m')).toBe(true);
     try {
-      const who = await server.login();
-      const record = { ...ANON, IdUsuario: who.IdUsuario };
-      expect((await server.request(LOG, { body: record, token: who.Token })).status).toBe(201);
-      // Fill the disk up to 3 MB from full: below the reserve of 8, room enough for saves.
-      const filler = join(mountPoint, 'enchimento');
-      const free = (() => {
+      const server = await startTestServer({ dir: mountPoint, settings: { logDiskReserveMb: 8 } });
+      try {
+        const who = await server.login();
+        const record = { ...ANON, IdUsuario: who.IdUsuario };
+        expect((await server.request(LOG, { body: record, token: who.Token })).status).toBe(201);
+        // Fill the disk up to 3 MB from full: below the reserve of 8, room enough for saves.
+        const filler = join(mountPoint, 'enchimento');
         const fs = statfsSync(mountPoint);
-        return fs.bavail * fs.bsize;
-      })();
-      writeFileSync(filler, Buffer.alloc(free - 3 * 1024 * 1024));
-      expect((await server.request(LOG, { body: record, token: who.Token })).status).toBe(503);
-      for (let i = 0; i < 5; i++) expect(await save(server)).toBe(200);
-      unlinkSync(filler);
-      expect((await server.request(LOG, { body: record, token: who.Token })).status).toBe(201);
+        writeFileSync(filler, Buffer.alloc(fs.bavail * fs.bsize - 3 * 1024 * 1024));
+        expect((await server.request(LOG, { body: record, token: who.Token })).status).toBe(503);
+        for (let i = 0; i < 5; i++) expect(await save(server)).toBe(200);
+        unlinkSync(filler);
+        expect((await server.request(LOG, { body: record, token: who.Token })).status).toBe(201);
+      } finally {
+        await server.close();
+      }
     } finally {
-      await server.close();
+      spawnSync('umount', [mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
     }
   }, 60_000);
 });

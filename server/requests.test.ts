@@ -40,10 +40,14 @@ describe('a repeated query parameter', () => {
     app('/APIs/api/res_Login?x=1&x=2'),
     app('/APIs/api/res_EntradaSave?x=1&x=2'),
     app('/APIs/api/apkLog?x=1&x=2'),
+    app('/APIs/api/res_Logout?x=1&x=2'),
     app('/assets-server/logos/1/logotipo.png?v=1&v=2'),
     app('/t/AAAAAAAAAAAAAAAA?a=1&a=2'),
     app('/?a=1&a=2'),
     consola('/console?a=1&a=2'),
+    consola('/console/entradas?a=1&a=2'),
+    consola('/console/empresas?a=1&a=2'),
+    consola('/console/usuarios/1?a=1&a=2'),
     consola('/console/api/sessao?a=1&a=2'),
     consola('/console/api/entradas?busca=a&busca=b'),
     consola('/console/api/entradas?de=2026-01-01&de=2026-01-02'),
@@ -60,7 +64,7 @@ describe('a repeated query parameter', () => {
     consola('/console/api/sair?a=1&a=2'),
     consola('/console/api/empresas/1/ativo?a=1&a=2'),
   ])('%s %s answers 400 naming it', async (who, url) => {
-    const method = /res_Login|res_EntradaSave|apkLog|\/api\/login|sair|ativo/.test(url) ? 'POST' : 'GET';
+    const method = /res_Login|res_EntradaSave|apkLog|res_Logout|\/api\/login|sair|ativo/.test(url) ? 'POST' : 'GET';
     const body = method === 'POST' ? {} : undefined;
     const r =
       who === 'app'

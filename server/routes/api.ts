@@ -405,9 +405,11 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
   // Records with a live token are the app's own, limited per token and per address. Without one
   // (none, an expired or a made-up one), they are the few the app sends before its login: small,
   // and few per address and per day for the whole server, so that strangers cannot fill the disk.
-  // Every count is in the database, the same for all instances; all are taken before the body is read.
-  const byToken = limit(app, { max: settings.logRatePerMinute, windowMs: MINUTE_MS, shared: true, key: (r) => `log.t:${tokenDigest(bearerToken(r) ?? '')}` });
-  const byAddress = limit(app, { max: settings.logRatePerMinutePerAddress, windowMs: MINUTE_MS, shared: true, key: (r) => `log.a:${addressOf(r)}` });
+  // All are taken before the body is read. The anonymous counts are in the database, the same for
+  // all instances; a live token's are this instance's own, as they were: a count in the database
+  // costs a commit (an fsync) each, and a gate's phones log all day.
+  const byToken = limit(app, { max: settings.logRatePerMinute, windowMs: MINUTE_MS, key: (r) => `log.t:${tokenDigest(bearerToken(r) ?? '')}` });
+  const byAddress = limit(app, { max: settings.logRatePerMinutePerAddress, windowMs: MINUTE_MS, key: (r) => `log.a:${addressOf(r)}` });
   const anonByAddress = limit(app, { max: settings.logAnonPerMinutePerAddress, windowMs: MINUTE_MS, shared: true, key: (r) => `log.na:${addressOf(r)}` });
   const anonByAddressDay = limit(app, { max: settings.logAnonPerDayPerAddress, windowMs: DAY_MS, shared: true, key: (r) => `log.nd:${addressOf(r)}` });
   const anonDay = limit(app, { max: settings.logAnonPerDay, windowMs: DAY_MS, shared: true, key: () => 'log.n' });
