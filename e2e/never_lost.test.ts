@@ -83,6 +83,9 @@ describe('never lost, for real', () => {
       expect(await storedDeliveries(page)).toContain('"estado":"recusada"');
       await screenshot(page, 'n1-recusada');
       await checkScreen(page, 'n1-recusada-tela');
+      // The checks scroll the list: back to its top, where the refused card is.
+      await page.getByTestId('entradas-lista').evaluate((el) => el.scrollTo(0, 0));
+      await recusada.waitFor();
 
       await page.unroute(SAVE);
       await recusada.getByRole('button', { name: 'Corrigir' }).click();
@@ -290,6 +293,7 @@ describe('never lost, for real', () => {
       await expect.poll(() => page.getByTestId('ticket-pendente-marca').count()).toBe(1);
       await screenshot(page, 'n6-ticket-pendente');
       await checkScreen(page, 'n6-ticket-pendente-tela');
+      await page.getByTestId('entradas-lista').evaluate((el) => el.scrollTo(0, 0));
 
       // Kept across a reload, and printed once a printer is there.
       await page.reload();
