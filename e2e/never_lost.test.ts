@@ -18,7 +18,6 @@ import {
   loginFormReady,
   openEntry,
   openLogin,
-  shownDialogText,
   siteAndBrowserForFile,
   storedDeliveries,
 } from './phone_steps';
@@ -70,7 +69,7 @@ describe('never lost, for real', () => {
       await page.route(SAVE, (route) =>
         route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ Erro: 'DataHora fora do intervalo aceito: DataHora mais de 2 dias à frente do relógio do servidor' }) }),
       );
-      expect(await shownDialogText(page)).toContain('recusada: DataHora fora do intervalo aceito');
+      expect(await dialogText(page)).toContain('em "Recusada": DataHora fora do intervalo aceito');
       await answer(page, /Ok/);
       const recusada = page.getByTestId('entrada-recusada');
       await recusada.waitFor();
