@@ -69,7 +69,7 @@ describe('never lost, for real', () => {
       await page.route(SAVE, (route) =>
         route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ Erro: 'DataHora fora do intervalo aceito: DataHora mais de 2 dias à frente do relógio do servidor' }) }),
       );
-      expect(await dialogText(page)).toContain('em "Recusada": DataHora fora do intervalo aceito');
+      expect(await dialogText(page)).toContain('foi recusada pelo servidor: o motivo está na lista, em "Recusada".');
       await answer(page, /Ok/);
       const recusada = page.getByTestId('entrada-recusada');
       await recusada.waitFor();

@@ -534,7 +534,8 @@ export class Entregas extends Observable {
     await this.gravar({ ...p, estado: 'recusada', recusa: { status: r.statusCode, motivo, relogio, em: this.agora().toISOString() } });
     this.avisar({
       titulo: 'ENTRADA RECUSADA',
-      mensagem: `Entrada de ${p.exibicao?.data ?? ''} em "Recusada": ${motivo}`,
+      // The reason may be long: the card under "Recusada" shows it whole.
+      mensagem: `A entrada de ${p.exibicao?.data ?? ''} foi recusada pelo servidor: o motivo está na lista, em "Recusada".`,
     });
   }
 

@@ -144,7 +144,7 @@ describe('the home screen', () => {
     setAuthToken(null);
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     expect(
-      await screen.findByText('Entrada de 31/05/2024 14:07 em "Recusada": IdVeiculo não encontrado para este cliente'),
+      await screen.findByText('A entrada de 31/05/2024 14:07 foi recusada pelo servidor: o motivo está na lista, em "Recusada".'),
     ).toBeTruthy();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     // Refused, not gone: its card stays with the server's reason and the ways on.
