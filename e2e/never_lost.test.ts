@@ -18,7 +18,6 @@ import {
   loginFormReady,
   openEntry,
   openLogin,
-  shownDialogText,
   siteAndBrowserForFile,
   storedDeliveries,
 } from './phone_steps';
@@ -70,7 +69,7 @@ describe('never lost, for real', () => {
       await page.route(SAVE, (route) =>
         route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ Erro: 'DataHora fora do intervalo aceito: DataHora mais de 2 dias à frente do relógio do servidor' }) }),
       );
-      expect(await shownDialogText(page)).toContain('recusada: DataHora fora do intervalo aceito');
+      expect(await dialogText(page)).toContain('foi recusada pelo servidor: o motivo está na lista, em "Recusada".');
       await answer(page, /Ok/);
       const recusada = page.getByTestId('entrada-recusada');
       await recusada.waitFor();
@@ -83,6 +82,9 @@ describe('never lost, for real', () => {
       expect(await storedDeliveries(page)).toContain('"estado":"recusada"');
       await screenshot(page, 'n1-recusada');
       await checkScreen(page, 'n1-recusada-tela');
+      // The checks scroll the list: back to its top, where the refused card is.
+      await page.getByTestId('entradas-lista').evaluate((el) => el.scrollTo(0, 0));
+      await recusada.waitFor();
 
       await page.unroute(SAVE);
       await recusada.getByRole('button', { name: 'Corrigir' }).click();
@@ -290,6 +292,7 @@ describe('never lost, for real', () => {
       await expect.poll(() => page.getByTestId('ticket-pendente-marca').count()).toBe(1);
       await screenshot(page, 'n6-ticket-pendente');
       await checkScreen(page, 'n6-ticket-pendente-tela');
+      await page.getByTestId('entradas-lista').evaluate((el) => el.scrollTo(0, 0));
 
       // Kept across a reload, and printed once a printer is there.
       await page.reload();
