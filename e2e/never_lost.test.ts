@@ -4,6 +4,7 @@
 // demo opened at localhost and at 127.0.0.1. The faults are made by route handlers of the browser.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkScreen } from './a11y';
 import { phonePage, screenshot } from './harness';
 import {
   answer,
@@ -17,7 +18,6 @@ import {
   loginFormReady,
   openEntry,
   openLogin,
-  shownDialogText,
   siteAndBrowserForFile,
   storedDeliveries,
 } from './phone_steps';
@@ -69,7 +69,7 @@ describe('never lost, for real', () => {
       await page.route(SAVE, (route) =>
         route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ Erro: 'DataHora fora do intervalo aceito: DataHora mais de 2 dias à frente do relógio do servidor' }) }),
       );
-      expect(await shownDialogText(page)).toContain('recusada: DataHora fora do intervalo aceito');
+      expect(await dialogText(page)).toContain('foi recusada pelo servidor: o motivo está na lista, em "Recusada".');
       await answer(page, /Ok/);
       const recusada = page.getByTestId('entrada-recusada');
       await recusada.waitFor();
@@ -81,6 +81,10 @@ describe('never lost, for real', () => {
       // Still on the phone after a reload.
       expect(await storedDeliveries(page)).toContain('"estado":"recusada"');
       await screenshot(page, 'n1-recusada');
+      await checkScreen(page, 'n1-recusada-tela');
+      // The checks scroll the list: back to its top, where the refused card is.
+      await page.getByTestId('entradas-lista').evaluate((el) => el.scrollTo(0, 0));
+      await recusada.waitFor();
 
       await page.unroute(SAVE);
       await recusada.getByRole('button', { name: 'Corrigir' }).click();
@@ -124,6 +128,7 @@ describe('never lost, for real', () => {
       await expect.poll(() => page.getByTestId('entregas-de-outros').innerText()).toBe('2 entradas de outros operadores aguardam neste celular o login deles.');
       expect(await page.getByTestId('entrada-pendente').count()).toBe(0);
       await screenshot(page, 'n2-outro-operador');
+      await checkScreen(page, 'n2-outro-operador-tela', ['360x640']);
       expect(enviadas).toEqual([]);
       expect(await deliveriesOnServer(suite.site)).toHaveLength(antes);
 
@@ -212,6 +217,7 @@ describe('never lost, for real', () => {
       // Android's back (the shell's "backbutton" event) and the browser's back.
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await page.goBack();
+      await page.keyboard.press('Escape');
       // Two frames: the router has handled the back by then.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(new URL(page.url()).pathname).toBe('/entrada');
@@ -286,6 +292,8 @@ describe('never lost, for real', () => {
       expect(await devido.innerText()).toMatch(new RegExp(`TICKET:\\s*${ticket}\\b`));
       await expect.poll(() => page.getByTestId('ticket-pendente-marca').count()).toBe(1);
       await screenshot(page, 'n6-ticket-pendente');
+      await checkScreen(page, 'n6-ticket-pendente-tela');
+      await page.getByTestId('entradas-lista').evaluate((el) => el.scrollTo(0, 0));
 
       // Kept across a reload, and printed once a printer is there.
       await page.reload();

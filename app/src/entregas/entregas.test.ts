@@ -157,7 +157,7 @@ describe('what an answer means for a delivery', () => {
 });
 
 describe('a late send, by the answer', () => {
-  const recusada = (erro: string) => `ENTRADA RECUSADA / Entrada de 31/05/2024 14:07 recusada: ${erro}. Ela continua na lista, em "Recusada".`;
+  const recusada = (_erro: string) => 'ENTRADA RECUSADA / A entrada de 31/05/2024 14:07 foi recusada pelo servidor: o motivo está na lista, em "Recusada".';
   const sessao = 'SESSÃO EXPIRADA / Faça o login de novo para enviar as entradas guardadas no celular.';
   const AMBAS = ['(Via cliente)', '(Via interna)'];
 

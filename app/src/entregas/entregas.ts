@@ -538,7 +538,8 @@ export class Entregas extends Observable {
     await this.gravar({ ...p, estado: 'recusada', recusa: { status: r.statusCode, motivo, relogio, em: this.agora().toISOString() } });
     this.avisar({
       titulo: 'ENTRADA RECUSADA',
-      mensagem: `Entrada de ${p.exibicao?.data ?? ''} recusada: ${motivo}. Ela continua na lista, em "Recusada".`,
+      // The reason may be long: the card under "Recusada" shows it whole.
+      mensagem: `A entrada de ${p.exibicao?.data ?? ''} foi recusada pelo servidor: o motivo está na lista, em "Recusada".`,
     });
   }
 
@@ -671,7 +672,7 @@ export class Entregas extends Observable {
       if (falha !== null) {
         this.avisar({
           titulo: 'TICKET PENDENTE',
-          mensagem: `O ticket ${r.ticket?.ticket ?? ''} não foi impresso: ${falha}\nEle fica marcado "Ticket pendente" e sai quando a impressora conectar.`,
+          mensagem: `Ticket ${r.ticket?.ticket ?? ''} não impresso: ${falha}\nFica em "Ticket pendente".`,
         });
         return;
       }

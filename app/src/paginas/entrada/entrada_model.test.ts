@@ -589,7 +589,7 @@ describe('never lost on the entry screen', () => {
     expect(a.ui.routes).toEqual(['push:pageHome']);
     await b.m.salvar(b.screen, b.ui);
     expect(server.requestsTo('res_EntradaSave')).toHaveLength(1);
-    expect(b.ui.texts().at(-1)).toBe('ENTRADA JÁ SALVA / Esta entrada já foi salva em outra janela do aplicativo: veja a lista de entradas.');
+    expect(b.ui.texts().at(-1)).toBe('ENTRADA JÁ SALVA / Esta entrada já foi salva em outra janela: veja a lista de entradas.');
     void screen;
   });
 });

@@ -77,8 +77,8 @@ function dadosDe(a: Atualizacao): { dados: unknown[]; copia: number | null } | n
 
 const MSG_GUARDADA =
   'Entrada guardada no celular: será enviada e impressa quando o servidor responder.';
-const MSG_TICKET_PENDENTE = 'Ele fica marcado "Ticket pendente" na lista e sai quando a impressora conectar.';
-const MSG_JA_SALVA = 'Esta entrada já foi salva em outra janela do aplicativo: veja a lista de entradas.';
+const MSG_TICKET_PENDENTE = 'Fica em "Ticket pendente".';
+const MSG_JA_SALVA = 'Esta entrada já foi salva em outra janela: veja a lista de entradas.';
 
 /** The content of a save, "DataHora" aside: a retry pressed a minute later is the same delivery. */
 export function impressaoDoEnvio(envio: EnvioEntrada): string {
@@ -852,7 +852,7 @@ export class EntradaModel extends VantorModel {
           await actionConectarDispositivo();
           const falha = await vida.imprimirViasDe(registro.id);
           if (falha !== null) {
-            await ui.showMensagem('PROBLEMA', `O ticket não foi impresso: ${falha}\n${MSG_TICKET_PENDENTE}`);
+            await ui.showMensagem('PROBLEMA', `Ticket não impresso: ${falha}\n${MSG_TICKET_PENDENTE}`);
           }
         }
       } else {

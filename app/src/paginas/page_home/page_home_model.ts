@@ -439,7 +439,7 @@ export class PageHomeModel extends VantorModel {
     const agora = agoraTexto();
     const resposta = await ui.showConfirmacao(
       'Data e hora do celular',
-      `O servidor recusou a data da entrada. O celular marca agora ${functionDataHoraPadrao(agora)}. Esta data e hora estão certas? Enviar a entrada com elas?`,
+      `O celular marca ${functionDataHoraPadrao(agora)}. Está certo? Enviar a entrada com esta data e hora?`,
     );
     if (resposta !== 'Sim') return;
     try {

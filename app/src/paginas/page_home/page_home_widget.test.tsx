@@ -144,7 +144,7 @@ describe('the home screen', () => {
     setAuthToken(null);
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     expect(
-      await screen.findByText('Entrada de 31/05/2024 14:07 recusada: IdVeiculo não encontrado para este cliente. Ela continua na lista, em "Recusada".'),
+      await screen.findByText('A entrada de 31/05/2024 14:07 foi recusada pelo servidor: o motivo está na lista, em "Recusada".'),
     ).toBeTruthy();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     // Refused, not gone: its card stays with the server's reason and the ways on.
@@ -153,6 +153,32 @@ describe('the home screen', () => {
     expect(recusada.textContent).toContain('Motivo: IdVeiculo não encontrado para este cliente');
     expect(recusada.textContent).toContain('Placa: XYZ9K88');
     expect([...recusada.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Corrigir', 'Descartar']);
+  });
+
+  it('shows a ticket still owed as "Ticket pendente", marks its server card, and "Dispensar" after "Sim" drops it', async () => {
+    server.on('res_Entradas', { body: [delivery(5001), delivery(7)] });
+    server.on('res_EntradaSave', { body: { Ticket: 5001, Data: '2024-05-31T14:07:00', Fornecedor: 'Transportes Sul', Motorista: 'Maria Souza', CPF: '1', Veiculo: 'XYZ9K88', QtdeCacambas: 2, Itens: [] } });
+    const caixa = Entregas.resetForTests({
+      relogio: { setTimeout: () => 0, clearTimeout: () => {} },
+      imprimirVia: async () => ({ ok: false, erro: 'sem impressora' }),
+    });
+    await caixa.carregar(VtAppState().prefs!);
+    setAuthToken('t');
+    await caixa.enviarDaTela(null, { idCliente: '15', idUsuario: '3', empresa: null, motorista: null, veiculo: null, qtdeCacambas: 2, residuos: [], chaves: { atual: 'k', porConteudo: {} } }, 'k', PENDENTE.envio, PENDENTE.exibicao);
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    const devido = await screen.findByTestId('ticket-pendente');
+    expect(devido.textContent).toContain('TICKET: 5001');
+    expect(devido.textContent).toContain('Falta imprimir: (Via cliente) (Via interna)');
+    const cards = await screen.findAllByTestId('entrada-card');
+    expect(cards.map((c) => c.querySelector('[data-testid="ticket-pendente-marca"]') !== null)).toEqual([true, false]);
+    act(() => {
+      [...devido.querySelectorAll('button')].find((b) => b.textContent === 'Dispensar')?.click();
+    });
+    const sim = await screen.findByRole('button', { name: /Sim/ });
+    act(() => sim.click());
+    await waitFor(() => expect(screen.queryByTestId('ticket-pendente')).toBeNull());
+    expect(caixa.ticketsDevidosDe({ idCliente: '15', idUsuario: '3' })).toEqual([]);
+    expect(screen.queryByTestId('ticket-pendente-marca')).toBeNull();
   });
 
   it('lists the operator\'s pending deliveries newest first, and counts those of other operators', async () => {
