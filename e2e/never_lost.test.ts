@@ -64,8 +64,8 @@ describe('never lost, for real', () => {
       await semResposta(page);
       await salvarSemResposta(page);
 
-      // The resend is refused, as a wrong phone clock gets refused.
-      await page.unroute(SAVE);
+      // The resend is refused, as a wrong phone clock gets refused. The refusal goes in before the
+      // lost answers leave (the later route is asked first): the resend may leave at once.
       await page.route(SAVE, (route) =>
         route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ Erro: 'DataHora fora do intervalo aceito: DataHora mais de 2 dias à frente do relógio do servidor' }) }),
       );
@@ -115,14 +115,15 @@ describe('never lost, for real', () => {
       }
       await expect.poll(() => page.getByTestId('entrada-pendente').count()).toBe(2);
 
-      // Operator B on the same phone: the server answers again, but not with A's deliveries.
-      await page.unroute(SAVE);
+      // Operator B on the same phone: the server answers again, but not with A's deliveries. It
+      // answers only once A's session is gone with the reload, or A's own session would send them.
       const enviadas: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('/res_EntradaSave')) enviadas.push(r.headers()['authorization'] ?? '');
       });
       await page.reload();
       await loginFormReady(page);
+      await page.unroute(SAVE);
       await loginNorte(page);
       await expect.poll(() => page.getByTestId('entregas-de-outros').innerText()).toBe('2 entradas de outros operadores aguardam neste celular o login deles.');
       expect(await page.getByTestId('entrada-pendente').count()).toBe(0);

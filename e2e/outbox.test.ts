@@ -131,7 +131,8 @@ describe('drafts and the outbox', () => {
       expect(await deliveriesOnServer(suite.site)).toHaveLength(before + 1);
       const replayed = page.waitForResponse((r) => r.url().includes('/res_EntradaSave'), { timeout: 60_000 });
       await answer(page, /Ok/);
-      await page.getByTestId('entrada-pendente').waitFor();
+      // The home list's own request answers, so the app sends the pending delivery at once: its
+      // "Pendente" card may already be gone when the screen is looked at.
 
       const resend = await replayed;
       expect(resend.status()).toBe(200);

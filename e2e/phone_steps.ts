@@ -144,7 +144,9 @@ export async function connectPrinter(page: Page): Promise<void> {
 export async function openEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Nova entrada' }).click();
   await page.waitForURL('**/entrada');
-  await page.getByRole('heading', { name: 'Adicionar Entrada' }).waitFor();
+  // With the lists kept on the phone there is no wait: the draft question may be up at once, and
+  // the screen under it is hidden from the accessibility tree.
+  await page.getByRole('heading', { name: 'Adicionar Entrada' }).or(page.getByRole('dialog')).first().waitFor();
   await idle(page);
 }
 

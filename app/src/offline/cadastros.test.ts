@@ -166,7 +166,8 @@ describe('a kept list', () => {
     expect(await c.guardada(EMP)).toBeNull();
     expect(await c.guardada(EMP)).toBeNull();
     expect(registrados).toHaveLength(2);
-    expect(guardados.proximoAviso()?.mensagem).toMatch(/^Dados guardados no celular estão ilegíveis/);
+    expect(guardados.proximoAviso()?.mensagem).toBe('Listas guardadas no celular estavam ilegíveis: serão buscadas de novo no servidor.');
+    expect(registrados[0]).toMatch(/^Dados guardados no celular estão ilegíveis e foram ignorados: vt_cad:7:empresas/);
     expect(guardados.proximoAviso()).toBeNull();
   });
 

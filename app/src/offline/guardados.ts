@@ -50,10 +50,18 @@ export interface ProblemaArmazenamento {
   mensagem: string;
 }
 
+/** What the log keeps of a problem: the error itself. */
 export function mensagemDoProblema(tipo: TipoProblema, erro: string): string {
   return tipo === 'cheio'
     ? `O celular não conseguiu guardar as listas para usar sem rede: ${erro}`
     : `Dados guardados no celular estão ilegíveis e foram ignorados: ${erro}`;
+}
+
+/** What the operator reads of a problem, in plain words. */
+export function avisoDoProblema(tipo: TipoProblema): string {
+  return tipo === 'cheio'
+    ? 'A memória do celular está cheia: as listas para trabalhar sem rede não foram guardadas.'
+    : 'Listas guardadas no celular estavam ilegíveis: serão buscadas de novo no servidor.';
 }
 
 /** True for the errors a full store gives (the browser's QuotaExceededError, Android's disk full). */
@@ -210,7 +218,7 @@ export class Guardados extends Observable {
     console.warn(mensagem);
     if (this.avisados.has(tipo)) return;
     this.avisados.add(tipo);
-    this.avisos.push({ tipo, mensagem });
+    this.avisos.push({ tipo, mensagem: avisoDoProblema(tipo) });
     this.notify();
   }
 }

@@ -13,6 +13,8 @@ type Resposta = { status: number; headers?: Record<string, string> };
 class Cenario {
   estado: Resposta = { status: -1 };
   pendentes = 1;
+  /** The save itself gets no answer, whatever the other calls get. */
+  envioSemResposta = false;
   readonly sondas: number[] = [];
   readonly envios: number[] = [];
   readonly mudancas: boolean[] = [];
@@ -26,6 +28,10 @@ class Cenario {
       },
       enviar: async () => {
         this.envios.push(Date.now() - T0);
+        if (this.envioSemResposta) {
+          this.chamadaFalhou(-1);
+          return;
+        }
         this.responder();
         if (sinalDe(this.estado.status) === 'ok') this.pendentes = 0;
       },
@@ -131,6 +137,20 @@ describe('the return', () => {
     c.chamadaFalhou(200);
     await vi.advanceTimersByTimeAsync(0);
     expect(c.envios).toEqual([SONDA_MS + 1_000]);
+  });
+
+  it('a save that gets no answer while every other call does is sent once per probe interval, not at each answer', async () => {
+    const c = new Cenario();
+    c.envioSemResposta = true;
+    c.chamadaFalhou();
+    c.estado = { status: 200 };
+    // For 6 s the screens' calls answer every 200 ms; each send of the delivery gets no answer.
+    for (let t = 0; t < 30; t++) {
+      c.chamadaFalhou(200);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(c.envios.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < c.envios.length; i++) expect(c.envios[i]! - c.envios[i - 1]!).toBeGreaterThanOrEqual(SONDA_MS);
   });
 
   it('a network change probes at once, without waiting for the next probe', async () => {

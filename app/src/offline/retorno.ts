@@ -83,6 +83,8 @@ export class Retorno extends Observable {
   private _presente: boolean | null = null;
   private sondando = false;
   private enviando = false;
+  /** When the return last sent (ms): a save route that fails while the rest answers is not hammered. */
+  private ultimoEnvio = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly opts: OpcoesRetorno) {
     super();
@@ -192,6 +194,10 @@ export class Retorno extends Observable {
 
   private enviarSeHouver(): void {
     if (this.enviando || !this.opts.haPendentes()) return;
+    // At most one send per probe interval: the next probe tries again.
+    const agora = this.relogio.agora();
+    if (agora - this.ultimoEnvio < SONDA_MS) return;
+    this.ultimoEnvio = agora;
     this.enviando = true;
     void this.opts
       .enviar()

@@ -626,6 +626,9 @@ export class PageHomeModel extends VantorModel {
           await ui.showMensagem(a.titulo, a.mensagem);
         }
       }
+      // What the phone could not keep of the lists for working offline.
+      const g = guardados();
+      for (let a = g.proximoAviso(); a !== null; a = g.proximoAviso()) await ui.showMensagem('ARMAZENAMENTO', a.mensagem);
     } finally {
       this.mostrandoAvisos = false;
     }

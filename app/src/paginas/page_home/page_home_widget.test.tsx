@@ -312,6 +312,14 @@ describe('working without the server', () => {
     expect((await screen.findByTestId('pendentes-contagem')).textContent).toBe('2 entradas pendentes no celular, aguardando o servidor.');
   });
 
+  it('tells the operator once, in a dialog, when the lists kept on the phone cannot be read', async () => {
+    await VtAppState().prefs?.setString('vt_lista:15', '{ilegível');
+    server.on('res_Entradas', { drop: true });
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    expect(await screen.findByText('Listas guardadas no celular estavam ilegíveis: serão buscadas de novo no servidor.')).toBeTruthy();
+    expect(screen.getByText('ARMAZENAMENTO')).toBeTruthy();
+  });
+
   it('shows the kept list with its time when the server does not answer, and the server icon follows the calls', async () => {
     const { iniciarRetorno, pararRetornoForTests } = await import('../../offline/retorno_app');
     iniciarRetorno();

@@ -25,6 +25,7 @@ import { VtAppState } from '../../app_state';
 import { platform } from '../../platform';
 import { entregas, type RegistroEntrega } from '../../entregas';
 import { carregarLogDialog } from '../telas_sob_demanda';
+import { guardados } from '../../offline/guardados';
 import { horaDaCopia } from '../../offline/hora';
 import { useLogoCliente } from '../logo_cliente';
 import { cartaoDe, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
@@ -495,6 +496,8 @@ export function PageHomeWidget() {
   // What the outbox has to tell (a refusal, an expired session) shows once this screen is up.
   const caixa = entregas();
   useSyncExternalStore(caixa.subscribe, caixa.version, caixa.version);
+  const kept = guardados();
+  useSyncExternalStore(kept.subscribe, kept.version, kept.version);
   const deOutros = caixa.deOutros({ idCliente: app.appIdCliente, idUsuario: app.appIdUsuario });
   useEffect(() => {
     void model.mostrarAvisos(ui);
