@@ -487,7 +487,10 @@ export const MIGRATIONS: MigrationStep[] = [
   `,
   },
   // The version of each client's deliveries, counted up by the database itself on every change to
-  // them (a save, a correction, on any instance): the list answer is built once per version.
+  // them (a save, a correction, on any instance): the list answer is built once per version. A
+  // line is inserted only with its delivery's row inserted or changed in the same transaction (a
+  // save, a correction), so an insert of lines counts nothing more: a save pays one count, not one
+  // per line.
   {
     sqlite: `
   CREATE TABLE versoes_entradas (id_cliente INTEGER PRIMARY KEY, versao INTEGER NOT NULL);
@@ -509,9 +512,6 @@ export const MIGRATIONS: MigrationStep[] = [
   CREATE TRIGGER itens_versao_exclusao AFTER DELETE ON entrada_itens BEGIN
     UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = OLD.id_entrada);
   END;
-  CREATE TRIGGER itens_versao_inclusao AFTER INSERT ON entrada_itens BEGIN
-    UPDATE versoes_entradas SET versao = versao + 1 WHERE id_cliente = (SELECT id_cliente FROM entradas WHERE id = NEW.id_entrada);
-  END;
   `,
     pg: `
   CREATE TABLE versoes_entradas (id_cliente bigint PRIMARY KEY, versao bigint NOT NULL);
@@ -529,7 +529,7 @@ export const MIGRATIONS: MigrationStep[] = [
     RETURN NULL;
   END $$;
   CREATE TRIGGER entradas_versao AFTER INSERT OR UPDATE OR DELETE ON entradas FOR EACH ROW EXECUTE FUNCTION versao_entradas();
-  CREATE TRIGGER itens_versao AFTER INSERT OR UPDATE OR DELETE ON entrada_itens FOR EACH ROW EXECUTE FUNCTION versao_entradas();
+  CREATE TRIGGER itens_versao AFTER UPDATE OR DELETE ON entrada_itens FOR EACH ROW EXECUTE FUNCTION versao_entradas();
   `,
   },
   // The times the server stamps, with their zone: timestamptz on PostgreSQL, ISO 8601 with its

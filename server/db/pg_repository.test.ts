@@ -1,6 +1,8 @@
 // What a PostgreSQL fault answers: every error that means "the database cannot serve now" is a
 // StorageUnavailable (503) whose text fits the cause; a pool with no free connection and a
 // statement held past its time-out are that too, and the instance goes on serving after them.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newPgDatabase, REPOSITORIES } from '../testing';
@@ -76,5 +78,30 @@ describe.skipIf(pgMissing)(pgMissing ? 'a PostgreSQL pool under a lock (pulado: 
       expect((o as PromiseRejectedResult).reason).toMatchObject({ name: 'StorageUnavailable', kind: 'busy' });
     }
     expect((await repository.saveEntrada(1, { ...entrada, verificacao: 'v-pool-3' })).kind).toBe('saved');
+  });
+});
+
+describe.skipIf(pgMissing)(pgMissing ? 'a dropped pooled connection (pulado: DATABASE_URL não definida)' : 'a dropped pooled connection', () => {
+  it('a read that meets a connection the database dropped while it sat in the pool runs again on a new one', async () => {
+    const db = await newPgDatabase();
+    const { repository } = await PgRepository.open(db.url, { poolSize: 2 });
+    try {
+      expect((await repository.listEmpresas(1)).length).toBeGreaterThan(0);
+      // Dropped by another process while this one's event loop is held (spawnSync): the pool
+      // cannot have read the connection's end, and hands it out again.
+      const kill = `const pg = require('pg');
+        (async () => {
+          const c = new pg.Client({ connectionString: process.argv[1] });
+          await c.connect();
+          await c.query('SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+          await c.end();
+        })().catch((e) => { console.error(e); process.exit(1); });`;
+      const r = spawnSync(process.execPath, ['-e', kill, db.url], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+      expect((await repository.listEmpresas(1)).length).toBeGreaterThan(0);
+    } finally {
+      await repository.close();
+      await db.drop();
+    }
   });
 });
