@@ -151,7 +151,11 @@ describeEachRepository((repo) => {
 
   describe('the migration of the verification code', () => {
     // Back to the schema before the column existed, then the server opened on it again.
-    const unmigrate = 'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; UPDATE schema_version SET version = ';
+    // The step after it (the gate's evidence) is taken back first.
+    const evidence =
+      'DROP TABLE entrada_anexos; DROP INDEX entradas_mtr; ALTER TABLE entradas DROP COLUMN mtr; ' +
+      ['usa_fotos', 'usa_mtr', 'usa_assinatura', 'busca_placa', 'quebra_linhas'].map((c) => `ALTER TABLE clientes DROP COLUMN ${c}; `).join('');
+    const unmigrate = evidence + 'DROP INDEX entradas_verificacao; ALTER TABLE entradas DROP COLUMN verificacao; UPDATE schema_version SET version = ';
 
     async function reopenedBeforeTheColumn(): Promise<void> {
       await server.close();
@@ -162,7 +166,7 @@ describeEachRepository((repo) => {
         const path = server.settings.dbPath;
         await server.close();
         const db = new Database(path);
-        db.exec(unmigrate + String(SCHEMA_VERSION - 1));
+        db.exec(unmigrate + String(SCHEMA_VERSION - 2));
         db.close();
         server = await startTestServer({ dir });
       } else {
@@ -173,7 +177,7 @@ describeEachRepository((repo) => {
         const client = new pg.Client({ connectionString: db.url });
         await client.connect();
         try {
-          await client.query(unmigrate + String(PG_SCHEMA_VERSION - 1));
+          await client.query(unmigrate + String(PG_SCHEMA_VERSION - 2));
         } finally {
           await client.end();
         }

@@ -11,7 +11,44 @@ export interface Cliente {
   tipoOperacao: string;
   imprQrcode: boolean;
   gerarLog: boolean;
+  opcoes: OpcoesCliente;
 }
+
+/** The additions each client switches on (all off unless the office turns them on). */
+export interface OpcoesCliente {
+  fotos: boolean;
+  mtr: boolean;
+  assinatura: boolean;
+  buscaPlaca: boolean;
+  quebraLinhas: boolean;
+}
+
+export const OPCOES_DESLIGADAS: OpcoesCliente = { fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false };
+
+export type AnexoTipo = 'foto' | 'assinatura';
+
+export interface NewAnexo {
+  tipo: AnexoTipo;
+  /** Hex SHA-256 of the bytes: the same picture sent again is the same record. */
+  sha256: string;
+  mime: string;
+  conteudo: Buffer;
+  /** The signer's name for a signature; "" for a photo. */
+  nome: string;
+}
+
+export interface Anexo extends Omit<NewAnexo, 'conteudo'> {
+  id: number;
+  bytes: number;
+  criadoEm: string;
+}
+
+export type AnexoOutcome =
+  | { kind: 'stored'; id: number }
+  | { kind: 'repeated'; id: number }
+  | { kind: 'notFound' }
+  /** The delivery has all the pictures of that kind it may have. */
+  | { kind: 'full' };
 
 export interface LoginUser {
   id: number;
@@ -74,6 +111,8 @@ export interface Entrada {
   itens: EntradaItem[];
   /** Random code of the ticket's QR address (/t/<code>): unguessable, unlike the id. */
   verificacao: string;
+  /** Transport manifest number ("Nº MTR"), "" when none was given. */
+  mtr: string;
 }
 
 export interface NewEntradaLine {
@@ -93,6 +132,7 @@ export interface NewEntrada {
   itens: NewEntradaLine[];
   /** The verification code the new delivery gets (the caller draws it). */
   verificacao: string;
+  mtr?: string;
 }
 
 export interface IdempotencyClaim {
@@ -142,7 +182,7 @@ export class StorageUnavailable extends Error {
 
 export type LogoKind = 'cor' | 'preto';
 
-export type NewCliente = Omit<Cliente, 'id'>;
+export type NewCliente = Omit<Cliente, 'id' | 'opcoes'> & { opcoes?: Partial<OpcoesCliente> };
 
 /** Master data the console keeps. Companies, waste types and users belong to a client; drivers and vehicles to a company. */
 export type CadastroTipo = 'empresas' | 'motoristas' | 'veiculos' | 'residuos' | 'usuarios';
@@ -271,6 +311,17 @@ export interface Repository {
   /** The live console session of an active user, or undefined. */
   findConsoleSession(tokenDigest: string, now: number): Promise<ConsoleSession | undefined>;
   deleteConsoleSession(tokenDigest: string): Promise<void>;
+
+  /** Switches the client's additions; answers the options as they now are (undefined: no such client). */
+  setOpcoesCliente(idCliente: number, opcoes: Partial<OpcoesCliente>): Promise<OpcoesCliente | undefined>;
+  /**
+   * Keeps a picture of the client's delivery; at most `max` of its kind, one record per digest.
+   * notFound when the delivery is not the client's.
+   */
+  addAnexo(idCliente: number, idEntrada: number, anexo: NewAnexo, max: number): Promise<AnexoOutcome>;
+  /** The pictures of the client's delivery, oldest first, without their bytes. */
+  listAnexos(idCliente: number, idEntrada: number): Promise<Anexo[]>;
+  getAnexo(idCliente: number, idAnexo: number): Promise<{ mime: string; conteudo: Buffer } | undefined>;
 
   // Administration and seed.
   addCliente(c: NewCliente): Promise<number>;

@@ -7,6 +7,9 @@ import { BOUNDS } from '../bounds';
 import { lineTotal, localIsoDateTime } from '../domain';
 import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import type {
+  Anexo,
+  AnexoOutcome,
+  AnexoTipo,
   AuditoriaRecord,
   Autor,
   CadastroChange,
@@ -24,14 +27,16 @@ import type {
   LoginUser,
   Motorista,
   NewCliente,
+  NewAnexo,
   NewEntrada,
+  OpcoesCliente,
   Repository,
   Residuo,
   SaveOutcome,
   Session,
   Veiculo,
 } from './repository';
-import { CADASTRO_CAMPOS, porEmpresa } from './repository';
+import { CADASTRO_CAMPOS, OPCOES_DESLIGADAS, porEmpresa } from './repository';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -74,11 +79,12 @@ function head(r: Record<string, unknown>): EntradaHead {
     veiculo: r.veiculo as string,
     qtdeCacambas: asNumber(r.qtdeCacambas),
     verificacao: r.verificacao as string,
+    mtr: (r.mtr as string | undefined) ?? '',
   };
 }
 
 const ENTRADA_SELECT = [
-  'id', 'ticket', 'data', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'qtde_cacambas as qtdeCacambas', 'verificacao',
+  'id', 'ticket', 'data', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'qtde_cacambas as qtdeCacambas', 'verificacao', 'mtr',
 ] as const;
 
 /** Stands for a value in a query built once (see `SqlRepository.run`). */
@@ -152,11 +158,22 @@ export abstract class SqlRepository implements Repository {
     const row = await this.guard(() =>
       this.db
         .selectFrom('clientes')
-        .select(['id', 'nome', 'endereco', 'telefone', 'doc', 'tipo_operacao as tipoOperacao', 'impr_qrcode as imprQrcode', 'gerar_log as gerarLog'])
+        .select([
+          'id', 'nome', 'endereco', 'telefone', 'doc', 'tipo_operacao as tipoOperacao', 'impr_qrcode as imprQrcode', 'gerar_log as gerarLog',
+          'usa_fotos', 'usa_mtr', 'usa_assinatura', 'busca_placa', 'quebra_linhas',
+        ])
         .where('id', '=', id)
         .executeTakeFirst(),
     );
-    return row && { ...row, id: asNumber(row.id), imprQrcode: asBool(row.imprQrcode), gerarLog: asBool(row.gerarLog) };
+    if (!row) return undefined;
+    const { usa_fotos, usa_mtr, usa_assinatura, busca_placa, quebra_linhas, ...c } = row;
+    return {
+      ...c, id: asNumber(c.id), imprQrcode: asBool(c.imprQrcode), gerarLog: asBool(c.gerarLog),
+      opcoes: {
+        fotos: asBool(usa_fotos), mtr: asBool(usa_mtr), assinatura: asBool(usa_assinatura),
+        buscaPlaca: asBool(busca_placa), quebraLinhas: asBool(quebra_linhas),
+      },
+    };
   }
 
   async findLoginUser(email: string, usuario: string): Promise<LoginUser | undefined> {
@@ -377,7 +394,7 @@ export abstract class SqlRepository implements Repository {
   private async readEntradas(idCliente: number, limit: number | null): Promise<Entrada[]> {
     if (this.dialect === 'postgres') {
       const { rows } = await sql<Record<string, unknown> & { itens: ItemRow[] | null }>`
-        WITH e AS (SELECT id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS "qtdeCacambas", verificacao
+        WITH e AS (SELECT id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS "qtdeCacambas", verificacao, mtr
                    FROM entradas WHERE id_cliente = ${idCliente} ORDER BY ticket DESC LIMIT ${limit})
         SELECT e.*, (SELECT json_agg(json_build_object('residuo', i.residuo, 'qtde', i.qtde::text, 'unid', i.unid,
                         'vlUnit', i.vl_unit::text, 'total', i.total::text, 'obs', i.obs) ORDER BY i.seq)
@@ -524,13 +541,13 @@ export abstract class SqlRepository implements Repository {
               id_cliente: v('idCliente'), ticket: v('ticket'), data: v('data'), id_usuario: v('idUsuario'), id_empresa: v('idEmpresa'),
               id_motorista: v('idMotorista'), id_veiculo: v('idVeiculo'), qtde_cacambas: v('qtdeCacambas'), apelido: v('apelido'),
               fornecedor: v('fornecedor'), motorista: v('motorista'), cpf: v('cpf'), veiculo: v('veiculo'), criado_em: v('now'),
-              verificacao: v('verificacao'),
+              verificacao: v('verificacao'), mtr: v('mtr'),
             })
             .returning('id'),
         {
           idCliente, ticket, data: e.data, idUsuario: e.idUsuario, idEmpresa: e.idEmpresa, idMotorista: e.idMotorista, idVeiculo: e.idVeiculo,
           qtdeCacambas: e.qtdeCacambas, apelido: empresa.referencia, fornecedor: empresa.razaoSocial, motorista: motorista.nome,
-          cpf: motorista.cpf, veiculo: veiculo.placa, now, verificacao: e.verificacao,
+          cpf: motorista.cpf, veiculo: veiculo.placa, now, verificacao: e.verificacao, mtr: e.mtr ?? '',
         });
         const id = asNumber(inserted.id);
         const itens: EntradaItem[] = e.itens.map((line) => {
@@ -581,7 +598,7 @@ export abstract class SqlRepository implements Repository {
           entrada: {
             id, ticket, data: e.data, apelido: empresa.referencia, fornecedor: empresa.razaoSocial,
             motorista: motorista.nome, cpf: motorista.cpf, veiculo: veiculo.placa, qtdeCacambas: e.qtdeCacambas, itens,
-            verificacao: e.verificacao,
+            verificacao: e.verificacao, mtr: e.mtr ?? '',
           },
         };
       },
@@ -620,12 +637,84 @@ export abstract class SqlRepository implements Repository {
         .insertInto('clientes')
         .values({
           nome: c.nome, endereco: c.endereco, telefone: c.telefone, doc: c.doc, tipo_operacao: c.tipoOperacao,
-          impr_qrcode: c.imprQrcode, gerar_log: c.gerarLog,
+          impr_qrcode: c.imprQrcode, gerar_log: c.gerarLog, ...opcoesColunas({ ...OPCOES_DESLIGADAS, ...c.opcoes }),
         })
         .returning('id')
         .executeTakeFirstOrThrow(),
     );
     return asNumber(row.id);
+  }
+
+  async setOpcoesCliente(idCliente: number, opcoes: Partial<OpcoesCliente>): Promise<OpcoesCliente | undefined> {
+    const atual = await this.getCliente(idCliente);
+    if (!atual) return undefined;
+    const novas = { ...atual.opcoes, ...opcoes };
+    await this.write(() => this.db.updateTable('clientes').set(opcoesColunas(novas)).where('id', '=', idCliente).execute());
+    return novas;
+  }
+
+  async addAnexo(idCliente: number, idEntrada: number, a: NewAnexo, max: number): Promise<AnexoOutcome> {
+    return this.write(() => this.transaction(
+      async (tx): Promise<AnexoOutcome> => {
+        const owner = await tx.selectFrom('entradas').select('id').where('id', '=', idEntrada).where('id_cliente', '=', idCliente).executeTakeFirst();
+        if (!owner) return { kind: 'notFound' };
+        const same = await tx
+          .selectFrom('entrada_anexos').select('id')
+          .where('id_entrada', '=', idEntrada).where('tipo', '=', a.tipo).where('sha256', '=', a.sha256)
+          .executeTakeFirst();
+        if (same) return { kind: 'repeated', id: asNumber(same.id) };
+        const count = await tx
+          .selectFrom('entrada_anexos').select((eb) => eb.fn.countAll().as('n'))
+          .where('id_entrada', '=', idEntrada).where('tipo', '=', a.tipo)
+          .executeTakeFirstOrThrow();
+        if (asNumber(count.n) >= max) return { kind: 'full' };
+        // Two phones sending the same picture at once: the unique digest lets only one row in.
+        const row = await tx
+          .insertInto('entrada_anexos')
+          .values({
+            id_entrada: idEntrada, tipo: a.tipo, sha256: a.sha256, mime: a.mime, conteudo: a.conteudo, nome: a.nome,
+            criado_em: localIsoDateTime(new Date()),
+          })
+          .onConflict((oc) => oc.columns(['id_entrada', 'tipo', 'sha256']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) {
+          const again = await tx
+            .selectFrom('entrada_anexos').select('id')
+            .where('id_entrada', '=', idEntrada).where('tipo', '=', a.tipo).where('sha256', '=', a.sha256)
+            .executeTakeFirstOrThrow();
+          return { kind: 'repeated', id: asNumber(again.id) };
+        }
+        return { kind: 'stored', id: asNumber(row.id) };
+      },
+      (outcome) => outcome.kind === 'stored' || outcome.kind === 'repeated',
+    ));
+  }
+
+  async listAnexos(idCliente: number, idEntrada: number): Promise<Anexo[]> {
+    const rows = await this.guard(() =>
+      this.db
+        .selectFrom('entrada_anexos as a')
+        .innerJoin('entradas as e', 'e.id', 'a.id_entrada')
+        .select(['a.id', 'a.tipo', 'a.sha256', 'a.mime', 'a.nome', 'a.criado_em as criadoEm', sql<number | string>`length(a.conteudo)`.as('bytes')])
+        .where('a.id_entrada', '=', idEntrada)
+        .where('e.id_cliente', '=', idCliente)
+        .orderBy('a.id')
+        .execute(),
+    );
+    return rows.map((r) => ({ ...r, id: asNumber(r.id), tipo: r.tipo as AnexoTipo, bytes: asNumber(r.bytes) }));
+  }
+
+  async getAnexo(idCliente: number, idAnexo: number): Promise<{ mime: string; conteudo: Buffer } | undefined> {
+    return this.guard(() =>
+      this.db
+        .selectFrom('entrada_anexos as a')
+        .innerJoin('entradas as e', 'e.id', 'a.id_entrada')
+        .select(['a.mime', 'a.conteudo'])
+        .where('a.id', '=', idAnexo)
+        .where('e.id_cliente', '=', idCliente)
+        .executeTakeFirst(),
+    );
   }
 
   async setLogo(idCliente: number, kind: LogoKind, png: Buffer): Promise<void> {
@@ -837,4 +926,8 @@ export abstract class SqlRepository implements Repository {
   async deleteConsoleSession(tokenDigest: string): Promise<void> {
     await this.guard(() => this.db.deleteFrom('sessoes_console').where('token_hash', '=', tokenDigest).execute());
   }
+}
+
+function opcoesColunas(o: OpcoesCliente) {
+  return { usa_fotos: o.fotos, usa_mtr: o.mtr, usa_assinatura: o.assinatura, busca_placa: o.buscaPlaca, quebra_linhas: o.quebraLinhas };
 }

@@ -153,6 +153,7 @@ async function printOne(
       endereco: state.appEndereco,
       doc: state.appDoc,
       usuario: state.appUsuario,
+      ...(state.appOpcoes.quebraLinhas ? { quebraLinhas: true } : {}),
     };
     const qr = state.appImprQrcode && options?.semQr !== true ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
     const stream = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { NORTE_LOGIN, describeEachRepository, firstChoicesSaveBody, startTestServer, type LoginAnswer, type TestServer } from './testing';
+
+const JPEG = (seed: number, size = 64): Buffer => {
+  const b = Buffer.alloc(size, seed);
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  b[2] = 0xff;
+  return b;
+};
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+describeEachRepository((repo) => {
+  let server: TestServer;
+  let demo: LoginAnswer;
+  let norte: LoginAnswer;
+
+  beforeEach(async () => {
+    server = await startTestServer({ repo, settings: { anexoBodyLimit: 4096 } });
+    demo = await server.login();
+    norte = await server.login(NORTE_LOGIN);
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  async function save(who: LoginAnswer, over: Record<string, unknown> = {}) {
+    return server.request('/APIs/api/res_EntradaSave', { token: who.Token, body: { ...(await firstChoicesSaveBody(server, who, { Qtde: '2', Obs: '' })), ...over } });
+  }
+
+  async function send(who: LoginAnswer, idEntrada: string, bytes: Buffer, query = 'tipo=foto', type = 'image/jpeg') {
+    const res = await fetch(`${server.url}/APIs/api/res_EntradaAnexo?idEntrada=${idEntrada}&${query}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${who.Token}`, 'content-type': type },
+      body: new Uint8Array(bytes),
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  }
+
+  it('tells each client which additions are on at the login', () => {
+    const flags = (a: LoginAnswer) => [a.UsaFotos, a.UsaMtr, a.UsaAssinatura, a.BuscaPlaca, a.QuebraLinhas];
+    expect(flags(demo)).toEqual([false, false, false, false, false]);
+    expect(flags(norte)).toEqual([true, true, true, true, true]);
+  });
+
+  it('keeps a transport manifest number with the delivery and lists it; none leaves the answer as it was', async () => {
+    const withMtr = await save(norte, { Mtr: '2612345678' });
+    expect(withMtr.status).toBe(200);
+    expect((withMtr.json as Record<string, unknown>).Mtr).toBe('2612345678');
+    const without = await save(norte);
+    expect(without.json).not.toHaveProperty('Mtr');
+    const listed = (await server.request(`/APIs/api/res_Entradas?idCliente=${norte.IdCliente}`, { token: norte.Token })).json as Record<string, unknown>[];
+    expect(listed.filter((e) => e.Mtr === '2612345678')).toHaveLength(1);
+  });
+
+  it.each([['12345'], ['12a456789'], ['1'.repeat(21)], [true]])('refuses the manifest number %j by its shape', async (mtr) => {
+    const r = await save(norte, { Mtr: mtr });
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ Campo: 'Mtr' });
+  });
+
+  it('keeps a photo once however often it is sent, and up to four per delivery', async () => {
+    const id = ((await save(norte)).json as Record<string, unknown>).IdEntrada as string;
+    const first = await send(norte, id, JPEG(1));
+    expect(first.status).toBe(201);
+    const again = await send(norte, id, JPEG(1));
+    expect(again).toEqual({ status: 200, json: { IdAnexo: first.json.IdAnexo } });
+    expect(await server.sql(`SELECT count(*) AS n FROM entrada_anexos`)).toEqual([{ n: repo === 'postgres' ? '1' : 1 }]);
+    for (const seed of [2, 3, 4]) expect((await send(norte, id, JPEG(seed))).status).toBe(201);
+    expect(await send(norte, id, JPEG(5))).toMatchObject({ status: 409 });
+    // The fourth one sent again is still the same record, not a fifth.
+    expect((await send(norte, id, JPEG(4))).status).toBe(200);
+  });
+
+  it.each([
+    ['a PNG sent as JPEG', PNG, 'image/jpeg', 415],
+    ['text sent as JPEG', Buffer.from('não é imagem'), 'image/jpeg', 415],
+    ['a GIF', Buffer.from('GIF89a....'), 'image/gif', 415],
+    ['a picture over the limit', JPEG(1, 5000), 'image/jpeg', 413],
+    ['an empty body', Buffer.alloc(0), 'image/jpeg', 415],
+  ])('refuses %s', async (_name, bytes, type, status) => {
+    const id = ((await save(norte)).json as Record<string, unknown>).IdEntrada as string;
+    expect((await send(norte, id, bytes, 'tipo=foto', type)).status).toBe(status);
+    expect(await server.sql('SELECT id FROM entrada_anexos')).toEqual([]);
+  });
+
+  it("refuses a picture for another client's delivery, an unknown kind and no token", async () => {
+    const demoId = ((await save(demo)).json as Record<string, unknown>).IdEntrada as string;
+    expect(await send(norte, demoId, JPEG(1))).toMatchObject({ status: 404, json: { Campo: 'idEntrada' } });
+    expect((await send(norte, demoId, JPEG(1), 'tipo=outro')).status).toBe(400);
+    const anon = await fetch(`${server.url}/APIs/api/res_EntradaAnexo?idEntrada=${demoId}&tipo=foto`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: new Uint8Array(JPEG(1)),
+    });
+    expect(anon.status).toBe(401);
+    expect(await server.sql('SELECT id FROM entrada_anexos')).toEqual([]);
+  });
+
+  it("keeps one signature with the signer's name; another one for the same delivery is refused", async () => {
+    const id = ((await save(norte)).json as Record<string, unknown>).IdEntrada as string;
+    expect((await send(norte, id, PNG, `tipo=assinatura&nome=${encodeURIComponent('Paulo Roberto Lima')}`, 'image/png')).status).toBe(201);
+    expect((await send(norte, id, PNG, 'tipo=assinatura&nome=Paulo', 'image/png')).status).toBe(200);
+    const other = Buffer.concat([PNG, Buffer.from([9])]);
+    expect((await send(norte, id, other, 'tipo=assinatura&nome=Paulo', 'image/png')).status).toBe(409);
+    expect(await server.sql("SELECT tipo, nome, mime FROM entrada_anexos")).toEqual([
+      { tipo: 'assinatura', nome: 'Paulo Roberto Lima', mime: 'image/png' },
+    ]);
+  });
+});
