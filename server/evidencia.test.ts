@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { NORTE_LOGIN, describeEachRepository, firstChoicesSaveBody, startTestServer, type LoginAnswer, type TestServer } from './testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleClient } from './console/api_client';
+import { DEMO_PASSWORD, NORTE_LOGIN, describeEachRepository, firstChoicesSaveBody, startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 const JPEG = (seed: number, size = 64): Buffer => {
   const b = Buffer.alloc(size, seed);
@@ -107,5 +108,58 @@ describeEachRepository((repo) => {
     expect(await server.sql("SELECT tipo, nome, mime FROM entrada_anexos")).toEqual([
       { tipo: 'assinatura', nome: 'Paulo Roberto Lima', mime: 'image/png' },
     ]);
+  });
+
+  describe('in the console', () => {
+    async function office(who = NORTE_LOGIN) {
+      const c = new ConsoleClient(server);
+      expect((await c.login(who.email, who.usuario, DEMO_PASSWORD)).status).toBe(200);
+      return c;
+    }
+
+    it('turns each addition on and off, and the next login says so', async () => {
+      const demoOffice = await office({ email: 'operador@demo.com.br', usuario: 'OPERADOR' });
+      expect((await demoOffice.get('/console/api/opcoes')).json).toEqual({ fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false });
+      const r = await demoOffice.post('/console/api/opcoes', { mtr: true, buscaPlaca: true });
+      expect(r.json).toEqual({ fotos: false, mtr: true, assinatura: false, buscaPlaca: true, quebraLinhas: false });
+      const again = await server.login();
+      expect([again.UsaMtr, again.BuscaPlaca, again.UsaFotos]).toEqual([true, true, false]);
+      // The other client's options are its own.
+      expect((await server.login(NORTE_LOGIN)).UsaFotos).toBe(true);
+      expect((await demoOffice.post('/console/api/opcoes', { mtr: 'sim' })).status).toBe(400);
+      expect((await demoOffice.post('/console/api/opcoes', { mtr: false }, { csrf: null })).status).toBe(403);
+    });
+
+    it("shows a delivery's pictures to its own client's office only, and finds it by its manifest number", async () => {
+      const saved = (await save(norte, { Mtr: '2699887766' })).json as Record<string, unknown>;
+      const id = saved.IdEntrada as string;
+      await send(norte, id, JPEG(7));
+      await send(norte, id, PNG, 'tipo=assinatura&nome=Paulo', 'image/png');
+      const c = await office();
+      const anexos = (await c.get(`/console/api/entradas/${id}/anexos`)).json as unknown as Record<string, unknown>[];
+      expect(anexos.map((a) => [a.tipo, a.nome, a.mime, a.bytes])).toEqual([
+        ['foto', '', 'image/jpeg', 64],
+        ['assinatura', 'Paulo', 'image/png', PNG.length],
+      ]);
+      const picture = await c.get(`/console/api/anexos/${String(anexos[0]?.id)}`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
+      const demoOffice = await office({ email: 'operador@demo.com.br', usuario: 'OPERADOR' });
+      expect((await demoOffice.get(`/console/api/anexos/${String(anexos[0]?.id)}`)).status).toBe(404);
+      expect((await demoOffice.get(`/console/api/entradas/${id}/anexos`)).json).toEqual([]);
+      const dia = new Date().toISOString().slice(0, 10);
+      const found = (await c.get(`/console/api/entradas?de=2026-01-01&ate=${dia}&busca=99887`)).json as { entradas: { mtr: string }[] };
+      expect(found.entradas.map((e) => e.mtr)).toEqual(['2699887766']);
+      const csv = (await c.get(`/console/api/entradas.csv?de=2026-01-01&ate=${dia}`)).text.split('\r\n');
+      expect(csv[0]?.split(';').slice(7, 10)).toEqual(['Veículo', 'Nº MTR', 'Caçambas']);
+      expect(csv.some((l) => l.split(';')[8] === '2699887766')).toBe(true);
+    });
+
+    it("keeps the CSV of a site without manifests as it was", async () => {
+      const c = await office({ email: 'operador@demo.com.br', usuario: 'OPERADOR' });
+      const dia = new Date().toISOString().slice(0, 10);
+      const csv = (await c.get(`/console/api/entradas.csv?de=2026-01-01&ate=${dia}`)).text.split('\r\n');
+      expect(csv[0]).not.toContain('MTR');
+    });
   });
 });

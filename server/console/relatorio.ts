@@ -5,7 +5,8 @@ import type { Entrada } from '../db/repository';
 export function filtrarEntradas(list: Entrada[], busca: string): Entrada[] {
   const q = busca.trim();
   if (q === '') return list;
-  if (/^\d+$/.test(q)) return list.filter((e) => e.ticket === Number(q));
+  // Digits: a ticket number, or a part of a transport manifest number.
+  if (/^\d+$/.test(q)) return list.filter((e) => e.ticket === Number(q) || (q.length >= 4 && e.mtr.includes(q)));
   const fold = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
   const plate = (t: string) => t.toUpperCase().replace(/[\s-]/g, '');
   const needle = fold(q);
@@ -66,12 +67,19 @@ const CSV_HEADER = [
   'Resíduo', 'Qtde', 'Unid', 'Valor unitário', 'Total', 'Obs',
 ];
 
-/** One line per waste line; UTF-8 with BOM, ";" and CRLF, so that Excel in pt-BR opens it as it is. */
-export function entradasCsv(list: Entrada[]): Buffer {
-  const rows = [CSV_HEADER.join(';')];
+/**
+ * One line per waste line; UTF-8 with BOM, ";" and CRLF, so that Excel in pt-BR opens it as it is.
+ * The manifest column comes after the vehicle when the client keeps manifests or a listed delivery
+ * has one; other sites' files stay as they were.
+ */
+export function entradasCsv(list: Entrada[], comMtr = false): Buffer {
+  const mtr = comMtr || list.some((e) => e.mtr !== '');
+  const header = mtr ? [...CSV_HEADER.slice(0, 8), 'Nº MTR', ...CSV_HEADER.slice(8)] : CSV_HEADER;
+  const rows = [header.join(';')];
   for (const e of list) {
     const [dia, hora] = diaHoraBr(e.data);
-    const head = [String(e.ticket), dia, hora, e.apelido, e.fornecedor, e.motorista, e.cpf, e.veiculo, String(e.qtdeCacambas)].map(celula);
+    const fields = [String(e.ticket), dia, hora, e.apelido, e.fornecedor, e.motorista, e.cpf, e.veiculo, ...(mtr ? [e.mtr] : []), String(e.qtdeCacambas)];
+    const head = fields.map(celula);
     for (const i of e.itens) {
       rows.push(
         [
