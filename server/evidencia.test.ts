@@ -111,7 +111,7 @@ describeEachRepository((repo) => {
   });
 
   describe('in the console', () => {
-    async function office(who = NORTE_LOGIN) {
+    async function office(who: { email: string; usuario: string } = NORTE_LOGIN) {
       const c = new ConsoleClient(server);
       expect((await c.login(who.email, who.usuario, DEMO_PASSWORD)).status).toBe(200);
       return c;
