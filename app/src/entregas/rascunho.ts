@@ -35,6 +35,8 @@ export interface RascunhoEntrada extends DonoEntrada {
   qtdeCacambas: number;
   residuos: DtypeResiduoFields[];
   chaves: ChavesEntrada;
+  /** The transport manifest number as typed (clients that keep manifests). */
+  mtr?: string;
 }
 
 export function mesmoDono(a: DonoEntrada, b: DonoEntrada): boolean {
@@ -43,7 +45,7 @@ export function mesmoDono(a: DonoEntrada, b: DonoEntrada): boolean {
 
 /** Whether the operator has typed anything worth offering back. */
 export function temConteudo(r: RascunhoEntrada): boolean {
-  return r.empresa !== null || r.motorista !== null || r.veiculo !== null || r.qtdeCacambas !== 1 || r.residuos.length > 0;
+  return r.empresa !== null || r.motorista !== null || r.veiculo !== null || r.qtdeCacambas !== 1 || r.residuos.length > 0 || (r.mtr ?? '') !== '';
 }
 
 export function novaChave(): string {
@@ -145,7 +147,9 @@ export function lerRascunhoArmazenado(v: unknown): RascunhoEntrada | null {
     if (r === null) return null;
     residuos.push(r);
   }
-  return { idCliente, idUsuario, empresa, motorista, veiculo, qtdeCacambas: qtde, residuos, chaves: ch };
+  const mtr = v.mtr === undefined ? undefined : texto(v.mtr);
+  if (mtr === null) return null;
+  return { idCliente, idUsuario, empresa, motorista, veiculo, qtdeCacambas: qtde, residuos, chaves: ch, ...(mtr === undefined ? {} : { mtr }) };
 }
 
 /** The drafts under the key of the earlier layout, for their move into delivery records. */

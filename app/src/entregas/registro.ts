@@ -115,6 +115,7 @@ function lerDadosTicket(v: unknown): DadosTicket | null | undefined {
   for (const k of TEXTOS_TICKET) if (typeof v[k] !== 'string') return undefined;
   if (!Array.isArray(v.itens)) return undefined;
   if (v.verificacao !== undefined && v.verificacao !== null && typeof v.verificacao !== 'string') return undefined;
+  if (v.mtr !== undefined && v.mtr !== null && typeof v.mtr !== 'string') return undefined;
   return v as unknown as DadosTicket;
 }
 

@@ -43,6 +43,7 @@ export function lerTicket(jsonBody: unknown): DadosTicket | null {
       qtdeVolumes: String(qtde),
       itens: [...itens],
       verificacao: ApiEntradaSalvarCall.verificacao(body),
+      ...(ApiEntradaSalvarCall.mtr(body) !== null ? { mtr: ApiEntradaSalvarCall.mtr(body) } : {}),
     };
   } catch {
     return null;
@@ -75,7 +76,7 @@ export function imprimirUmaVia(dados: DadosTicket, via: Via): Promise<{ ok: bool
         dados.veiculo,
         dados.qtdeVolumes,
         [...dados.itens],
-        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null },
+        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null, mtr: dados.mtr ?? null },
       );
     } finally {
       printProgress.clear();
@@ -102,7 +103,7 @@ async function imprimir(dados: DadosTicket): Promise<void> {
         dados.veiculo,
         dados.qtdeVolumes,
         [...dados.itens],
-        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null },
+        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null, mtr: dados.mtr ?? null },
       );
       printProgress.clear();
     }

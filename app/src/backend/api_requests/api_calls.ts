@@ -208,6 +208,8 @@ export interface EntradaSalvarArgs {
   idVeiculo: Text;
   qtdeCacambas: Text;
   itens: unknown;
+  /** The transport manifest number; sent only when given, so other sites' bodies stay as they were. */
+  mtr?: Text;
   /** One key per composed delivery: a server that honours it saves a repeated request only once. */
   idempotencyKey?: string | null;
   /** The bearer token to send with, instead of the current login's. */
@@ -225,6 +227,7 @@ export class ApiEntradaSalvarCall {
       ['DataHora', quoted(args.dataHora)],
       ['QtdeCacambas', quoted(args.qtdeCacambas)],
       ['Itens', _serializeJson(args.itens)],
+      ...(args.mtr !== undefined && args.mtr !== null && args.mtr !== '' ? [['Mtr', quoted(args.mtr)] as [string, string]] : []),
     ]);
     const headers: Record<string, unknown> = { 'Content-Type': 'application/json' };
     if (args.idempotencyKey !== undefined && args.idempotencyKey !== null && args.idempotencyKey !== '') {
@@ -242,6 +245,16 @@ export class ApiEntradaSalvarCall {
   static cpf = (body: unknown): string | null => single('string', body, '$.CPF');
   static placa = (body: unknown): string | null => single('string', body, '$.Veiculo');
   static qtdeCacambas = (body: unknown): number | null => single('int', body, '$.QtdeCacambas');
+  /** The delivery's transport manifest number; null when it has none. */
+  static mtr = (body: unknown): string | null => {
+    const v = getJsonField(body, '$.Mtr');
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
+  /** The delivery's id on the server, which its photos and signature are sent to. */
+  static idEntrada = (body: unknown): string | null => {
+    const v = getJsonField(body, '$.IdEntrada');
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
   /** The delivery's verification code (the QR address); null from a back-office without it. */
   static verificacao = (body: unknown): string | null => {
     const v = getJsonField(body, '$.Verificacao');

@@ -19,6 +19,8 @@ export interface PrintOptions {
   verificacao?: string | null;
   /** No QR code even for a client that prints one (a provisional ticket: nothing to verify yet). */
   semQr?: boolean;
+  /** The delivery's transport manifest number, printed after the vehicle when given. */
+  mtr?: string | null;
 }
 
 // The fast profile stays this fraction behind the paper: a printer a little slower than its
@@ -131,7 +133,7 @@ export function actionPrintTicket(
   options?: PrintOptions,
 ): Promise<PrintOutcome> {
   const run = queue.then(() =>
-    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null }, options),
+    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null, mtr: options?.mtr ?? null }, options),
   );
   queue = run.catch(() => undefined);
   return run;

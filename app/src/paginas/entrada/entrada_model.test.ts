@@ -424,6 +424,35 @@ describe('"Salvar"', () => {
     expect(await storedDraft()).toBeNull();
   });
 
+  describe('the transport manifest number', () => {
+    it.each<[string, string, string | undefined]>([
+      ['none typed: the body has no "Mtr"', '', undefined],
+      ['digits as typed', '2612345678', '2612345678'],
+      ['what is not a digit is dropped as typed', '26.123-456 78', '2612345678'],
+    ])('%s', async (_n, typed, sent) => {
+      const { m, screen, ui } = await readyPage();
+      m.mtrAlterado(screen, typed);
+      await m.salvar(screen, ui);
+      expect(saveBody()['Mtr']).toBe(sent);
+      expect(Object.keys(saveBody())).toEqual(['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo', 'DataHora', 'QtdeCacambas', 'Itens', ...(sent === undefined ? [] : ['Mtr'])]);
+    });
+
+    it('too short: "Faltam informações", nothing sent', async () => {
+      const { m, screen, ui } = await readyPage();
+      m.mtrAlterado(screen, '12345');
+      await m.salvar(screen, ui);
+      expect(ui.texts()).toEqual(['Faltam informações / O Nº MTR deve ter de 6 a 20 dígitos !!!']);
+      expect(server.requestsTo('res_EntradaSave')).toHaveLength(0);
+    });
+
+    it('is kept in the draft and comes back with it', async () => {
+      const { m, screen } = await readyPage();
+      m.mtrAlterado(screen, '2612345678');
+      await m.guardarRascunho();
+      expect((await storedDraft())?.mtr).toBe('2612345678');
+    });
+  });
+
   it('sends "DataHora" month first: the 25th of March is 03/25', async () => {
     const { m, screen, ui } = await readyPage();
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -46,6 +46,11 @@ import {
 } from '../../entregas';
 import { textoDoErro } from '../../entregas/ticket_salvo';
 
+/** A transport manifest number: digits only, as the manifest systems issue them (the server checks the same). */
+export const MTR_MIN_DIGITOS = 6;
+export const MTR_MAX_DIGITOS = 20;
+const MTR_FORMATO = new RegExp(`^\\d{${MTR_MIN_DIGITOS},${MTR_MAX_DIGITOS}}$`);
+
 export const QTDE_DEBOUNCE_TAG = '_model.txtQtdeTextController';
 export const QTDE_DEBOUNCE_MS = 2000;
 
@@ -135,6 +140,9 @@ export class EntradaModel extends VantorModel {
    */
   valUnit: number | null = null;
 
+  /** "Nº MTR" as typed: digits only (clients that keep transport manifests). */
+  mtr = '';
+
   /** Said once while lists kept on the phone stand in for the server's: how old they are. */
   avisoListas: string | null = null;
 
@@ -194,7 +202,14 @@ export class EntradaModel extends VantorModel {
         return campos;
       }),
       chaves: this.chaves,
+      ...(this.mtr !== '' ? { mtr: this.mtr } : {}),
     };
+  }
+
+  /** "Nº MTR" typed: anything but digits is dropped as it is typed (a manifest number has none). */
+  mtrAlterado(state: ScreenState, texto: string): void {
+    this.mtr = texto.replace(/\D/g, '').slice(0, MTR_MAX_DIGITOS);
+    redraw(state);
   }
 
   /**
@@ -295,6 +310,7 @@ export class EntradaModel extends VantorModel {
       }
     }
     this.countQtdeValue = r.qtdeCacambas;
+    this.mtr = r.mtr ?? '';
     app.update(() => {
       app.appResiduos = r.residuos.map((f) => new DtypeResiduoStruct(f));
     });
@@ -760,7 +776,9 @@ export class EntradaModel extends VantorModel {
               ? 'Selecione o veículo !!!'
               : app.appResiduos.length === 0
                 ? 'Selecione residuo(s) !!!'
-                : null;
+                : this.mtr !== '' && !MTR_FORMATO.test(this.mtr)
+                  ? `O Nº MTR deve ter de ${MTR_MIN_DIGITOS} a ${MTR_MAX_DIGITOS} dígitos !!!`
+                  : null;
       if (falta !== null) {
         await ui.showMensagem('Faltam informações', falta);
         return;
@@ -775,6 +793,7 @@ export class EntradaModel extends VantorModel {
         idVeiculo: String(this.ddlVeiculosValue),
         qtdeCacambas: String(this.countQtdeValue),
         itens: functionMontaResiduosAPI([...app.appResiduos]),
+        ...(this.mtr !== '' ? { mtr: this.mtr } : {}),
       };
       const impressao = impressaoDoEnvio(envio);
       this.chaves = chaveDoConteudo(this.chaves, impressao);

@@ -163,6 +163,19 @@ export function EntradaWidget() {
           onChanged={(v) => model.veiculoEscolhido(screen, v)}
           hintText="Selecione o veículo..."
         />
+        {app.appOpcoes.mtr ? (
+          <>
+            <Box style={label}>Nº MTR</Box>
+            <TextField
+              placeholder="Número do manifesto (opcional)"
+              value={model.mtr}
+              onChange={(e) => model.mtrAlterado(screen, e.target.value)}
+              size="small"
+              sx={campoToqueSx}
+              slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Nº MTR' } }}
+            />
+          </>
+        ) : null}
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box style={label}>Qtde de volumes:</Box>
