@@ -110,6 +110,25 @@ describeEachRepository((repo) => {
     ]);
   });
 
+  it('lists every vehicle of the client with its company and its one usual driver', async () => {
+    const get = async (who: LoginAnswer, path: string) => (await server.request(`/APIs/api/${path}`, { token: who.Token })).json as Record<string, string>[];
+    const [norteVeiculo] = await get(norte, `res_VeiculosCliente?idCliente=${norte.IdCliente}`);
+    const [norteEmpresa] = await get(norte, `res_Empresas?idCliente=${norte.IdCliente}`);
+    const [paulo] = await get(norte, `res_Motoristas?idEmpresa=${String(norteEmpresa?.IdEmpresa)}`);
+    expect(norteVeiculo).toEqual({ IdVeiculo: expect.any(String), Placa: 'JKL-3344', IdEmpresa: norteEmpresa?.IdEmpresa, IdMotorista: paulo?.IdMotorista });
+    const demoList = await get(demo, `res_VeiculosCliente?idCliente=${demo.IdCliente}`);
+    expect(demoList.map((v) => v.Placa)).toEqual(['ABC-1234', 'BRA2E19', 'MLK-4521', 'QWE-9087', 'RIO3F25', 'SCP1A23']);
+    // MLK-4521 never came: no usual driver. ABC-1234 came with João; once with Maria too, it has none.
+    expect(demoList.find((v) => v.Placa === 'MLK-4521')?.IdMotorista).toBe('');
+    const abc = demoList.find((v) => v.Placa === 'ABC-1234') as Record<string, string>;
+    expect(abc.IdMotorista).not.toBe('');
+    const motoristas = await get(demo, `res_Motoristas?idEmpresa=${String(abc.IdEmpresa)}`);
+    const outro = motoristas.find((m) => m.IdMotorista !== abc.IdMotorista)?.IdMotorista;
+    expect((await save(demo, { IdEmpresa: abc.IdEmpresa, IdVeiculo: abc.IdVeiculo, IdMotorista: outro })).status).toBe(200);
+    expect((await get(demo, `res_VeiculosCliente?idCliente=${demo.IdCliente}`)).find((v) => v.Placa === 'ABC-1234')?.IdMotorista).toBe('');
+    expect((await server.request(`/APIs/api/res_VeiculosCliente?idCliente=${demo.IdCliente}`, { token: norte.Token })).status).toBe(403);
+  });
+
   describe('in the console', () => {
     async function office(who: { email: string; usuario: string } = NORTE_LOGIN) {
       const c = new ConsoleClient(server);

@@ -82,6 +82,12 @@ export interface Veiculo {
   placa: string;
 }
 
+export interface VeiculoCliente extends Veiculo {
+  idEmpresa: number;
+  /** The one driver the vehicle's deliveries had; null when none or several. */
+  idMotoristaUsual: number | null;
+}
+
 export interface Motorista {
   id: number;
   nome: string;
@@ -281,6 +287,8 @@ export interface Repository {
   /** Undefined when the company is not one of the client's. */
   listVeiculos(idCliente: number, idEmpresa: number): Promise<Veiculo[] | undefined>;
   listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined>;
+  /** Every active vehicle of the client's active companies, with its company and, when all its deliveries had one driver, that driver. */
+  listVeiculosCliente(idCliente: number): Promise<VeiculoCliente[]>;
 
   /** Newest first; `limit` 0 gives all; `idEntrada` narrows to that one delivery. */
   listEntradas(idCliente: number, opts?: { idEntrada?: number; limit?: number }): Promise<Entrada[]>;

@@ -35,6 +35,7 @@ import type {
   SaveOutcome,
   Session,
   Veiculo,
+  VeiculoCliente,
 } from './repository';
 import { CADASTRO_CAMPOS, OPCOES_DESLIGADAS, porEmpresa } from './repository';
 import type { DB } from './schema';
@@ -360,6 +361,28 @@ export abstract class SqlRepository implements Repository {
         .execute();
       return rows.map((r) => ({ ...r, id: asNumber(r.id) }));
     });
+  }
+
+  async listVeiculosCliente(idCliente: number): Promise<VeiculoCliente[]> {
+    const rows = await this.guard(() =>
+      this.db
+        .selectFrom('veiculos as v')
+        .innerJoin('empresas as e', 'e.id', 'v.id_empresa')
+        .select([
+          'v.id', 'v.placa', 'v.id_empresa as idEmpresa',
+          sql<number | string | null>`(SELECT CASE WHEN count(DISTINCT en.id_motorista) = 1 THEN min(en.id_motorista) END
+                                       FROM entradas en WHERE en.id_veiculo = v.id)`.as('usual'),
+        ])
+        .where('e.id_cliente', '=', idCliente)
+        .where('e.ativo', '=', true)
+        .where('v.ativo', '=', true)
+        .orderBy(this.bytes('v.placa'))
+        .orderBy('v.id')
+        .execute(),
+    );
+    return rows.map((r) => ({
+      id: asNumber(r.id), placa: r.placa, idEmpresa: asNumber(r.idEmpresa), idMotoristaUsual: r.usual === null ? null : asNumber(r.usual),
+    }));
   }
 
   async listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined> {

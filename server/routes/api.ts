@@ -332,6 +332,22 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     return sendTagged(request, reply, list.map((v) => ({ IdVeiculo: String(v.id), Placa: v.placa })));
   });
 
+  // Every vehicle of the client with its company and usual driver: a plate typed first fills them.
+  app.get(`${api}/res_VeiculosCliente`, { onRequest: auth }, async (request, reply) => {
+    const idCliente = queryId(request.query as Query, 'idCliente');
+    if (!sameClient(request, reply, idCliente)) return reply;
+    return sendTagged(
+      request,
+      reply,
+      (await repo.listVeiculosCliente(idCliente)).map((v) => ({
+        IdVeiculo: String(v.id),
+        Placa: v.placa,
+        IdEmpresa: String(v.idEmpresa),
+        IdMotorista: v.idMotoristaUsual === null ? '' : String(v.idMotoristaUsual),
+      })),
+    );
+  });
+
   app.get(`${api}/res_Motoristas`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listMotoristas(sessionOf(request).idCliente, idEmpresa);

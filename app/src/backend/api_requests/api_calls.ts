@@ -190,6 +190,18 @@ export class ApiVeiculosCall {
   static veicPlaca = (body: unknown): string[] | null => textList(body, '$[:].Placa');
 }
 
+/** Every vehicle of the client, with its company and its usual driver ("" when none or several). */
+export class ApiVeiculosClienteCall {
+  static call(args: { idCliente: unknown }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+    return get('apiVeiculosCliente', '/res_VeiculosCliente', { idCliente: args.idCliente }, headers);
+  }
+
+  static veicId = (body: unknown): string[] | null => textList(body, '$[:].IdVeiculo');
+  static veicPlaca = (body: unknown): string[] | null => textList(body, '$[:].Placa');
+  static veicEmpresa = (body: unknown): string[] | null => textList(body, '$[:].IdEmpresa');
+  static veicMotorista = (body: unknown): string[] | null => textList(body, '$[:].IdMotorista');
+}
+
 export class ApiMotoristasCall {
   static call(args: { idEmpresa: unknown }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
     return get('apiMotoristas', '/res_Motoristas', { idEmpresa: args.idEmpresa }, headers);

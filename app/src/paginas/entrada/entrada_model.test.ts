@@ -509,6 +509,37 @@ describe('"Salvar"', () => {
   });
 });
 
+describe('a plate typed first', () => {
+  beforeEach(() => {
+    VtAppState().appOpcoes = { ...VtAppState().appOpcoes, buscaPlaca: true };
+  });
+
+  it.each<[string, string, string | null]>([
+    ['fills the company, the vehicle and the usual driver', 'm7', 'm7'],
+    ['leaves the driver to choose when the vehicle has no usual one', '', null],
+    ['leaves the driver to choose when the usual one is not in the company\'s list', 'm99', null],
+  ])('%s', async (_n, usual, driver) => {
+    server.on('res_VeiculosCliente', { body: [{ IdVeiculo: 'v7', Placa: 'ABC1D23', IdEmpresa: '7', IdMotorista: usual }] });
+    const { m, screen, ui } = await openScreen();
+    await vi.waitFor(() => expect(m.placas).toHaveLength(1));
+    await m.placaEscolhida(screen, ui, 'v7');
+    expect(m.ddlEmpresasValueController?.value).toBe('7');
+    expect(m.empresaId).toBe('7');
+    expect(m.veiculoId).toBe('v7');
+    expect(m.ddlVeiculosValueController?.value).toBe('v7');
+    if (driver !== null) expect(m.ddlMotoristasValueController?.value).toBe(driver);
+    if (driver === null) expect(['0', '', null]).toContain(m.motoristaId);
+    else expect(m.motoristaId).toBe(driver);
+  });
+
+  it('is not asked for when the client does not find by plate', async () => {
+    VtAppState().appOpcoes = { ...VtAppState().appOpcoes, buscaPlaca: false };
+    server.on('res_VeiculosCliente', { body: [] });
+    await openScreen();
+    expect(server.requestsTo('res_VeiculosCliente')).toEqual([]);
+  });
+});
+
 describe('the trash icon of a line', () => {
   it.each<[string, 'Sim' | 'Não' | null, string[]]>([
     ['"Sim !" removes it and numbers the rest', 'Sim', ['1 Papel 1,5', '2 Papel 3,5']],

@@ -8,6 +8,7 @@ import {
   ApiMotoristasCall,
   ApiResiduoCall,
   ApiVeiculosCall,
+  ApiVeiculosClienteCall,
 } from '../../backend/api_requests/api_calls';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { FocusNode, TextEditingController } from '../../vantor/controllers';
@@ -139,6 +140,10 @@ export class EntradaModel extends VantorModel {
    * (`valorUnitario`) groups thousands with "." ("1.200,00"), which reads back as no number.
    */
   valUnit: number | null = null;
+
+  /** Every vehicle of the client, for a plate typed first (clients that find by plate). */
+  placas: { id: string; placa: string; idEmpresa: string; idMotorista: string }[] = [];
+  placaController: FormFieldController<string> | null = null;
 
   /** "Nº MTR" as typed: digits only (clients that keep transport manifests). */
   mtr = '';
@@ -332,6 +337,7 @@ export class EntradaModel extends VantorModel {
     this.ddlMotoristasValueController ??= new FormFieldController<string>((this.ddlMotoristasValue ??= ''));
     this.ddlVeiculosValueController ??= new FormFieldController<string>((this.ddlVeiculosValue ??= ''));
     this.ddlResiduosValueController ??= new FormFieldController<string>((this.ddlResiduosValue ??= ''));
+    this.placaController ??= new FormFieldController<string>('');
     this.countQtdeValue ??= 1;
     return {
       empresas: this.ddlEmpresasValueController,
@@ -433,6 +439,7 @@ export class EntradaModel extends VantorModel {
       redraw(state);
 
       const idCliente = app.appIdCliente;
+      if (app.appOpcoes.buscaPlaca) void this.carregarPlacas(state, idCliente);
       // Lists kept on the phone fill the drop-downs at once; the server is asked behind them.
       if (await this.listasGuardadas(idCliente)) {
         redraw(state);
@@ -589,6 +596,40 @@ export class EntradaModel extends VantorModel {
       endWait(state);
       redraw(state);
     }
+  }
+
+  /** The client's vehicles behind the screen; without them the plate field offers nothing, and the drop-downs still work. */
+  private async carregarPlacas(state: ScreenState, idCliente: string): Promise<void> {
+    const r = await ApiVeiculosClienteCall.call({ idCliente });
+    if (!r.isSuccess || !state.mounted) return;
+    const ids = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicId);
+    const placas = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicPlaca);
+    const empresas = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicEmpresa);
+    const motoristas = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicMotorista);
+    if (ids === null || placas === null || empresas === null || motoristas === null) return;
+    if (placas.length !== ids.length || empresas.length !== ids.length || motoristas.length !== ids.length) return;
+    this.placas = ids.map((id, i) => ({ id, placa: placas[i] ?? '', idEmpresa: empresas[i] ?? '', idMotorista: motoristas[i] ?? '' }));
+    redraw(state);
+  }
+
+  /**
+   * A plate typed first: its company is chosen (its lists load), then the vehicle, and the driver
+   * when the vehicle always came with the same one. The operator can still change each.
+   */
+  async placaEscolhida(state: ScreenState, ui: ScreenUi, idVeiculo: string | null): Promise<void> {
+    const v = this.placas.find((p) => p.id === idVeiculo);
+    if (v === undefined || !this.empresasIds.includes(v.idEmpresa)) return;
+    await this.empresaEscolhida(state, ui, v.idEmpresa);
+    this.ddlEmpresasValueController = new FormFieldController<string>(v.idEmpresa);
+    if (this.veiculosIds.includes(v.id)) {
+      this.ddlVeiculosValueController = new FormFieldController<string>(v.id);
+      this.veiculoEscolhido(state, v.id);
+    }
+    if (v.idMotorista !== '' && this.motoristasIds.includes(v.idMotorista)) {
+      this.ddlMotoristasValueController = new FormFieldController<string>(v.idMotorista);
+      this.motoristaEscolhido(state, v.idMotorista);
+    }
+    redraw(state);
   }
 
   motoristaEscolhido(state: ScreenState, value: string | null): void {

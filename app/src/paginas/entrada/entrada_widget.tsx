@@ -84,6 +84,7 @@ export function EntradaWidget() {
   const agora = dateTimeFormat(getCurrentTimestamp(), 'pt');
 
   const label = textStyleCss(override(theme.bodyMedium, { fontWeight: 600 }));
+  const busca = app.appOpcoes.buscaPlaca;
   const dropProps = {
     height: 44,
     fillColor: theme.secondaryBackground,
@@ -136,9 +137,24 @@ export function EntradaWidget() {
           </Box>
         )}
 
+        {busca && model.placaController !== null ? (
+          <>
+            <Box style={label}>Placa</Box>
+            <VantorDropDown<string>
+              {...dropProps}
+              filtrar
+              controller={model.placaController}
+              options={model.placas.map((p) => p.id)}
+              optionLabels={model.placas.map((p) => p.placa)}
+              onChanged={(v) => void model.placaEscolhida(screen, ui, v)}
+              hintText="Digite a placa..."
+            />
+          </>
+        ) : null}
         <Box style={label}>Empresa</Box>
         <VantorDropDown<string>
           {...dropProps}
+          filtrar={busca}
           controller={ddl.empresas}
           options={model.empresasIds}
           optionLabels={model.empresasNomes}
@@ -148,6 +164,7 @@ export function EntradaWidget() {
         <Box style={label}>Motorista</Box>
         <VantorDropDown<string>
           {...dropProps}
+          filtrar={busca}
           controller={ddl.motoristas}
           options={model.motoristasIds}
           optionLabels={model.motoristasNomes}
@@ -157,6 +174,7 @@ export function EntradaWidget() {
         <Box style={label}>Veículo</Box>
         <VantorDropDown<string>
           {...dropProps}
+          filtrar={busca}
           controller={ddl.veiculos}
           options={model.veiculosIds}
           optionLabels={model.veiculosPlacas}
@@ -227,6 +245,7 @@ export function EntradaWidget() {
           </Box>
           <VantorDropDown<string>
             {...dropProps}
+          filtrar={busca}
             controller={ddl.residuos}
             options={model.residuosIds}
             optionLabels={model.residuosNomes}
