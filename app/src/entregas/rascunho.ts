@@ -37,6 +37,8 @@ export interface RascunhoEntrada extends DonoEntrada {
   chaves: ChavesEntrada;
   /** The transport manifest number as typed (clients that keep manifests). */
   mtr?: string;
+  /** Photos of the load, base64 JPEG, at most four (clients that take photos). */
+  fotos?: string[];
 }
 
 export function mesmoDono(a: DonoEntrada, b: DonoEntrada): boolean {
@@ -45,7 +47,7 @@ export function mesmoDono(a: DonoEntrada, b: DonoEntrada): boolean {
 
 /** Whether the operator has typed anything worth offering back. */
 export function temConteudo(r: RascunhoEntrada): boolean {
-  return r.empresa !== null || r.motorista !== null || r.veiculo !== null || r.qtdeCacambas !== 1 || r.residuos.length > 0 || (r.mtr ?? '') !== '';
+  return r.empresa !== null || r.motorista !== null || r.veiculo !== null || r.qtdeCacambas !== 1 || r.residuos.length > 0 || (r.mtr ?? '') !== '' || (r.fotos ?? []).length > 0;
 }
 
 export function novaChave(): string {
@@ -149,7 +151,13 @@ export function lerRascunhoArmazenado(v: unknown): RascunhoEntrada | null {
   }
   const mtr = v.mtr === undefined ? undefined : texto(v.mtr);
   if (mtr === null) return null;
-  return { idCliente, idUsuario, empresa, motorista, veiculo, qtdeCacambas: qtde, residuos, chaves: ch, ...(mtr === undefined ? {} : { mtr }) };
+  if (v.fotos !== undefined && (!Array.isArray(v.fotos) || !v.fotos.every((f) => typeof f === 'string'))) return null;
+  const fotos = v.fotos as string[] | undefined;
+  return {
+    idCliente, idUsuario, empresa, motorista, veiculo, qtdeCacambas: qtde, residuos, chaves: ch,
+    ...(mtr === undefined ? {} : { mtr }),
+    ...(fotos === undefined ? {} : { fotos }),
+  };
 }
 
 /** The drafts under the key of the earlier layout, for their move into delivery records. */

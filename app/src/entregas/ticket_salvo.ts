@@ -44,6 +44,7 @@ export function lerTicket(jsonBody: unknown): DadosTicket | null {
       itens: [...itens],
       verificacao: ApiEntradaSalvarCall.verificacao(body),
       ...(ApiEntradaSalvarCall.mtr(body) !== null ? { mtr: ApiEntradaSalvarCall.mtr(body) } : {}),
+      ...(ApiEntradaSalvarCall.idEntrada(body) !== null ? { idEntrada: ApiEntradaSalvarCall.idEntrada(body) } : {}),
     };
   } catch {
     return null;

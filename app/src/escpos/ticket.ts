@@ -22,6 +22,8 @@ export interface TicketContent {
   verificacao?: string | null;
   /** The load's transport manifest number ("Nº MTR"), printed after the vehicle when filled. */
   mtr?: string | null;
+  /** The delivery's id on the server (not printed): its photos and signature are sent to it. */
+  idEntrada?: string | null;
 }
 
 /** The client company and the operator, from the login. */

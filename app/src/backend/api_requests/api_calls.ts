@@ -1,9 +1,9 @@
 // The back-office endpoints: one class per endpoint with its `call` and the accessors that read its
 // answer. Paths are appended to the server base URL unchanged.
 
-import { apiBaseUrl } from '../../config';
+import { apiBaseUrl, settings } from '../../config';
 import { castToType, getJsonField, withoutNulls } from '../../vantor/vantor_util';
-import { ApiCallResponse, ApiCallType, ApiManager, BodyType } from './api_manager';
+import { ApiCallResponse, ApiCallType, ApiManager, BodyType, requestWithToken } from './api_manager';
 
 const PREFIX = '/APIs/api';
 
@@ -276,4 +276,26 @@ export class ApiEntradaSalvarCall {
     const found = getJsonField(body, '$.Itens', true);
     return Array.isArray(found) ? found : null;
   };
+}
+
+/** One photo or the signature of a saved delivery: the picture's bytes are the body. */
+export class ApiEntradaAnexoCall {
+  static async call(args: { idEntrada: string; tipo: 'foto' | 'assinatura'; nome: string; mime: string; bytes: Uint8Array; token?: string | null }): Promise<ApiCallResponse> {
+    const query = new URLSearchParams({ idEntrada: args.idEntrada, tipo: args.tipo });
+    if (args.tipo === 'assinatura') query.set('nome', args.nome);
+    const headers: Record<string, string> = { 'Content-Type': args.mime };
+    if (args.token !== undefined && args.token !== null) headers['Authorization'] = `Bearer ${args.token}`;
+    try {
+      const answer = await requestWithToken({
+        method: 'POST',
+        url: `${apiBaseUrl()}${PREFIX}/res_EntradaAnexo?${query.toString()}`,
+        headers,
+        body: args.bytes,
+        timeoutMs: settings().apiTimeoutMs,
+      });
+      return ApiCallResponse.fromHttpResponse(answer);
+    } catch {
+      return new ApiCallResponse(null, -1);
+    }
+  }
 }

@@ -46,6 +46,16 @@ import {
   type RascunhoEntrada,
 } from '../../entregas';
 import { textoDoErro } from '../../entregas/ticket_salvo';
+import { platform } from '../../platform';
+
+/** Photos one delivery may carry. */
+export const FOTOS_MAXIMO = 4;
+
+/** The signature pad asked for: the name it starts with, and where its answer goes. */
+export interface PedidoAssinatura {
+  nome: string;
+  responder: (r: { png: string; nome: string } | null) => void;
+}
 
 /** A transport manifest number: digits only, as the manifest systems issue them (the server checks the same). */
 export const MTR_MIN_DIGITOS = 6;
@@ -145,6 +155,11 @@ export class EntradaModel extends VantorModel {
   placas: { id: string; placa: string; idEmpresa: string; idMotorista: string }[] = [];
   placaController: FormFieldController<string> | null = null;
 
+  /** Photos of the load, base64 JPEG (clients that take photos). */
+  fotos: string[] = [];
+  /** Shown while the driver signs after "Salvar". */
+  pedidoAssinatura: PedidoAssinatura | null = null;
+
   /** "Nº MTR" as typed: digits only (clients that keep transport manifests). */
   mtr = '';
 
@@ -208,7 +223,48 @@ export class EntradaModel extends VantorModel {
       }),
       chaves: this.chaves,
       ...(this.mtr !== '' ? { mtr: this.mtr } : {}),
+      ...(this.fotos.length > 0 ? { fotos: [...this.fotos] } : {}),
     };
+  }
+
+  /** "Tirar foto": one more photo of the load, up to four; a camera closed without one changes nothing. */
+  async tirarFoto(state: ScreenState, ui: ScreenUi): Promise<void> {
+    if (this.fotos.length >= FOTOS_MAXIMO) {
+      await ui.showMensagem('FOTOS', `A entrada já tem ${FOTOS_MAXIMO} fotos.`);
+      return;
+    }
+    try {
+      const foto = await platform('camera').tirarFoto();
+      if (foto === null || !state.mounted) return;
+      this.fotos = [...this.fotos, foto.base64];
+      redraw(state);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao tirar a foto: ${errorMessage(e)}`);
+    }
+  }
+
+  removerFoto(state: ScreenState, i: number): void {
+    this.fotos = this.fotos.filter((_, k) => k !== i);
+    redraw(state);
+  }
+
+  /** After "Salvar": the driver signs on the glass, their name already filled; "Pular" signs nothing. */
+  private async colherAssinatura(state: ScreenState, ui: ScreenUi, idRegistro: string | null): Promise<void> {
+    if (!VtAppState().appOpcoes.assinatura || idRegistro === null) return;
+    const i = this.motoristasIds.indexOf(this.ddlMotoristasValue ?? '');
+    const nome = i >= 0 ? (this.motoristasNomes[i] ?? '') : '';
+    const resposta = await new Promise<{ png: string; nome: string } | null>((responder) => {
+      this.pedidoAssinatura = { nome, responder };
+      redraw(state);
+    });
+    this.pedidoAssinatura = null;
+    redraw(state);
+    if (resposta === null) return;
+    try {
+      await entregas().juntarAssinatura(idRegistro, resposta.png, resposta.nome);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `A assinatura não foi guardada: ${errorMessage(e)}`);
+    }
   }
 
   /** "Nº MTR" typed: anything but digits is dropped as it is typed (a manifest number has none). */
@@ -316,6 +372,7 @@ export class EntradaModel extends VantorModel {
     }
     this.countQtdeValue = r.qtdeCacambas;
     this.mtr = r.mtr ?? '';
+    this.fotos = [...(r.fotos ?? [])];
     app.update(() => {
       app.appResiduos = r.residuos.map((f) => new DtypeResiduoStruct(f));
     });
@@ -869,6 +926,7 @@ export class EntradaModel extends VantorModel {
           // The server may have saved it and lost only its answer: it is sent again with the
           // same key, so it is saved once either way.
           this.encerrarRascunho();
+          await this.colherAssinatura(state, ui, resultado.registro?.id ?? null);
           await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
           ui.navigate.push('pageHome');
           return;
@@ -895,6 +953,7 @@ export class EntradaModel extends VantorModel {
           break;
       }
       this.encerrarRascunho();
+      await this.colherAssinatura(state, ui, resultado.registro?.id ?? null);
 
       if (app.appImpressoraConectada) {
         const registro = resultado.registro;

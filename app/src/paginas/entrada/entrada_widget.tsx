@@ -1,3 +1,6 @@
+import Button from '@mui/material/Button';
+import CloseIcon from '@mui/icons-material/Close';
+import { AssinaturaPad } from './assinatura_pad';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/DeleteOutline';
@@ -22,7 +25,7 @@ import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
 import { campoToqueSx, inertWhile, ScreenBackground, ScrollLateral, WAIT_GIF, WaitLayer } from '../screen_parts';
 import { useScreenUi } from '../use_screen_ui';
 import { AvisosRegistro } from '../avisos_registro';
-import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
+import { EntradaModel, FOTOS_MAXIMO, LINHAS_VISIVEIS } from './entrada_model';
 
 const TABELA: ReadonlyArray<{ titulo: string; largura: number; align: CSSProperties['textAlign'] }> = [
   { titulo: 'Excluir', largura: 60, align: 'center' },
@@ -181,6 +184,31 @@ export function EntradaWidget() {
           onChanged={(v) => model.veiculoEscolhido(screen, v)}
           hintText="Selecione o veículo..."
         />
+        {app.appOpcoes.fotos ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box style={label} sx={{ flex: 1 }}>
+                Fotos da carga ({model.fotos.length}/{FOTOS_MAXIMO})
+              </Box>
+              <Button variant="outlined" onClick={() => void model.tirarFoto(screen, ui)} disabled={model.fotos.length >= FOTOS_MAXIMO} sx={touchTargetSx}>
+                Tirar foto
+              </Button>
+            </Box>
+            {model.fotos.length > 0 ? (
+              <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                {model.fotos.map((f, i) => (
+                  <Box key={i} sx={{ position: 'relative' }}>
+                    <img src={`data:image/jpeg;base64,${f}`} alt={`Foto ${i + 1}`} width={72} height={72} style={{ objectFit: 'cover', borderRadius: 8 }} />
+                    <IconButton aria-label={`Remover foto ${i + 1}`} size="small" onClick={() => model.removerFoto(screen, i)} sx={{ position: 'absolute', top: -8, right: -8, backgroundColor: theme.secondaryBackground.css }}>
+                      <CloseIcon fontSize="small" />
+                    </IconButton>
+                  </Box>
+                ))}
+              </Box>
+            ) : null}
+          </Box>
+        ) : null}
+        {model.pedidoAssinatura !== null ? <AssinaturaPad nome={model.pedidoAssinatura.nome} onFim={model.pedidoAssinatura.responder} /> : null}
         {app.appOpcoes.mtr ? (
           <>
             <Box style={label}>Nº MTR</Box>
