@@ -52,6 +52,27 @@ export interface Entrada {
   veiculo: string;
   qtdeCacambas: number;
   itens: EntradaItem[];
+  /** Transport manifest number, "" when none. */
+  mtr?: string;
+}
+
+/** The additions the client's phones show. */
+export interface Opcoes {
+  fotos: boolean;
+  mtr: boolean;
+  assinatura: boolean;
+  buscaPlaca: boolean;
+  quebraLinhas: boolean;
+}
+
+/** A photo or the signature of a delivery (its bytes at `ConsoleApi.anexoHref`). */
+export interface Anexo {
+  id: number;
+  tipo: 'foto' | 'assinatura';
+  nome: string;
+  mime: string;
+  bytes: number;
+  criadoEm: string;
 }
 
 export interface TotalDia {
@@ -162,6 +183,23 @@ export class ConsoleApi {
 
   entradas(f: Filtro): Promise<Filtro & { entradas: Entrada[]; totais: TotalDia[] }> {
     return this.call('GET', `/entradas?${new URLSearchParams({ ...f }).toString()}`);
+  }
+
+  opcoes(): Promise<Opcoes> {
+    return this.call('GET', '/opcoes');
+  }
+
+  gravarOpcoes(o: Partial<Opcoes>): Promise<Opcoes> {
+    return this.call('POST', '/opcoes', o);
+  }
+
+  anexos(idEntrada: number): Promise<Anexo[]> {
+    return this.call('GET', `/entradas/${idEntrada}/anexos`);
+  }
+
+  /** A picture is an image of the server's; the address carries the cookie. */
+  static anexoHref(id: number): string {
+    return `${BASE}/anexos/${id}`;
   }
 
   /** The CSV is a download of the server's; the link carries the cookie. */

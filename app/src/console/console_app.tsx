@@ -1,6 +1,7 @@
 // The back-office console: login, the day's deliveries and the client's master data, drawn with
 // the app's MUI theme. It routes in the browser under /console; the server answers every such
 // address with this page.
+import { EvidenciasEntrada, OpcoesTela } from './evidencias';
 import { useCallback, useEffect, useState, type FormEvent, type MouseEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
@@ -49,8 +50,9 @@ function falhaDe(e: unknown): Falha {
 }
 
 /** The route of a console address: the deliveries, a kind's list or one record. */
-export function rotaDe(pathname: string): { tela: 'entradas' } | { tela: 'lista'; tipo: CadastroTipo } | { tela: 'registro'; tipo: CadastroTipo; id: number } {
+export function rotaDe(pathname: string): { tela: 'entradas' } | { tela: 'opcoes' } | { tela: 'lista'; tipo: CadastroTipo } | { tela: 'registro'; tipo: CadastroTipo; id: number } {
   const [tipo, id] = pathname.replace(/^\/console\/?/, '').split('/');
+  if (tipo === 'opcoes') return { tela: 'opcoes' };
   const known = TIPOS.find((t) => t === tipo);
   if (!known) return { tela: 'entradas' };
   if (id && /^\d+$/.test(id)) return { tela: 'registro', tipo: known, id: Number(id) };
@@ -165,6 +167,7 @@ function Entradas({ api }: { api: ConsoleApi }) {
   const [dados, setDados] = useState<(Filtro & { entradas: Entrada[]; totais: TotalDia[] }) | null>(null);
   const [falha, setFalha] = useState<Falha | null>(null);
   const [aguarde, setAguarde] = useState(true);
+  const [aberta, setAberta] = useState<number | null>(null);
   useEffect(() => {
     let vivo = true;
     api
@@ -200,7 +203,7 @@ function Entradas({ api }: { api: ConsoleApi }) {
       >
         <TextField label="De" type="date" value={form.de} onChange={(e) => setForm({ ...form, de: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} error={falha?.campo === 'de'} />
         <TextField label="Até" type="date" value={form.ate} onChange={(e) => setForm({ ...form, ate: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} error={falha?.campo === 'ate'} />
-        <TextField label="Ticket, placa ou empresa" type="search" value={form.busca} onChange={(e) => setForm({ ...form, busca: e.target.value })} />
+        <TextField label="Ticket, placa, empresa ou Nº MTR" type="search" value={form.busca} onChange={(e) => setForm({ ...form, busca: e.target.value })} />
         <Button type="submit" variant="contained">
           Mostrar
         </Button>
@@ -268,9 +271,23 @@ function Entradas({ api }: { api: ConsoleApi }) {
                     </TableCell>
                     <TableCell>
                       {e.motorista} ({e.cpf}) · {e.veiculo} · {e.qtdeCacambas} caçamba(s)
+                      {e.mtr ? <Box className="mtr">Nº MTR: {e.mtr}</Box> : null}
                     </TableCell>
-                    <TableCell colSpan={5} />
+                    <TableCell colSpan={5}>
+                      <Button size="small" onClick={() => setAberta(aberta === e.id ? null : e.id)} aria-expanded={aberta === e.id}>
+                        Fotos e assinatura
+                      </Button>
+                    </TableCell>
                   </TableRow>,
+                  ...(aberta === e.id
+                    ? [
+                        <TableRow key={`${e.id}-evidencias`}>
+                          <TableCell colSpan={9}>
+                            <EvidenciasEntrada api={api} idEntrada={e.id} />
+                          </TableCell>
+                        </TableRow>,
+                      ]
+                    : []),
                   ...e.itens.map((i, n) => (
                     <TableRow key={`${e.id}-${n}`} className="item">
                       <TableCell colSpan={4} />
@@ -586,7 +603,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   };
 
   const rota = rotaDe(local.path);
-  const titulo = rota.tela === 'entradas' ? 'Entradas' : rota.tela === 'lista' ? TITULOS[rota.tipo].plural : `${TITULOS[rota.tipo].singular} ${rota.id}`;
+  const titulo = rota.tela === 'entradas' ? 'Entradas' : rota.tela === 'opcoes' ? 'Opções da portaria' : rota.tela === 'lista' ? TITULOS[rota.tipo].plural : `${TITULOS[rota.tipo].singular} ${rota.id}`;
   useEffect(() => {
     document.title = `${sessao ? titulo : 'Login'} - Corvelo Console`;
   }, [sessao, titulo]);
@@ -600,7 +617,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           </Typography>
           {sessao && (
             <Box component="nav" sx={{ display: 'flex', flexWrap: 'wrap', flex: 1, alignItems: 'center', gap: 1 }}>
-              {[['/console/entradas', 'Entradas'] as const, ...TIPOS.map((t) => [`/console/${t}`, TITULOS[t].plural] as const)].map(([href, text]) => (
+              {[['/console/entradas', 'Entradas'] as const, ...TIPOS.map((t) => [`/console/${t}`, TITULOS[t].plural] as const), ['/console/opcoes', 'Opções'] as const].map(([href, text]) => (
                 <Button
                   key={href}
                   color="inherit"
@@ -637,6 +654,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             {titulo}
           </Typography>
           {rota.tela === 'entradas' && <Entradas api={api} />}
+          {rota.tela === 'opcoes' && <OpcoesTela api={api} />}
           {rota.tela === 'lista' && <Lista key={rota.tipo} api={api} tipo={rota.tipo} navigate={navigate} />}
           {rota.tela === 'registro' && <RegistroTela key={`${rota.tipo}/${rota.id}`} api={api} tipo={rota.tipo} id={rota.id} navigate={navigate} aviso={local.aviso} />}
         </Box>
