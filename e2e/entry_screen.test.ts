@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
-import { answer, choose, fillLogin, idle, login, openEntry, openLogin, siteAndBrowserForFile } from './phone_steps';
+import { answer, choose, dialogSettled, fillLogin, idle, login, openEntry, openLogin, siteAndBrowserForFile } from './phone_steps';
 import { DEMO } from './site';
 
 const suite = siteAndBrowserForFile();
@@ -17,10 +17,10 @@ async function loginToHome(page: Page): Promise<void> {
   await login(page);
 }
 
-/** Waits for the confirmation with `text` (its card turns once, 600 ms, when it opens). */
+/** Waits for the confirmation with `text`, its card's turn ended. */
 async function question(page: Page, text: string): Promise<void> {
   await page.getByRole('dialog').getByText(text).waitFor();
-  await page.waitForTimeout(700);
+  await dialogSettled(page);
 }
 
 /** A tap on the dimmed area outside the card. */
@@ -190,7 +190,7 @@ describe('the login lockout', () => {
       const dialog = page.getByRole('dialog');
       await dialog.getByText('Muitas tentativas de acesso. Aguarde 5 minutos e tente de novo.').waitFor();
       expect(await dialog.getByText('Acesso negado !!!').count()).toBe(0);
-      await page.waitForTimeout(700);
+      await dialogSettled(page);
       await screenshot(page, 'login-lockout');
       expect(page.url()).not.toMatch(/pageHome/);
     });

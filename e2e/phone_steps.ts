@@ -86,10 +86,21 @@ export async function choose(page: Page, hint: string, option: string | RegExp):
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
-/** Waits for the dialog and for its card to turn once (600 ms) as it opens. */
+/**
+ * Waits until the open dialog has settled: its card's turn (600 ms) and the dialog's own fade have
+ * run to their end, read from the page's animations rather than guessed with a pause.
+ */
+export async function dialogSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const dialog = document.querySelector('[role="dialog"]');
+    return dialog !== null && dialog.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+  });
+}
+
+/** Waits for the dialog and for its card to turn once as it opens. */
 async function openedDialog(page: Page, timeout?: number): Promise<void> {
   await page.getByRole('dialog').waitFor(timeout === undefined ? undefined : { timeout });
-  await page.waitForTimeout(700);
+  await dialogSettled(page);
 }
 
 async function textOfDialog(page: Page): Promise<string> {

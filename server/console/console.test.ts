@@ -159,7 +159,7 @@ describeEachRepository((kind) => {
     ])('refuses a change %s and writes nothing', async (_name, csrf) => {
       const app = await server.login();
       const before = await appList(`res_Empresas?idCliente=${app.IdCliente}`, app);
-      const r = await admin.post('/console/api/api/empresas', { referencia: 'NOVA', razao_social: 'Nova Ltda' }, { csrf });
+      const r = await admin.post('/console/api/empresas', { referencia: 'NOVA', razao_social: 'Nova Ltda' }, { csrf });
       expect(r.status).toBe(403);
       expect(r.json?.Erro).toBe(CONSOLE_TEXT.csrf);
       expect(await appList(`res_Empresas?idCliente=${app.IdCliente}`, app)).toEqual(before);
@@ -180,7 +180,7 @@ describeEachRepository((kind) => {
       const other = new ConsoleClient(server);
       await other.login(DEMO_LOGIN.email, DEMO_LOGIN.usuario, DEMO_PASSWORD);
       expect(other.csrf).not.toBe(admin.csrf);
-      const r = await admin.post('/console/api/api/empresas', { referencia: 'NOVA', razao_social: 'Nova Ltda' }, { csrf: other.csrf });
+      const r = await admin.post('/console/api/empresas', { referencia: 'NOVA', razao_social: 'Nova Ltda' }, { csrf: other.csrf });
       expect(r.status).toBe(403);
     });
 

@@ -109,7 +109,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const SAVE_MEMBERS = ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo', 'DataHora', 'QtdeCacambas', 'Itens'];
+export const SAVE_MEMBERS = ['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo', 'DataHora', 'QtdeCacambas', 'Itens'];
 
 interface ParsedSave {
   idCliente: number;
@@ -176,7 +176,7 @@ function parseSaveBody(body: unknown, now: number): ParsedSave {
   };
 }
 
-const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
+export const LOG_MEMBERS = ['Origem', 'IdUsuario', 'Local', 'Data', 'Descricao'] as const;
 
 // Each member is a text of the record; the whole record is bounded by LOG_BODY_LIMIT.
 const LOG_MEMBER_MAX_CHARS = 16 * 1024;

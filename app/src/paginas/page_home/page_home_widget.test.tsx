@@ -133,6 +133,22 @@ describe('the home screen', () => {
     expect(screen.getByTestId('entrada-card').textContent).toContain('TICKET: 7Data: ');
   });
 
+  it('orders the list: the pending deliveries newest first, then the server\'s records in the order it answered', async () => {
+    // Neither by ticket nor by date: the server's order is the list's.
+    server.on('res_Entradas', { body: [delivery(9), delivery(12), delivery(3)] });
+    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    const pendente = (chave: string, placa: string, criadaEm: string): EntregaPendente => ({ ...PENDENTE, chave, criadaEm, exibicao: { ...PENDENTE.exibicao, placa } });
+    await caixa.guardar(pendente('k-antiga', 'ANT0A11', '2024-05-31T17:07:00.000Z'));
+    await caixa.guardar(pendente('k-nova', 'NOV0A22', '2024-05-31T17:30:00.000Z'));
+    renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+    await waitFor(() => expect(screen.getAllByTestId('entrada-card')).toHaveLength(3));
+    const lista = screen.getByTestId('entradas-lista');
+    const cards = [...lista.querySelectorAll('[data-testid="entrada-pendente"], [data-testid="entrada-card"]')].map((c) =>
+      c.getAttribute('data-testid') === 'entrada-pendente' ? /Placa: ([A-Z]{3}\d[A-Z]\d{2})/.exec(c.textContent ?? '')?.[1] : /TICKET: (\d+)/.exec(c.textContent ?? '')?.[1],
+    );
+    expect(cards).toEqual(['NOV0A22', 'ANT0A11', '9', '12', '3']);
+  });
+
   it('tells what the outbox has to tell, once', async () => {
     server.on('res_Entradas', { body: [] });
     server.on('res_EntradaSave', { status: 400, body: { Erro: 'IdVeiculo não encontrado para este cliente' } });
