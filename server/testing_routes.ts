@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { registerConsole } from './console/routes';
 import { LoginCheck } from './login_check';
+import { registerRateLimits } from './rate_limits';
 import { registerApi } from './routes/api';
 import { StorageFaultLog } from './storage_faults';
 import type { RunningServer } from './main';
@@ -17,6 +18,8 @@ async function routesOf(register: (app: FastifyInstance) => Promise<unknown>): P
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') seen.push(`${method} ${route.url}`);
   });
+  // The ticket page's limit comes from the plug-in that buildApp registers first.
+  await registerRateLimits(app, Date.now);
   await register(app);
   await app.ready();
   await app.close();

@@ -33,6 +33,9 @@ interface Fixture {
   form(tipo: CadastroTipo): Row;
   /** A period that holds every seeded delivery. */
   periodo: string;
+  /** A delivery of each client, each with one photo. */
+  entrada: { own: number; foreign: number };
+  anexo: { own: number; foreign: number };
 }
 
 interface Case {
@@ -90,6 +93,62 @@ const formFaults = (f: Fixture, path: (tipo: CadastroTipo) => string): Case[] =>
   );
 
 const CONSOLE_ROUTES: Record<string, RouteRow> = {
+  'GET /console/opcoes': {
+    access: 'page',
+    ok: () => [{ method: 'GET', path: '/console/opcoes' }],
+    scope: 'the same page for everyone',
+    bounds: 'takes no input',
+  },
+  'GET /console/api/opcoes': {
+    access: 'session',
+    ok: () => [{ method: 'GET', path: '/console/api/opcoes' }],
+    scope: () => [
+      {
+        name: "answers the session's client's options, not the other's",
+        req: { method: 'GET', path: '/console/api/opcoes' },
+        check: (r) => expect(r.json).toEqual({ fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false }),
+      },
+    ],
+    bounds: 'takes no input',
+  },
+  'POST /console/api/opcoes': {
+    access: 'session',
+    ok: () => [{ method: 'POST', path: '/console/api/opcoes', body: { mtr: false } }],
+    scope: () => [
+      {
+        name: "changes the session's client only",
+        req: { method: 'POST', path: '/console/api/opcoes', body: { fotos: false } },
+        check: async (r, _f, t) => {
+          expect(r.status).toBe(200);
+          expect((await t.norte.get('/console/api/opcoes')).json?.fotos).toBe(true);
+        },
+      },
+    ],
+    bounds: () =>
+      [['mtr', 'sim'], ['fotos', 1], ['assinatura', null]].map(([campo, bad]) => ({
+        name: `${campo as string} = ${JSON.stringify(bad)}`,
+        req: { method: 'POST' as const, path: '/console/api/opcoes', body: { [campo as string]: bad } },
+        check: status(400, campo as string),
+      })),
+  },
+  'GET /console/api/entradas/:id/anexos': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/entradas/${f.entrada.own}/anexos` }],
+    scope: (f) => [
+      {
+        name: "lists none of the other client's pictures",
+        req: { method: 'GET', path: `/console/api/entradas/${f.entrada.foreign}/anexos` },
+        check: (r) => expect([r.status, r.json]).toEqual([200, []]),
+      },
+    ],
+    bounds: () => [{ name: 'an id that is none', req: { method: 'GET', path: '/console/api/entradas/abc/anexos' }, check: status(404) }],
+  },
+  'GET /console/api/anexos/:id': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/anexos/${f.anexo.own}` }],
+    scope: (f) => [{ name: "the other client's photo", req: { method: 'GET', path: `/console/api/anexos/${f.anexo.foreign}` }, check: status(404) }],
+    bounds: () => [{ name: 'an id that is none', req: { method: 'GET', path: '/console/api/anexos/0' }, check: status(404) }],
+  },
   'GET /console': {
     access: 'page',
     ok: () => [{ method: 'GET', path: '/console' }, { method: 'GET', path: '/console/' }],
@@ -361,10 +420,22 @@ describeEachRepository((kind) => {
       foreign[tipo] = await firstOf(norte, tipo, foreign.empresas);
     }
     const dia = (days: number) => localIsoDateTime(new Date(clock + days * 86_400_000)).slice(0, 10);
+    const periodo = `de=${dia(-30)}&ate=${dia(1)}`;
+    const comFoto = async (c: ConsoleClient, login: { email: string; usuario: string }, seed: number): Promise<{ entrada: number; anexo: number }> => {
+      const entrada = ((await c.get(`/console/api/entradas?${periodo}`)).json?.entradas as { id: number }[])[0]!.id;
+      const idCliente = Number((await server.login(login)).IdCliente);
+      const conteudo = Buffer.from([0xff, 0xd8, 0xff, seed]);
+      const r = await server.repository.addAnexo(idCliente, entrada, { tipo: 'foto', sha256: `foto-${seed}`, mime: 'image/jpeg', conteudo, nome: '' }, 4);
+      if (r.kind !== 'stored') throw new Error(`no photo for the fixture: ${r.kind}`);
+      return { entrada, anexo: r.id };
+    };
+    const [mine, theirs] = [await comFoto(admin, DEMO_LOGIN, 1), await comFoto(norte, NORTE_LOGIN, 2)];
     f = {
       own,
       foreign,
-      periodo: `de=${dia(-30)}&ate=${dia(1)}`,
+      periodo,
+      entrada: { own: mine.entrada, foreign: theirs.entrada },
+      anexo: { own: mine.anexo, foreign: theirs.anexo },
       form: (tipo) => {
         made++;
         switch (tipo) {

@@ -426,6 +426,10 @@ describe('"Salvar"', () => {
   });
 
   describe('the transport manifest number', () => {
+    beforeEach(() => {
+      VtAppState().appOpcoes = { ...VtAppState().appOpcoes, mtr: true };
+    });
+
     it.each<[string, string, string | undefined]>([
       ['none typed: the body has no "Mtr"', '', undefined],
       ['digits as typed', '2612345678', '2612345678'],

@@ -229,6 +229,7 @@ export class EntradaModel extends VantorModel {
 
   /** "Tirar foto": one more photo of the load, up to four; a camera closed without one changes nothing. */
   async tirarFoto(state: ScreenState, ui: ScreenUi): Promise<void> {
+    if (!VtAppState().appOpcoes.fotos) return;
     if (this.fotos.length >= FOTOS_MAXIMO) {
       await ui.showMensagem('FOTOS', `A entrada já tem ${FOTOS_MAXIMO} fotos.`);
       return;
@@ -874,7 +875,7 @@ export class EntradaModel extends VantorModel {
               ? 'Selecione o veículo !!!'
               : app.appResiduos.length === 0
                 ? 'Selecione residuo(s) !!!'
-                : this.mtr !== '' && !MTR_FORMATO.test(this.mtr)
+                : app.appOpcoes.mtr && this.mtr !== '' && !MTR_FORMATO.test(this.mtr)
                   ? `O Nº MTR deve ter de ${MTR_MIN_DIGITOS} a ${MTR_MAX_DIGITOS} dígitos !!!`
                   : null;
       if (falta !== null) {
@@ -891,7 +892,8 @@ export class EntradaModel extends VantorModel {
         idVeiculo: String(this.ddlVeiculosValue),
         qtdeCacambas: String(this.countQtdeValue),
         itens: functionMontaResiduosAPI([...app.appResiduos]),
-        ...(this.mtr !== '' ? { mtr: this.mtr } : {}),
+        // A site without manifests sends none, whatever a draft of before kept.
+        ...(this.mtr !== '' && app.appOpcoes.mtr ? { mtr: this.mtr } : {}),
       };
       const impressao = impressaoDoEnvio(envio);
       this.chaves = chaveDoConteudo(this.chaves, impressao);

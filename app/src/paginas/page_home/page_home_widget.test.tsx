@@ -136,10 +136,11 @@ describe('the home screen', () => {
   it('orders the list: the pending deliveries newest first, then the server\'s records in the order it answered', async () => {
     // Neither by ticket nor by date: the server's order is the list's.
     server.on('res_Entradas', { body: [delivery(9), delivery(12), delivery(3)] });
-    const caixa = CaixaSaida.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
-    const pendente = (chave: string, placa: string, criadaEm: string): EntregaPendente => ({ ...PENDENTE, chave, criadaEm, exibicao: { ...PENDENTE.exibicao, placa } });
-    await caixa.guardar(pendente('k-antiga', 'ANT0A11', '2024-05-31T17:07:00.000Z'));
-    await caixa.guardar(pendente('k-nova', 'NOV0A22', '2024-05-31T17:30:00.000Z'));
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.carregar(VtAppState().prefs!);
+    const pendente = (chave: string, placa: string): PendenteDeTeste => ({ ...PENDENTE, chave, exibicao: { ...PENDENTE.exibicao, placa } });
+    await guardarPendente(caixa, pendente('k-antiga', 'ANT0A11'));
+    await guardarPendente(caixa, pendente('k-nova', 'NOV0A22'));
     renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
     await waitFor(() => expect(screen.getAllByTestId('entrada-card')).toHaveLength(3));
     const lista = screen.getByTestId('entradas-lista');
