@@ -122,7 +122,7 @@ describe('console', () => {
     await withDesk('console-dia', async (page) => {
       await consoleLogin(page, DEMO);
       await loggedIn(page);
-      await page.getByLabel('Ticket, placa ou empresa').fill('serra');
+      await page.getByLabel('Ticket, placa, empresa ou Nº MTR').fill('serra');
       await page.getByRole('button', { name: 'Mostrar' }).click();
       await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
       const row = page.locator('tr.entrada');

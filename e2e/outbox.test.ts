@@ -47,7 +47,8 @@ describe('drafts and the outbox', () => {
       await composeDelivery(page);
       // The draft follows the page; wait until the line has reached the store.
       await expect
-        .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.vt_rascunhosEntrada') ?? ''))
+        // Each delivery is kept under a key of its own (vt_entrega.<id>).
+        .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.vt_entrega.')).map((k) => localStorage.getItem(k) ?? '').join('\n')))
         .toContain('Papelão');
 
       await page.reload();
@@ -55,7 +56,9 @@ describe('drafts and the outbox', () => {
       expect(new URL(page.url()).pathname).toBe('/');
       await idle(page);
       await login(page);
-      await openEntry(page);
+      // The question covers the screen as it opens: its heading is hidden from the reader until answered.
+      await page.getByRole('button', { name: 'Nova entrada' }).click();
+      await page.waitForURL('**/entrada');
       expect(await dialogText(page)).toContain('Continuar a entrada não salva?');
       await screenshot(page, '10-rascunho-pergunta');
       await answer(page, /Sim/);
