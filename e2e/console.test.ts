@@ -122,7 +122,7 @@ describe('console', () => {
     await withDesk('console-dia', async (page) => {
       await consoleLogin(page, DEMO);
       await loggedIn(page);
-      await page.getByLabel('Ticket, placa, empresa, motorista, CPF ou resíduo').fill('serra');
+      await page.getByLabel('Ticket, placa, empresa, motorista, CPF, resíduo ou Nº MTR').fill('serra');
       await page.getByRole('button', { name: 'Mostrar' }).click();
       await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
       const row = page.locator('tr.entrada');

@@ -73,7 +73,7 @@ async function onDesk(name: string, run: (page: Page) => Promise<void>): Promise
 async function openDelivery(page: Page, ticket: number): Promise<void> {
   await page.goto(`${suite.site.url}/console/entradas`);
   await page.getByRole('heading', { name: 'Fechamento do período' }).waitFor();
-  await page.getByLabel('Ticket, placa, empresa, motorista, CPF ou resíduo').fill(String(ticket));
+  await page.getByLabel('Ticket, placa, empresa, motorista, CPF, resíduo ou Nº MTR').fill(String(ticket));
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await page.getByRole('heading', { name: 'Entradas (1)' }).waitFor();
   await page.getByRole('link', { name: 'Abrir' }).click();

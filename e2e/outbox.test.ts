@@ -56,7 +56,9 @@ describe('drafts and the outbox', () => {
       expect(new URL(page.url()).pathname).toBe('/');
       await idle(page);
       await login(page);
-      await openEntry(page);
+      // The question covers the screen as it opens: its heading is hidden from the reader until answered.
+      await page.getByRole('button', { name: 'Nova entrada' }).click();
+      await page.waitForURL('**/entrada');
       expect(await dialogText(page)).toContain('Continuar a entrada não salva?');
       await screenshot(page, '10-rascunho-pergunta');
       await answer(page, /Sim/);

@@ -24,6 +24,8 @@ interface Req {
   /** The success control's own token, where the demo's must outlive the request (a logout). */
   ownToken?: string;
   body?: unknown;
+  /** A picture's bytes as the body (with its type in `headers`). */
+  bytes?: Uint8Array;
   headers?: Record<string, string>;
 }
 
@@ -64,6 +66,7 @@ interface RouteRow {
 }
 
 const API = '/APIs/api';
+const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 const status =
   (want: number, campo?: string) =>
@@ -156,6 +159,42 @@ const API_ROUTES: Record<string, RouteRow> = {
     queryIds: ['idEmpresa'],
     scope: (f) => [{ name: "the other client's company", req: { method: 'GET', path: `${API}/res_Veiculos?idEmpresa=${f.foreign.empresa}` }, check: status(404, 'idEmpresa') }],
     bounds: 'only its query id',
+  },
+  'GET /APIs/api/res_VeiculosCliente': {
+    access: 'bearer',
+    ok: (f) => [{ method: 'GET', path: `${API}/res_VeiculosCliente?idCliente=${f.demo.IdCliente}` }],
+    queryIds: ['idCliente'],
+    scope: (f) => [{ name: "the other client's vehicles", req: { method: 'GET', path: `${API}/res_VeiculosCliente?idCliente=${f.norte.IdCliente}` }, check: status(403, 'idCliente') }],
+    bounds: 'only its query id',
+  },
+  'POST /APIs/api/res_EntradaAnexo': {
+    access: 'bearer',
+    ok: (f) => [{ method: 'POST', path: `${API}/res_EntradaAnexo?idEntrada=${f.own.entrada}&tipo=foto`, bytes: JPEG_BYTES, headers: { 'content-type': 'image/jpeg' } }],
+    queryIds: ['idEntrada'],
+    scope: (f) => [
+      {
+        name: "a photo for the other client's delivery",
+        req: { method: 'POST', path: `${API}/res_EntradaAnexo?idEntrada=${f.foreign.entrada}&tipo=foto`, bytes: JPEG_BYTES, headers: { 'content-type': 'image/jpeg' } },
+        check: status(404, 'idEntrada'),
+      },
+    ],
+    bounds: (f) => [
+      {
+        name: 'an unknown kind',
+        req: { method: 'POST', path: `${API}/res_EntradaAnexo?idEntrada=${f.own.entrada}&tipo=video`, bytes: JPEG_BYTES, headers: { 'content-type': 'image/jpeg' } },
+        check: status(400, 'tipo'),
+      },
+      {
+        name: 'bytes that are not the type they say',
+        req: { method: 'POST', path: `${API}/res_EntradaAnexo?idEntrada=${f.own.entrada}&tipo=foto`, bytes: new Uint8Array([1, 2, 3, 4]), headers: { 'content-type': 'image/jpeg' } },
+        check: status(415),
+      },
+      {
+        name: 'a signer\'s name with a control character',
+        req: { method: 'POST', path: `${API}/res_EntradaAnexo?idEntrada=${f.own.entrada}&tipo=assinatura&nome=a%07b`, bytes: JPEG_BYTES, headers: { 'content-type': 'image/jpeg' } },
+        check: (r) => expect(r.status).toBe(400),
+      },
+    ],
   },
   'GET /APIs/api/res_Motoristas': {
     access: 'bearer',
@@ -273,7 +312,7 @@ describeEachRepository((kind) => {
   let made = 0;
 
   async function request(req: Req, token?: string): Promise<Answer> {
-    return server.request(req.path, { method: req.method, body: req.body, token, headers: req.headers });
+    return server.request(req.path, { method: req.method, body: req.body, bytes: req.bytes, token, headers: req.headers });
   }
 
   beforeAll(async () => {

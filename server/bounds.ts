@@ -35,6 +35,12 @@ export const BOUNDS = {
   },
   /** The classes a user may have: "0" keeps the console and reads the app's log, "1" operates the gate. */
   classes: ['0', '1'] as readonly string[],
+  /** A transport manifest number: digits only, as the manifest systems issue them. */
+  mtr: /^\d{6,20}$/,
+  /** Photos one delivery may carry; one signature. */
+  fotosMax: 4,
+  /** The signer's name beside a signature, as a driver's name is kept. */
+  assinaturaNomeMaxChars: 100,
   /** Idempotency-Key: visible ASCII, as a UUID or a device counter is. */
   idempotencyKey: /^[\x21-\x7e]{1,128}$/,
 } as const;

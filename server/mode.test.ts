@@ -9,7 +9,7 @@ import { afterEach, expect, it } from 'vitest';
 import { addUser, parseArgs } from './cli/add_user';
 import { MIGRATIONS } from './db/migrations';
 import { openRepository } from './db/open';
-import { describeEachRepository, newPgDatabase, startTestServer, type RepositoryKind } from './testing';
+import { describeEachRepository, newPgDatabase, startTestServer, UNDO_EVIDENCE, type RepositoryKind } from './testing';
 
 const PRODUCTION = { mode: 'production', publicBaseUrl: 'https://gate.example' } as const;
 
@@ -72,9 +72,9 @@ describeEachRepository((repo: RepositoryKind) => {
     const at = await place();
     if (seeded) await (await startTestServer({ repo, dir: at.dir, databaseUrl: at.databaseUrl })).close();
     else await productionDatabase(at);
-    // Back to the schema before the step that records the mode.
+    // Back to the schema before the step that records the mode (the gate's evidence, made after it, first).
     const step = MIGRATIONS.findIndex((m) => m.sqlite.includes('CREATE TABLE banco'));
-    const undo = `DROP TABLE banco; DROP TABLE limites; UPDATE schema_version SET version = ${step}`;
+    const undo = `${UNDO_EVIDENCE}DROP TABLE banco; DROP TABLE limites; UPDATE schema_version SET version = ${step}`;
     if (repo === 'sqlite') {
       const db = new Database(at.settings.dbPath);
       db.exec(undo);

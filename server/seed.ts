@@ -89,6 +89,8 @@ const SITES: SeedSite[] = [
       // The demo operator's site prints its tickets as they always were; this one adds the QR code.
       imprQrcode: true,
       gerarLog: false,
+      // …and every addition of the gate's evidence: photos, manifest, signature, plate first, lines that fit.
+      opcoes: { fotos: true, mtr: true, assinatura: true, buscaPlaca: true, quebraLinhas: true },
     },
     usuarios: [{ email: 'operador@norte.com.br', usuario: 'OPERADOR', classe: '0' }],
     empresas: [

@@ -39,6 +39,8 @@ export interface ServerSettings {
   logBodyLimit: number;
   /** Largest accepted body of any other request, in bytes. */
   bodyLimit: number;
+  /** Largest accepted picture of a delivery (photo or signature), in bytes. */
+  anexoBodyLimit: number;
   /**
    * Scheme and host the phones reach the server at: put in front of the logo links and allowed by
    * CORS. "" uses the address the server listens on (demo only: production refuses to start).
@@ -187,6 +189,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     seedPassword: env.SEED_PASSWORD ?? 'demo1234',
     logBodyLimit: intSetting(env, 'LOG_BODY_LIMIT', 16 * 1024, 256),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 256 * 1024, 1024),
+    // A 1,600-pixel JPEG at 80 % is a few hundred kB; the limit leaves room without taking raw camera files.
+    anexoBodyLimit: intSetting(env, 'ANEXO_BODY_LIMIT', 2 * 1024 * 1024, 1024),
     publicBaseUrl: publicBase(env.PUBLIC_BASE_URL),
     entradasLimit: intSetting(env, 'ENTRADAS_LIMIT', 0),
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 5, 1),

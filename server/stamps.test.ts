@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { wallTimeInstant, withZone, zonedIsoInstant } from './domain';
 import { MIGRATIONS } from './db/migrations';
 import { SqliteRepository } from './db/sqlite_repository';
-import { describeEachRepository, firstChoicesSaveBody, startTestServer, type TestServer } from './testing';
+import { describeEachRepository, firstChoicesSaveBody, startTestServer, UNDO_EVIDENCE, type TestServer } from './testing';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -42,7 +42,7 @@ describe('zoned stamps', () => {
       const db = new Database(path);
       db.exec(`INSERT INTO clientes (nome, endereco, telefone, doc, tipo_operacao) VALUES ('c', '', '', '', 'E');
         INSERT INTO logs (origem, id_usuario, local, data, descricao, recebido_em, recebido_ms) VALUES ('x', '', 'l', 'd', 'antigo', '2026-12-19T14:07:00', 1);
-        DROP TABLE banco; DROP TABLE limites; UPDATE schema_version SET version = ${step}`);
+        ${UNDO_EVIDENCE}DROP TABLE banco; DROP TABLE limites; UPDATE schema_version SET version = ${step}`);
       db.close();
       await new SqliteRepository(path, { timeZone: 'America/Sao_Paulo' }).close();
       const after = new Database(path, { readonly: true });

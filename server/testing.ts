@@ -98,7 +98,7 @@ export interface TestServer extends RunningServer {
   /** Rows of a plain SELECT, read straight from the database behind the server. */
   sql(text: string): Promise<Record<string, unknown>[]>;
   /** JSON request; `token` adds the bearer header. */
-  request(path: string, init?: { method?: string; body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> }): Promise<{ status: number; json: unknown; headers: Headers }>;
+  request(path: string, init?: { method?: string; body?: unknown; rawBody?: string; bytes?: Uint8Array; token?: string; headers?: Record<string, string> }): Promise<{ status: number; json: unknown; headers: Headers }>;
   login(who?: { email: string; usuario: string }, senha?: string): Promise<LoginAnswer>;
 }
 
@@ -211,7 +211,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const request: TestServer['request'] = async (path, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };
     if (init.token) headers.authorization = `Bearer ${init.token}`;
-    let body: string | undefined = init.rawBody;
+    let body: string | Uint8Array<ArrayBuffer> | undefined = init.bytes ? new Uint8Array(init.bytes) : init.rawBody;
     if (init.body !== undefined) body = JSON.stringify(init.body);
     if (body !== undefined) headers['content-type'] ??= 'application/json; charset=utf-8';
     const res = await fetch(server.url + path, { method: init.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body });
@@ -243,3 +243,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
 }
+
+/**
+ * Takes back the gate's evidence step (the last of the list) by hand, for the tests that take a
+ * database back to an older schema: run before their own undoing of the steps before it.
+ */
+export const UNDO_EVIDENCE =
+  'DROP TABLE entrada_anexos; DROP INDEX entradas_mtr; ALTER TABLE entradas DROP COLUMN mtr; ' +
+  ['usa_fotos', 'usa_mtr', 'usa_assinatura', 'busca_placa', 'quebra_linhas'].map((c) => `ALTER TABLE clientes DROP COLUMN ${c}; `).join('');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { MIGRATIONS } from './db/migrations';
-import { describeEachRepository, newPgDatabase, NORTE_LOGIN, startTestServer, type LoginAnswer, type TestServer } from './testing';
+import { describeEachRepository, newPgDatabase, NORTE_LOGIN, startTestServer, UNDO_EVIDENCE, type LoginAnswer, type TestServer } from './testing';
 
 type Row = Record<string, unknown>;
 
@@ -149,9 +149,11 @@ describeEachRepository((repo) => {
   });
 
   describe('the migration of the verification code', () => {
-    // Back to the schema before the column existed (and the steps after it), then the server opened on it again.
+    // Back to the schema before the column existed (and the steps after it, the gate's evidence the
+    // first taken back), then the server opened on it again.
     const stepOfTheColumn = MIGRATIONS.findIndex((m) => m.sqlite.includes('ADD COLUMN verificacao'));
     const unmigrate = (repo: 'sqlite' | 'postgres') =>
+      UNDO_EVIDENCE +
       'DROP TABLE banco; DROP TABLE limites; DROP INDEX auditoria_quando; DROP INDEX logs_cliente_recebido; ALTER TABLE entradas DROP COLUMN situacao; ' +
       'ALTER TABLE entradas DROP COLUMN alterada_em; ALTER TABLE entradas DROP COLUMN motivo; ALTER TABLE empresas DROP COLUMN documento; ' +
       'ALTER TABLE residuos DROP COLUMN qtde_maxima; ALTER TABLE auditoria DROP COLUMN motivo; ALTER TABLE logs DROP COLUMN dispositivo; ' +

@@ -5,6 +5,22 @@ import { Observable } from './vantor/observable';
 
 const KEY_EMAIL = 'vt_appEmail';
 
+/** The additions the client's login switches on; a back-office that sends none turns none on. */
+export interface OpcoesCliente {
+  /** "UsaFotos": photos of the load on the entry screen. */
+  fotos: boolean;
+  /** "UsaMtr": the transport manifest number. */
+  mtr: boolean;
+  /** "UsaAssinatura": the driver signs on the glass after the save. */
+  assinatura: boolean;
+  /** "BuscaPlaca": drop-downs filtered by typing, and a plate typed first. */
+  buscaPlaca: boolean;
+  /** "QuebraLinhas": ticket lines broken to fit the paper. */
+  quebraLinhas: boolean;
+}
+
+export const OPCOES_DESLIGADAS: Readonly<OpcoesCliente> = { fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false };
+
 /**
  * The start values of the fields each opening of the login screen puts back (all but the wait
  * overlay, the persisted e-mail and user name, and the log switch). Fresh lists on every call.
@@ -18,6 +34,7 @@ export function sessionStartValues() {
     appEndereco: '*',
     appDoc: '*',
     appImprQrcode: false,
+    appOpcoes: { ...OPCOES_DESLIGADAS },
     appIdUsuario: '',
     appLogotipo: '',
     appLogoPreto: '',
@@ -89,6 +106,7 @@ export class VtAppStateImpl extends Observable {
   appSalvarLog = false;
   /** The login's "ImprQrcode": the client's tickets carry a QR code. */
   appImprQrcode = false;
+  appOpcoes!: OpcoesCliente;
 
   private constructor() {
     super();

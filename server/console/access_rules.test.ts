@@ -43,6 +43,9 @@ interface Fixture {
   frota: { idEmpresa: string; idMotorista: string; idVeiculo: string; idResiduo: string };
   /** The other client's company, driver and vehicle. */
   frotaAlheia: { idEmpresa: string; idMotorista: string; idVeiculo: string; idResiduo: string };
+  /** A delivery of each client, each with one photo. */
+  comFoto: { own: number; foreign: number };
+  anexo: { own: number; foreign: number };
 }
 
 interface Case {
@@ -120,6 +123,62 @@ const formFaults = (f: Fixture, path: (tipo: CadastroTipo) => string): Case[] =>
   );
 
 const CONSOLE_ROUTES: Record<string, RouteRow> = {
+  'GET /console/opcoes': {
+    access: 'page',
+    ok: () => [{ method: 'GET', path: '/console/opcoes' }],
+    scope: 'the same page for everyone',
+    bounds: 'takes no input',
+  },
+  'GET /console/api/opcoes': {
+    access: 'session',
+    ok: () => [{ method: 'GET', path: '/console/api/opcoes' }],
+    scope: () => [
+      {
+        name: "answers the session's client's options, not the other's",
+        req: { method: 'GET', path: '/console/api/opcoes' },
+        check: (r) => expect(r.json).toEqual({ fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false }),
+      },
+    ],
+    bounds: 'takes no input',
+  },
+  'POST /console/api/opcoes': {
+    access: 'session',
+    ok: () => [{ method: 'POST', path: '/console/api/opcoes', body: { mtr: false } }],
+    scope: () => [
+      {
+        name: "changes the session's client only",
+        req: { method: 'POST', path: '/console/api/opcoes', body: { fotos: false } },
+        check: async (r, _f, t) => {
+          expect(r.status).toBe(200);
+          expect((await t.norte.get('/console/api/opcoes')).json?.fotos).toBe(true);
+        },
+      },
+    ],
+    bounds: () =>
+      [['mtr', 'sim'], ['fotos', 1], ['assinatura', null]].map(([campo, bad]) => ({
+        name: `${campo as string} = ${JSON.stringify(bad)}`,
+        req: { method: 'POST' as const, path: '/console/api/opcoes', body: { [campo as string]: bad } },
+        check: status(400, campo as string),
+      })),
+  },
+  'GET /console/api/entradas/:id/anexos': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/entradas/${f.comFoto.own}/anexos` }],
+    scope: (f) => [
+      {
+        name: "lists none of the other client's pictures",
+        req: { method: 'GET', path: `/console/api/entradas/${f.comFoto.foreign}/anexos` },
+        check: (r) => expect([r.status, r.json]).toEqual([200, []]),
+      },
+    ],
+    bounds: () => [{ name: 'an id that is none', req: { method: 'GET', path: '/console/api/entradas/abc/anexos' }, check: status(404) }],
+  },
+  'GET /console/api/anexos/:id': {
+    access: 'session',
+    ok: (f) => [{ method: 'GET', path: `/console/api/anexos/${f.anexo.own}` }],
+    scope: (f) => [{ name: "the other client's photo", req: { method: 'GET', path: `/console/api/anexos/${f.anexo.foreign}` }, check: status(404) }],
+    bounds: () => [{ name: 'an id that is none', req: { method: 'GET', path: '/console/api/anexos/0' }, check: status(404) }],
+  },
   'GET /console': {
     access: 'page',
     ok: () => [{ method: 'GET', path: '/console' }, { method: 'GET', path: '/console/' }],
@@ -547,10 +606,20 @@ describeEachRepository((kind) => {
     const frotaDe = (b: Row) => ({
       idEmpresa: String(b.IdEmpresa), idMotorista: String(b.IdMotorista), idVeiculo: String(b.IdVeiculo), idResiduo: String((b.Itens as Row[])[0].IdResiduo),
     });
+    const periodo = `de=${dia(-30)}&ate=${dia(1)}`;
+    const comFoto = async (c: ConsoleClient, login: { email: string; usuario: string }, seed: number): Promise<{ entrada: number; anexo: number }> => {
+      const entrada = ((await c.get(`/console/api/entradas?${periodo}`)).json?.entradas as { id: number }[])[0]!.id;
+      const idCliente = Number((await server.login(login)).IdCliente);
+      const conteudo = Buffer.from([0xff, 0xd8, 0xff, seed]);
+      const r = await server.repository.addAnexo(idCliente, entrada, { tipo: 'foto', sha256: `foto-${seed}`, mime: 'image/jpeg', conteudo, nome: '' }, 4);
+      if (r.kind !== 'stored') throw new Error(`no photo for the fixture: ${r.kind}`);
+      return { entrada, anexo: r.id };
+    };
+    const [mine, theirs] = [await comFoto(admin, DEMO_LOGIN, 1), await comFoto(norte, NORTE_LOGIN, 2)];
     f = {
       own,
       foreign,
-      periodo: `de=${dia(-30)}&ate=${dia(1)}`,
+      periodo,
       entrada: () => {
         const id = pool.shift();
         if (id === undefined) throw new Error('the pool of deliveries to cancel or correct ran out: make it larger');
@@ -560,6 +629,8 @@ describeEachRepository((kind) => {
       entradaAlheia,
       frota: frotaDe(body),
       frotaAlheia: frotaDe(bodyNorte),
+      comFoto: { own: mine.entrada, foreign: theirs.entrada },
+      anexo: { own: mine.anexo, foreign: theirs.anexo },
       form: (tipo) => {
         made++;
         switch (tipo) {

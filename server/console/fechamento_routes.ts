@@ -117,7 +117,7 @@ export function registerFechamento(app: FastifyInstance, o: FechamentoOptions): 
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${nome}_${filtro.de}_${filtro.ate}.csv"`)
-      .send(build(lista));
+      .send(build(lista, (await repo.getCliente(cliente(request)))?.opcoes.mtr === true));
   };
   app.get('/api/entradas.csv', { onRequest: requireConsole }, csv('entradas', entregasCsv));
   app.get('/api/itens.csv', { onRequest: requireConsole }, csv('itens', itensCsv));

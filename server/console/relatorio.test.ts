@@ -13,7 +13,7 @@ function makeEntrada(over: Partial<EntradaConsole> = {}): EntradaConsole {
     id: next, ticket: next, data: '2026-12-01T08:00:00', apelido: 'BOA VISTA', fornecedor: 'Transportes Boa Vista Ltda',
     motorista: 'João da Silva', cpf: '529.982.247-25', veiculo: 'ABC-1234', qtdeCacambas: 1, itens: [item()], verificacao: 'x'.repeat(16),
     idEmpresa: 1, idMotorista: 1, idVeiculo: 1, operador: 'OPERADOR', docEmpresa: '11.222.333/0001-81', situacao: 'registrada',
-    alteradaEm: null, motivo: null, ...over,
+    alteradaEm: null, motivo: null, mtr: '', ...over,
   };
 }
 

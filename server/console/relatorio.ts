@@ -10,7 +10,7 @@ const digits = (t: string) => t.replace(/\D/g, '');
 /**
  * By ticket number (digits only), CPF (its digits, typed with dots and dash, or six digits and more
  * without them, so that a ticket number does not also find every CPF holding it), plate (three
- * characters at least, without its dash), company (short reference or name), driver or waste type (a
+ * characters at least, without its dash), manifest number (four digits and more), company (short reference or name), driver or waste type (a
  * part of the name, any case, without accents).
  */
 export function filtrarEntradas<E extends EntradaConsole>(list: E[], busca: string): E[] {
@@ -23,6 +23,8 @@ export function filtrarEntradas<E extends EntradaConsole>(list: E[], busca: stri
   return list.filter(
     (e) =>
       (/^\d+$/.test(q) && e.ticket === Number(q)) ||
+      // Four digits and more: also a part of a transport manifest number.
+      (/^\d{4,}$/.test(q) && e.mtr.includes(q)) ||
       (cpf.length >= 3 && digits(e.cpf).includes(cpf)) ||
       (plate.length >= 3 && alnum(e.veiculo).includes(plate)) ||
       fold(e.apelido).includes(needle) ||
@@ -173,12 +175,13 @@ const SITUACAO_CSV: Record<EntradaConsole['situacao'], string> = { registrada: '
  * One row per delivery that counts: its total, one quantity column per unit of the period (never
  * one column of mixed units), its operator and the company's document.
  */
-export function entregasCsv(list: EntradaConsole[]): Buffer {
+export function entregasCsv(list: EntradaConsole[], comMtr = false): Buffer {
   const validas = list.filter(conta);
+  const mtr = comMtr || validas.some((e) => e.mtr !== '');
   const unidades = [...new Set(validas.flatMap((e) => e.itens.map((i) => i.unid)))].sort((a, b) => a.localeCompare(b));
   const rows = [
     [
-      'Ticket', 'Data', 'Hora', 'Apelido', 'Fornecedor', 'CNPJ/CPF da empresa', 'Motorista', 'CPF', 'Veículo', 'Caçambas', 'Operador',
+      'Ticket', 'Data', 'Hora', 'Apelido', 'Fornecedor', 'CNPJ/CPF da empresa', 'Motorista', 'CPF', 'Veículo', ...(mtr ? ['Nº MTR'] : []), 'Caçambas', 'Operador',
       'Linhas', ...unidades.map((u) => `Qtde ${u}`), 'Total', 'Situação', 'Corrigida em', 'Motivo',
     ].map(celula),
   ];
@@ -189,7 +192,7 @@ export function entregasCsv(list: EntradaConsole[]): Buffer {
     const porUnid = new Map(soma.grupo().qtdes.map((q) => [q.unid, q.qtde]));
     rows.push([
       String(e.ticket), dia, hora, celula(e.apelido), celula(e.fornecedor), celula(e.docEmpresa), celula(e.motorista), celula(e.cpf),
-      celula(e.veiculo), String(e.qtdeCacambas), celula(e.operador), String(e.itens.length),
+      celula(e.veiculo), ...(mtr ? [celula(e.mtr)] : []), String(e.qtdeCacambas), celula(e.operador), String(e.itens.length),
       ...unidades.map((u) => (porUnid.has(u) ? qtdeBr(porUnid.get(u) as number) : '')),
       moedaBr(soma.grupo().total), SITUACAO_CSV[e.situacao],
       e.alteradaEm ? diaHoraBr(e.alteradaEm).join(' ') : '', celula(e.motivo ?? ''),
@@ -199,17 +202,19 @@ export function entregasCsv(list: EntradaConsole[]): Buffer {
 }
 
 /** One row per waste line of the deliveries that count, each with its own unit. */
-export function itensCsv(list: EntradaConsole[]): Buffer {
+export function itensCsv(list: EntradaConsole[], comMtr = false): Buffer {
+  const validas = list.filter(conta);
+  const mtr = comMtr || validas.some((e) => e.mtr !== '');
   const rows = [
-    ['Ticket', 'Data', 'Hora', 'Apelido', 'Fornecedor', 'CNPJ/CPF da empresa', 'Operador', 'Linha', 'Resíduo', 'Qtde', 'Unid', 'Valor unitário', 'Total', 'Obs'].map(
+    ['Ticket', 'Data', 'Hora', 'Apelido', 'Fornecedor', 'CNPJ/CPF da empresa', ...(mtr ? ['Nº MTR'] : []), 'Operador', 'Linha', 'Resíduo', 'Qtde', 'Unid', 'Valor unitário', 'Total', 'Obs'].map(
       celula,
     ),
   ];
-  for (const e of list.filter(conta)) {
+  for (const e of validas) {
     const [dia, hora] = diaHoraBr(e.data);
     e.itens.forEach((i, n) => {
       rows.push([
-        String(e.ticket), dia, hora, celula(e.apelido), celula(e.fornecedor), celula(e.docEmpresa), celula(e.operador), String(n + 1),
+        String(e.ticket), dia, hora, celula(e.apelido), celula(e.fornecedor), celula(e.docEmpresa), ...(mtr ? [celula(e.mtr)] : []), celula(e.operador), String(n + 1),
         celula(i.residuo), qtdeBr(i.qtde), celula(i.unid), moedaBr(i.vlUnit), moedaBr(i.total), celula(i.obs),
       ]);
     });

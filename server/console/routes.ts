@@ -15,6 +15,7 @@ import {
   type CadastroOutcome,
   type CadastroTipo,
   type ConsoleSession,
+  type OpcoesCliente,
   type Repository,
 } from '../db/repository';
 import { zonedIsoDateTime } from '../domain';
@@ -38,6 +39,7 @@ export interface ConsoleOptions {
 type Form = Record<string, string | undefined>;
 
 const COOKIE = 'corvelo_console';
+const OPCOES: readonly (keyof OpcoesCliente)[] = ['fotos', 'mtr', 'assinatura', 'buscaPlaca', 'quebraLinhas'];
 const TIPOS: readonly CadastroTipo[] = ['empresas', 'motoristas', 'veiculos', 'residuos', 'usuarios'];
 /** The longest period one list or CSV covers. */
 const MAX_DIAS = 366;
@@ -156,7 +158,7 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
     return reply.type('text/html; charset=utf-8').send(html ?? NO_CONSOLE_PAGE);
   };
   app.get('/', consolePage);
-  for (const page of ['/entradas', '/auditoria', '/logs']) app.get(page, consolePage);
+  for (const page of ['/entradas', '/auditoria', '/logs', '/opcoes']) app.get(page, consolePage);
   app.get('/entradas/:id', async (request, reply) => (idOf(request) && consolePage(request, reply)));
   app.get('/:tipo', async (request, reply) => (tipoOf(request) && consolePage(request, reply)));
   app.get('/:tipo/:id', async (request, reply) => (tipoOf(request) && idOf(request) && consolePage(request, reply)));
@@ -307,5 +309,37 @@ export async function registerConsole(app: FastifyInstance, { repo, settings, no
       throw new ConsoleInputError('Você não pode desativar o seu próprio usuário', 'ativo');
     }
     return { id: outcomeOf(await repo.writeCadastro(sessionOf(request).idCliente, tipo, { id, ativo }, autorOf(request))) };
+  });
+
+  // The gate's evidence: which additions the client's phones show, and a delivery's pictures.
+  app.get('/api/opcoes', { onRequest: requireConsole }, async (request) => {
+    const cliente = await repo.getCliente(sessionOf(request).idCliente);
+    if (!cliente) throw new ConsoleRefusal(404, CONSOLE_TEXT.notFound);
+    return cliente.opcoes;
+  });
+
+  app.post('/api/opcoes', { onRequest: requireConsole }, async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const opcoes: Partial<OpcoesCliente> = {};
+    for (const k of OPCOES) {
+      if (body[k] === undefined) continue;
+      if (typeof body[k] !== 'boolean') throw new ConsoleInputError('Opção inválida', k);
+      opcoes[k] = body[k];
+    }
+    const now = await repo.setOpcoesCliente(sessionOf(request).idCliente, opcoes);
+    if (!now) throw new ConsoleRefusal(404, CONSOLE_TEXT.notFound);
+    return now;
+  });
+
+  app.get('/api/entradas/:id/anexos', { onRequest: requireConsole }, async (request) => {
+    const list = await repo.listAnexos(sessionOf(request).idCliente, idOf(request));
+    return list.map(({ id, tipo, nome, mime, bytes, criadoEm }) => ({ id, tipo, nome, mime, bytes, criadoEm }));
+  });
+
+  app.get('/api/anexos/:id', { onRequest: requireConsole }, async (request, reply) => {
+    const anexo = await repo.getAnexo(sessionOf(request).idCliente, idOf(request));
+    if (!anexo) throw new ConsoleRefusal(404, CONSOLE_TEXT.notFound);
+    // The bytes were checked to be this type when they came; the browser must not guess another.
+    return reply.type(anexo.mime).header('Cache-Control', 'private, max-age=3600').header('X-Content-Type-Options', 'nosniff').send(anexo.conteudo);
   });
 }

@@ -12,7 +12,44 @@ export interface Cliente {
   tipoOperacao: string;
   imprQrcode: boolean;
   gerarLog: boolean;
+  opcoes: OpcoesCliente;
 }
+
+/** The additions each client switches on (all off unless the office turns them on). */
+export interface OpcoesCliente {
+  fotos: boolean;
+  mtr: boolean;
+  assinatura: boolean;
+  buscaPlaca: boolean;
+  quebraLinhas: boolean;
+}
+
+export const OPCOES_DESLIGADAS: OpcoesCliente = { fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false };
+
+export type AnexoTipo = 'foto' | 'assinatura';
+
+export interface NewAnexo {
+  tipo: AnexoTipo;
+  /** Hex SHA-256 of the bytes: the same picture sent again is the same record. */
+  sha256: string;
+  mime: string;
+  conteudo: Buffer;
+  /** The signer's name for a signature; "" for a photo. */
+  nome: string;
+}
+
+export interface Anexo extends Omit<NewAnexo, 'conteudo'> {
+  id: number;
+  bytes: number;
+  criadoEm: string;
+}
+
+export type AnexoOutcome =
+  | { kind: 'stored'; id: number }
+  | { kind: 'repeated'; id: number }
+  | { kind: 'notFound' }
+  /** The delivery has all the pictures of that kind it may have. */
+  | { kind: 'full' };
 
 export interface LoginUser {
   id: number;
@@ -48,6 +85,12 @@ export interface Veiculo {
   placa: string;
 }
 
+export interface VeiculoCliente extends Veiculo {
+  idEmpresa: number;
+  /** The one driver the vehicle's deliveries had; null when none or several. */
+  idMotoristaUsual: number | null;
+}
+
 export interface Motorista {
   id: number;
   nome: string;
@@ -80,6 +123,8 @@ export interface Entrada {
   situacao: SituacaoEntrada;
   /** Site time of the last correction or of the cancelling; null while it is as saved. */
   alteradaEm: string | null;
+  /** Transport manifest number ("Nº MTR"), "" when none was given. */
+  mtr: string;
 }
 
 export interface NewEntradaLine {
@@ -99,6 +144,7 @@ export interface NewEntrada {
   itens: NewEntradaLine[];
   /** The verification code the new delivery gets (the caller draws it). */
   verificacao: string;
+  mtr?: string;
 }
 
 export interface IdempotencyClaim {
@@ -153,7 +199,7 @@ export class StorageUnavailable extends Error {
 
 export type LogoKind = 'cor' | 'preto';
 
-export type NewCliente = Omit<Cliente, 'id'>;
+export type NewCliente = Omit<Cliente, 'id' | 'opcoes'> & { opcoes?: Partial<OpcoesCliente> };
 
 /** Master data the console keeps. Companies, waste types and users belong to a client; drivers and vehicles to a company. */
 export type CadastroTipo = 'empresas' | 'motoristas' | 'veiculos' | 'residuos' | 'usuarios';
@@ -274,6 +320,8 @@ export interface Repository {
   /** Undefined when the company is not one of the client's. */
   listVeiculos(idCliente: number, idEmpresa: number): Promise<Veiculo[] | undefined>;
   listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined>;
+  /** Every active vehicle of the client's active companies, with its company and, when all its deliveries had one driver, that driver. */
+  listVeiculosCliente(idCliente: number): Promise<VeiculoCliente[]>;
 
   /**
    * A number that changes whenever any of the client's deliveries does (saved, changed, on any
@@ -336,6 +384,17 @@ export interface Repository {
   /** The live console session of an active user, or undefined. */
   findConsoleSession(tokenDigest: string, now: number): Promise<ConsoleSession | undefined>;
   deleteConsoleSession(tokenDigest: string): Promise<void>;
+
+  /** Switches the client's additions; answers the options as they now are (undefined: no such client). */
+  setOpcoesCliente(idCliente: number, opcoes: Partial<OpcoesCliente>): Promise<OpcoesCliente | undefined>;
+  /**
+   * Keeps a picture of the client's delivery; at most `max` of its kind, one record per digest.
+   * notFound when the delivery is not the client's.
+   */
+  addAnexo(idCliente: number, idEntrada: number, anexo: NewAnexo, max: number): Promise<AnexoOutcome>;
+  /** The pictures of the client's delivery, oldest first, without their bytes. */
+  listAnexos(idCliente: number, idEntrada: number): Promise<Anexo[]>;
+  getAnexo(idCliente: number, idAnexo: number): Promise<{ mime: string; conteudo: Buffer } | undefined>;
 
   // Administration and seed.
   addCliente(c: NewCliente): Promise<number>;

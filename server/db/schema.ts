@@ -21,6 +21,11 @@ export interface ClientesTable {
   tipo_operacao: string;
   impr_qrcode: SqlBool;
   gerar_log: SqlBool;
+  usa_fotos: SqlBool;
+  usa_mtr: SqlBool;
+  usa_assinatura: SqlBool;
+  busca_placa: SqlBool;
+  quebra_linhas: SqlBool;
 }
 
 export interface LogotiposTable {
@@ -117,6 +122,18 @@ export interface EntradasTable {
   situacao: ColumnType<string, string | undefined, string>;
   alterada_em: ColumnType<string | null, string | null | undefined, string | null>;
   motivo: ColumnType<string | null, string | null | undefined, string | null>;
+  mtr: string;
+}
+
+export interface EntradaAnexosTable {
+  id: Id;
+  id_entrada: number;
+  tipo: string;
+  sha256: string;
+  mime: string;
+  conteudo: Buffer;
+  nome: string;
+  criado_em: string;
 }
 
 export interface EntradaItensTable {
@@ -214,6 +231,7 @@ export interface DB {
   contadores_ticket: ContadoresTicketTable;
   entradas: EntradasTable;
   entrada_itens: EntradaItensTable;
+  entrada_anexos: EntradaAnexosTable;
   idempotencia: IdempotenciaTable;
   logs: LogsTable;
   auditoria: AuditoriaTable;

@@ -8,6 +8,9 @@ import { lineTotal, withZone, zonedDayStart, zonedIsoInstant } from '../domain';
 import { fotoEntrada, linhasCorrigidas, mesmoConteudo } from './mudanca_entrada';
 import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import type {
+  Anexo,
+  AnexoOutcome,
+  AnexoTipo,
   AuditoriaGeral,
   AuditoriaRecord,
   CorrecaoEntrada,
@@ -34,14 +37,17 @@ import type {
   LoginUser,
   Motorista,
   NewCliente,
+  NewAnexo,
   NewEntrada,
+  OpcoesCliente,
   Repository,
   Residuo,
   SaveOutcome,
   Session,
   Veiculo,
+  VeiculoCliente,
 } from './repository';
-import { CADASTRO_CAMPOS, porEmpresa, StorageUnavailable } from './repository';
+import { CADASTRO_CAMPOS, OPCOES_DESLIGADAS, porEmpresa, StorageUnavailable } from './repository';
 import { foldLogin, SCHEMA_VERSION } from './migrations';
 import type { ServerMode } from '../settings';
 import type { DB } from './schema';
@@ -103,6 +109,7 @@ function head(r: Record<string, unknown>): EntradaHead {
     verificacao: r.verificacao as string,
     situacao: (r.situacao as SituacaoEntrada | undefined) ?? 'registrada',
     alteradaEm: (r.alteradaEm as string | null | undefined) ?? null,
+    mtr: (r.mtr as string | undefined) ?? '',
   };
 }
 
@@ -117,7 +124,7 @@ function likeOf(text: string): string {
 
 const ENTRADA_SELECT = [
   'id', 'ticket', 'data', 'apelido', 'fornecedor', 'motorista', 'cpf', 'veiculo', 'qtde_cacambas as qtdeCacambas', 'verificacao',
-  'situacao', 'alterada_em as alteradaEm',
+  'situacao', 'alterada_em as alteradaEm', 'mtr',
 ] as const;
 
 /** Stands for a value in a query built once (see `SqlRepository.run`). */
@@ -252,11 +259,22 @@ export abstract class SqlRepository implements Repository {
     const row = await this.guard(() =>
       this.db
         .selectFrom('clientes')
-        .select(['id', 'nome', 'endereco', 'telefone', 'doc', 'tipo_operacao as tipoOperacao', 'impr_qrcode as imprQrcode', 'gerar_log as gerarLog'])
+        .select([
+          'id', 'nome', 'endereco', 'telefone', 'doc', 'tipo_operacao as tipoOperacao', 'impr_qrcode as imprQrcode', 'gerar_log as gerarLog',
+          'usa_fotos', 'usa_mtr', 'usa_assinatura', 'busca_placa', 'quebra_linhas',
+        ])
         .where('id', '=', id)
         .executeTakeFirst(),
     );
-    return row && { ...row, id: asNumber(row.id), imprQrcode: asBool(row.imprQrcode), gerarLog: asBool(row.gerarLog) };
+    if (!row) return undefined;
+    const { usa_fotos, usa_mtr, usa_assinatura, busca_placa, quebra_linhas, ...c } = row;
+    return {
+      ...c, id: asNumber(c.id), imprQrcode: asBool(c.imprQrcode), gerarLog: asBool(c.gerarLog),
+      opcoes: {
+        fotos: asBool(usa_fotos), mtr: asBool(usa_mtr), assinatura: asBool(usa_assinatura),
+        buscaPlaca: asBool(busca_placa), quebraLinhas: asBool(quebra_linhas),
+      },
+    };
   }
 
   async findLoginUser(email: string, usuario: string): Promise<LoginUser | undefined> {
@@ -472,6 +490,28 @@ export abstract class SqlRepository implements Repository {
     });
   }
 
+  async listVeiculosCliente(idCliente: number): Promise<VeiculoCliente[]> {
+    const rows = await this.guard(() =>
+      this.db
+        .selectFrom('veiculos as v')
+        .innerJoin('empresas as e', 'e.id', 'v.id_empresa')
+        .select([
+          'v.id', 'v.placa', 'v.id_empresa as idEmpresa',
+          sql<number | string | null>`(SELECT CASE WHEN count(DISTINCT en.id_motorista) = 1 THEN min(en.id_motorista) END
+                                       FROM entradas en WHERE en.id_veiculo = v.id)`.as('usual'),
+        ])
+        .where('e.id_cliente', '=', idCliente)
+        .where('e.ativo', '=', true)
+        .where('v.ativo', '=', true)
+        .orderBy(this.bytes('v.placa'))
+        .orderBy('v.id')
+        .execute(),
+    );
+    return rows.map((r) => ({
+      id: asNumber(r.id), placa: r.placa, idEmpresa: asNumber(r.idEmpresa), idMotoristaUsual: r.usual === null ? null : asNumber(r.usual),
+    }));
+  }
+
   async listMotoristas(idCliente: number, idEmpresa: number): Promise<Motorista[] | undefined> {
     return this.guard(async () => {
       if (!(await this.empresa(idCliente, idEmpresa))) return undefined;
@@ -514,7 +554,7 @@ export abstract class SqlRepository implements Repository {
     if (this.dialect === 'postgres') {
       const { rows } = await sql<Record<string, unknown> & { itens: ItemRow[] | null }>`
         WITH e AS (SELECT id, ticket, data, apelido, fornecedor, motorista, cpf, veiculo, qtde_cacambas AS "qtdeCacambas", verificacao,
-                          situacao, alterada_em AS "alteradaEm"
+                          situacao, alterada_em AS "alteradaEm", mtr
                    FROM entradas WHERE id_cliente = ${idCliente} ORDER BY ticket DESC LIMIT ${limit})
         SELECT e.*, (SELECT json_agg(json_build_object('residuo', i.residuo, 'qtde', i.qtde::text, 'unid', i.unid,
                         'vlUnit', i.vl_unit::text, 'total', i.total::text, 'obs', i.obs) ORDER BY i.seq)
@@ -662,13 +702,13 @@ export abstract class SqlRepository implements Repository {
               id_cliente: v('idCliente'), ticket: v('ticket'), data: v('data'), id_usuario: v('idUsuario'), id_empresa: v('idEmpresa'),
               id_motorista: v('idMotorista'), id_veiculo: v('idVeiculo'), qtde_cacambas: v('qtdeCacambas'), apelido: v('apelido'),
               fornecedor: v('fornecedor'), motorista: v('motorista'), cpf: v('cpf'), veiculo: v('veiculo'), criado_em: v('now'),
-              verificacao: v('verificacao'),
+              verificacao: v('verificacao'), mtr: v('mtr'),
             })
             .returning('id'),
         {
           idCliente, ticket, data: e.data, idUsuario: e.idUsuario, idEmpresa: e.idEmpresa, idMotorista: e.idMotorista, idVeiculo: e.idVeiculo,
           qtdeCacambas: e.qtdeCacambas, apelido: empresa.referencia, fornecedor: empresa.razaoSocial, motorista: motorista.nome,
-          cpf: motorista.cpf, veiculo: veiculo.placa, now, verificacao: e.verificacao,
+          cpf: motorista.cpf, veiculo: veiculo.placa, now, verificacao: e.verificacao, mtr: e.mtr ?? '',
         });
         const id = asNumber(inserted.id);
         const itens: EntradaItem[] = e.itens.map((line) => {
@@ -719,7 +759,7 @@ export abstract class SqlRepository implements Repository {
           entrada: {
             id, ticket, data: e.data, apelido: empresa.referencia, fornecedor: empresa.razaoSocial,
             motorista: motorista.nome, cpf: motorista.cpf, veiculo: veiculo.placa, qtdeCacambas: e.qtdeCacambas, itens,
-            verificacao: e.verificacao, situacao: 'registrada', alteradaEm: null,
+            verificacao: e.verificacao, situacao: 'registrada', alteradaEm: null, mtr: e.mtr ?? '',
           },
         };
       },
@@ -774,12 +814,84 @@ export abstract class SqlRepository implements Repository {
         .insertInto('clientes')
         .values({
           nome: c.nome, endereco: c.endereco, telefone: c.telefone, doc: c.doc, tipo_operacao: c.tipoOperacao,
-          impr_qrcode: c.imprQrcode, gerar_log: c.gerarLog,
+          impr_qrcode: c.imprQrcode, gerar_log: c.gerarLog, ...opcoesColunas({ ...OPCOES_DESLIGADAS, ...c.opcoes }),
         })
         .returning('id')
         .executeTakeFirstOrThrow(),
     );
     return asNumber(row.id);
+  }
+
+  async setOpcoesCliente(idCliente: number, opcoes: Partial<OpcoesCliente>): Promise<OpcoesCliente | undefined> {
+    const atual = await this.getCliente(idCliente);
+    if (!atual) return undefined;
+    const novas = { ...atual.opcoes, ...opcoes };
+    await this.write(() => this.db.updateTable('clientes').set(opcoesColunas(novas)).where('id', '=', idCliente).execute());
+    return novas;
+  }
+
+  async addAnexo(idCliente: number, idEntrada: number, a: NewAnexo, max: number): Promise<AnexoOutcome> {
+    return this.write(() => this.transaction(
+      async (tx): Promise<AnexoOutcome> => {
+        const owner = await tx.selectFrom('entradas').select('id').where('id', '=', idEntrada).where('id_cliente', '=', idCliente).executeTakeFirst();
+        if (!owner) return { kind: 'notFound' };
+        const same = await tx
+          .selectFrom('entrada_anexos').select('id')
+          .where('id_entrada', '=', idEntrada).where('tipo', '=', a.tipo).where('sha256', '=', a.sha256)
+          .executeTakeFirst();
+        if (same) return { kind: 'repeated', id: asNumber(same.id) };
+        const count = await tx
+          .selectFrom('entrada_anexos').select((eb) => eb.fn.countAll().as('n'))
+          .where('id_entrada', '=', idEntrada).where('tipo', '=', a.tipo)
+          .executeTakeFirstOrThrow();
+        if (asNumber(count.n) >= max) return { kind: 'full' };
+        // Two phones sending the same picture at once: the unique digest lets only one row in.
+        const row = await tx
+          .insertInto('entrada_anexos')
+          .values({
+            id_entrada: idEntrada, tipo: a.tipo, sha256: a.sha256, mime: a.mime, conteudo: a.conteudo, nome: a.nome,
+            criado_em: zonedIsoInstant(Date.now(), this.timeZone),
+          })
+          .onConflict((oc) => oc.columns(['id_entrada', 'tipo', 'sha256']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) {
+          const again = await tx
+            .selectFrom('entrada_anexos').select('id')
+            .where('id_entrada', '=', idEntrada).where('tipo', '=', a.tipo).where('sha256', '=', a.sha256)
+            .executeTakeFirstOrThrow();
+          return { kind: 'repeated', id: asNumber(again.id) };
+        }
+        return { kind: 'stored', id: asNumber(row.id) };
+      },
+      (outcome) => outcome.kind === 'stored' || outcome.kind === 'repeated',
+    ));
+  }
+
+  async listAnexos(idCliente: number, idEntrada: number): Promise<Anexo[]> {
+    const rows = await this.guard(() =>
+      this.db
+        .selectFrom('entrada_anexos as a')
+        .innerJoin('entradas as e', 'e.id', 'a.id_entrada')
+        .select(['a.id', 'a.tipo', 'a.sha256', 'a.mime', 'a.nome', 'a.criado_em as criadoEm', sql<number | string>`length(a.conteudo)`.as('bytes')])
+        .where('a.id_entrada', '=', idEntrada)
+        .where('e.id_cliente', '=', idCliente)
+        .orderBy('a.id')
+        .execute(),
+    );
+    return rows.map((r) => ({ ...r, id: asNumber(r.id), tipo: r.tipo as AnexoTipo, bytes: asNumber(r.bytes) }));
+  }
+
+  async getAnexo(idCliente: number, idAnexo: number): Promise<{ mime: string; conteudo: Buffer } | undefined> {
+    return this.guard(() =>
+      this.db
+        .selectFrom('entrada_anexos as a')
+        .innerJoin('entradas as e', 'e.id', 'a.id_entrada')
+        .select(['a.mime', 'a.conteudo'])
+        .where('a.id', '=', idAnexo)
+        .where('e.id_cliente', '=', idCliente)
+        .executeTakeFirst(),
+    );
   }
 
   async setLogo(idCliente: number, kind: LogoKind, png: Buffer): Promise<void> {
@@ -984,7 +1096,7 @@ export abstract class SqlRepository implements Repository {
       .select([
         'e.id', 'e.ticket', 'e.data', 'e.apelido', 'e.fornecedor', 'e.motorista', 'e.cpf', 'e.veiculo', 'e.qtde_cacambas as qtdeCacambas',
         'e.verificacao', 'e.situacao', 'e.alterada_em as alteradaEm', 'e.motivo', 'e.id_empresa as idEmpresa', 'e.id_motorista as idMotorista',
-        'e.id_veiculo as idVeiculo', 'u.usuario as operador', 'emp.documento as docEmpresa',
+        'e.id_veiculo as idVeiculo', 'u.usuario as operador', 'emp.documento as docEmpresa', 'e.mtr',
       ])
       .where(cond)
       .orderBy('e.ticket')
@@ -1250,4 +1362,8 @@ export abstract class SqlRepository implements Repository {
   async deleteConsoleSession(tokenDigest: string): Promise<void> {
     await this.guard(() => this.db.deleteFrom('sessoes_console').where('token_hash', '=', tokenDigest).execute());
   }
+}
+
+function opcoesColunas(o: OpcoesCliente) {
+  return { usa_fotos: o.fotos, usa_mtr: o.mtr, usa_assinatura: o.assinatura, busca_placa: o.buscaPlaca, quebra_linhas: o.quebraLinhas };
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_MIN_BYTES, entityTag, matchesIfNoneMatch } from '../compression';
 import { bearerToken, optionalSession, optionalSessionOf, requireSession, sessionOf } from '../auth';
 import { BOUNDS, dataHoraFault, qtdeFault, textFault } from '../bounds';
-import { StorageUnavailable, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
+import { createHash } from 'node:crypto';
+import { StorageUnavailable, type AnexoTipo, type Entrada, type NewEntrada, type NewEntradaLine, type Repository } from '../db/repository';
 import { parseDataHora, parseQtde } from '../domain';
 import { lockedText, type LoginCheck } from '../login_check';
 import { normalizeIP } from '@fastify/rate-limit';
@@ -86,6 +87,8 @@ function entradaJson(e: Entrada) {
     // Only a delivery the office changed carries its state: the list of all others stays byte for byte.
     ...(e.situacao === 'cancelada' ? { Situacao: 'Cancelada', CanceladaEm: e.alteradaEm } : {}),
     ...(e.situacao === 'corrigida' ? { Situacao: 'Corrigida', CorrigidaEm: e.alteradaEm } : {}),
+    // Only when given: the lists of a site without manifests stay as they were.
+    ...(e.mtr !== '' ? { Mtr: e.mtr } : {}),
     Itens: e.itens.map((i) => ({
       Residuo: i.residuo,
       Qtde: i.qtde,
@@ -160,6 +163,11 @@ function parseSaveBody(body: unknown, now: number): ParsedSave {
     if (obsFault !== null) throw new BadRequest(`${where}.Obs ${obsFault}`, 'Obs');
     return { idResiduo, qtde, obs };
   });
+  const rawMtr = body.Mtr ?? '';
+  const mtr = typeof rawMtr === 'number' ? String(rawMtr) : rawMtr;
+  if (typeof mtr !== 'string' || (mtr.trim() !== '' && !BOUNDS.mtr.test(mtr.trim()))) {
+    throw new BadRequest('Mtr deve ter de 6 a 20 dígitos', 'Mtr');
+  }
   return {
     idCliente: ids.IdCliente,
     entrada: {
@@ -170,6 +178,7 @@ function parseSaveBody(body: unknown, now: number): ParsedSave {
       data,
       qtdeCacambas: cacambas,
       itens: lines,
+      ...(mtr.trim() !== '' ? { mtr: mtr.trim() } : {}),
     },
   };
 }
@@ -278,6 +287,11 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
       ...logoUrls(publicBase(request), cliente.id),
       ClasseUsuario: user.classe,
       GerarLog: cliente.gerarLog,
+      UsaFotos: cliente.opcoes.fotos,
+      UsaMtr: cliente.opcoes.mtr,
+      UsaAssinatura: cliente.opcoes.assinatura,
+      BuscaPlaca: cliente.opcoes.buscaPlaca,
+      QuebraLinhas: cliente.opcoes.quebraLinhas,
       Token: token,
     };
   });
@@ -359,6 +373,22 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     return sendTagged(request, reply, list.map((v) => ({ IdVeiculo: String(v.id), Placa: v.placa })));
   });
 
+  // Every vehicle of the client with its company and usual driver: a plate typed first fills them.
+  app.get(`${api}/res_VeiculosCliente`, { onRequest: auth }, async (request, reply) => {
+    const idCliente = queryId(request.query as Query, 'idCliente');
+    if (!sameClient(request, reply, idCliente)) return reply;
+    return sendTagged(
+      request,
+      reply,
+      (await repo.listVeiculosCliente(idCliente)).map((v) => ({
+        IdVeiculo: String(v.id),
+        Placa: v.placa,
+        IdEmpresa: String(v.idEmpresa),
+        IdMotorista: v.idMotoristaUsual === null ? '' : String(v.idMotoristaUsual),
+      })),
+    );
+  });
+
   app.get(`${api}/res_Motoristas`, { onRequest: auth }, async (request, reply) => {
     const idEmpresa = queryId(request.query as Query, 'idEmpresa');
     const list = await repo.listMotoristas(sessionOf(request).idCliente, idEmpresa);
@@ -393,6 +423,45 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
         return fail(reply, 409, 'Chave de envio já usada por outra entrada; nada foi salvo', 'Idempotency-Key');
       case 'notFound':
         return fail(reply, 404, `${outcome.campo} não encontrado para este cliente`, outcome.campo);
+    }
+  });
+
+  // A photo of the load or the driver's signature, sent by the phone after the delivery was saved
+  // (and again from its outbox until an answer arrives): the bytes are the body, checked to be the
+  // JPEG or PNG they say they are; the same picture twice is kept once.
+  app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: settings.anexoBodyLimit }, (_req, body, done) => {
+    done(null, body);
+  });
+  app.post(`${api}/res_EntradaAnexo`, { onRequest: auth, bodyLimit: settings.anexoBodyLimit }, async (request, reply) => {
+    const q = request.query as Query;
+    const idEntrada = queryId(q, 'idEntrada');
+    const tipo = q.tipo;
+    if (tipo !== 'foto' && tipo !== 'assinatura') return fail(reply, 400, 'tipo deve ser foto ou assinatura', 'tipo');
+    const rawNome = q.nome;
+    const nome = tipo === 'assinatura' && typeof rawNome === 'string' ? rawNome.trim() : '';
+    const nomeFault = textFault(nome, BOUNDS.assinaturaNomeMaxChars);
+    if (nomeFault !== null) return fail(reply, 400, `nome ${nomeFault}`, 'nome');
+    const body = request.body;
+    const mime = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+    if (!Buffer.isBuffer(body) || (mime !== 'image/jpeg' && mime !== 'image/png')) {
+      return fail(reply, 415, 'Envie a imagem como image/jpeg ou image/png');
+    }
+    if (pictureKind(body) !== mime) return fail(reply, 415, 'O conteúdo não é a imagem que o tipo diz');
+    const outcome = await repo.addAnexo(
+      sessionOf(request).idCliente,
+      idEntrada,
+      { tipo: tipo as AnexoTipo, sha256: createHash('sha256').update(body).digest('hex'), mime, conteudo: body, nome },
+      tipo === 'foto' ? BOUNDS.fotosMax : 1,
+    );
+    switch (outcome.kind) {
+      case 'stored':
+        return reply.code(201).send({ IdAnexo: String(outcome.id) });
+      case 'repeated':
+        return reply.code(200).send({ IdAnexo: String(outcome.id) });
+      case 'full':
+        return fail(reply, 409, tipo === 'foto' ? `A entrada já tem ${BOUNDS.fotosMax} fotos` : 'A entrada já tem uma assinatura', 'tipo');
+      case 'notFound':
+        return fail(reply, 404, 'Entrada não encontrada para este cliente', 'idEntrada');
     }
   });
 
@@ -482,4 +551,12 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     if (!png) return fail(reply, 404, 'Imagem não encontrada');
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(png);
   });
+}
+
+/** What the first bytes say a picture is. */
+function pictureKind(b: Buffer): 'image/jpeg' | 'image/png' | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length >= 8 && png.every((v, i) => b[i] === v)) return 'image/png';
+  return null;
 }

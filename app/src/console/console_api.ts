@@ -63,6 +63,8 @@ export interface Entrada {
   situacao: 'registrada' | 'corrigida' | 'cancelada';
   alteradaEm: string | null;
   motivo: string | null;
+  /** Transport manifest number, "" when none. */
+  mtr?: string;
 }
 
 export interface QtdeUnid {
@@ -130,6 +132,25 @@ export interface Entradas extends Filtro {
   entradas: Entrada[];
   totais: TotalDia[];
   resumo: Resumo;
+}
+
+/** The additions the client's phones show. */
+export interface Opcoes {
+  fotos: boolean;
+  mtr: boolean;
+  assinatura: boolean;
+  buscaPlaca: boolean;
+  quebraLinhas: boolean;
+}
+
+/** A photo or the signature of a delivery (its bytes at `ConsoleApi.anexoHref`). */
+export interface Anexo {
+  id: number;
+  tipo: 'foto' | 'assinatura';
+  nome: string;
+  mime: string;
+  bytes: number;
+  criadoEm: string;
 }
 
 export interface TotalDia {
@@ -240,6 +261,23 @@ export class ConsoleApi {
 
   entradas(f: Filtro): Promise<Entradas> {
     return this.call('GET', `/entradas?${new URLSearchParams({ ...f }).toString()}`);
+  }
+
+  opcoes(): Promise<Opcoes> {
+    return this.call('GET', '/opcoes');
+  }
+
+  gravarOpcoes(o: Partial<Opcoes>): Promise<Opcoes> {
+    return this.call('POST', '/opcoes', o);
+  }
+
+  anexos(idEntrada: number): Promise<Anexo[]> {
+    return this.call('GET', `/entradas/${idEntrada}/anexos`);
+  }
+
+  /** A picture is an image of the server's; the address carries the cookie. */
+  static anexoHref(id: number): string {
+    return `${BASE}/anexos/${id}`;
   }
 
   entrada(id: number): Promise<{ fuso: string; entrada: Entrada; auditoria: Auditoria[] }> {

@@ -2,6 +2,7 @@
 // the app's MUI theme. It routes in the browser under /console; the server answers every such
 // address with this page.
 import { useCallback, useEffect, useState, type FormEvent, type MouseEvent } from 'react';
+import { OpcoesTela } from './evidencias';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -38,14 +39,16 @@ type Rota =
   | { tela: 'entrada'; id: number }
   | { tela: 'auditoria' }
   | { tela: 'logs' }
+  | { tela: 'opcoes' }
   | { tela: 'lista'; tipo: CadastroTipo }
   | { tela: 'registro'; tipo: CadastroTipo; id: number };
 
-/** The route of a console address: the deliveries or one of them, the audit, the phones' log, a kind's list or one record. */
+/** The route of a console address: the deliveries or one of them, the audit, the phones' log, the gate's options, a kind's list or one record. */
 export function rotaDe(pathname: string): Rota {
   const [tipo, id] = pathname.replace(/^\/console\/?/, '').split('/');
   if (tipo === 'entradas' && id && /^\d+$/.test(id)) return { tela: 'entrada', id: Number(id) };
   if (tipo === 'auditoria' || tipo === 'logs') return { tela: tipo };
+  if (tipo === 'opcoes') return { tela: 'opcoes' };
   const known = TIPOS.find((t) => t === tipo);
   if (!known) return { tela: 'entradas' };
   if (id && /^\d+$/.test(id)) return { tela: 'registro', tipo: known, id: Number(id) };
@@ -407,9 +410,11 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           ? 'Auditoria'
           : rota.tela === 'logs'
             ? 'Log de atividades'
-            : rota.tela === 'lista'
-              ? TITULOS[rota.tipo].plural
-              : `${TITULOS[rota.tipo].singular} ${rota.id}`;
+            : rota.tela === 'opcoes'
+              ? 'Opções da portaria'
+              : rota.tela === 'lista'
+                ? TITULOS[rota.tipo].plural
+                : `${TITULOS[rota.tipo].singular} ${rota.id}`;
   useEffect(() => {
     document.title = `${sessao ? titulo : 'Login'} - Corvelo Console`;
   }, [sessao, titulo]);
@@ -428,6 +433,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
                 ...TIPOS.map((t) => [`/console/${t}`, TITULOS[t].plural] as const),
                 ['/console/auditoria', 'Auditoria'] as const,
                 ['/console/logs', 'Log de atividades'] as const,
+                ['/console/opcoes', 'Opções'] as const,
               ].map(([href, text]) => (
                 <Button
                   key={href}
@@ -471,6 +477,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           {rota.tela === 'entrada' && <EntradaTela key={rota.id} api={api} id={rota.id} navigate={navigate} />}
           {rota.tela === 'auditoria' && <AuditoriaTela api={api} />}
           {rota.tela === 'logs' && <LogsTela api={api} />}
+          {rota.tela === 'opcoes' && <OpcoesTela api={api} />}
           {rota.tela === 'lista' && <Lista key={rota.tipo} api={api} tipo={rota.tipo} navigate={navigate} />}
           {rota.tela === 'registro' && <RegistroTela key={`${rota.tipo}/${rota.id}`} api={api} tipo={rota.tipo} id={rota.id} navigate={navigate} aviso={local.aviso} />}
         </Box>

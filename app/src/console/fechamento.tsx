@@ -32,6 +32,7 @@ import {
   type Logs,
   type Registro,
 } from './console_api';
+import { EvidenciasEntrada } from './evidencias';
 import { Cartao, EmpresaSelect, falhaDe, Link, type Falha, type Navigate } from './partes';
 import { ACOES, auditLinhas, diaHoraBr, moeda, qtde, qtdesTexto, SITUACOES, TABELAS } from './textos';
 
@@ -156,7 +157,7 @@ export function EntradasTela({ api, navigate }: { api: ConsoleApi; navigate: Nav
   const { dados } = p;
   return (
     <>
-      <FormPeriodo form={p.form} setForm={p.setForm} falha={p.falha} onSubmit={() => p.mostrar()} rotuloBusca="Ticket, placa, empresa, motorista, CPF ou resíduo">
+      <FormPeriodo form={p.form} setForm={p.setForm} falha={p.falha} onSubmit={() => p.mostrar()} rotuloBusca="Ticket, placa, empresa, motorista, CPF, resíduo ou Nº MTR">
         <Button variant="outlined" component="a" href={ConsoleApi.csvHref(p.form, 'entradas')} download>
           CSV por entrada
         </Button>
@@ -233,7 +234,7 @@ export function EntradasTela({ api, navigate }: { api: ConsoleApi; navigate: Nav
             ))}
           </Tabela>
           <Titulo>Entradas ({dados.entradas.length})</Titulo>
-          <ListaEntradas entradas={dados.entradas} navigate={navigate} />
+          <ListaEntradas api={api} entradas={dados.entradas} navigate={navigate} />
         </>
       )}
     </>
@@ -242,7 +243,9 @@ export function EntradasTela({ api, navigate }: { api: ConsoleApi; navigate: Nav
 
 const totalDe = (e: Entrada) => e.itens.reduce((s, i) => s + Math.round(i.total * 100), 0) / 100;
 
-function ListaEntradas({ entradas, navigate }: { entradas: Entrada[]; navigate: Navigate }) {
+function ListaEntradas({ api, entradas, navigate }: { api: ConsoleApi; entradas: Entrada[]; navigate: Navigate }) {
+  // The photos and the signature of one delivery at a time, opened under its row.
+  const [aberta, setAberta] = useState<number | null>(null);
   return (
     <Tabela
       className="entradas"
@@ -266,9 +269,14 @@ function ListaEntradas({ entradas, navigate }: { entradas: Entrada[]; navigate: 
           </TableCell>
           <TableCell>
             {e.motorista} ({e.cpf}) · {e.veiculo} · {e.qtdeCacambas} caçamba(s)
+            {e.mtr ? <Box className="mtr">Nº MTR: {e.mtr}</Box> : null}
           </TableCell>
           <TableCell className="operador">{e.operador}</TableCell>
-          <TableCell colSpan={3} />
+          <TableCell colSpan={3}>
+            <Button size="small" onClick={() => setAberta(aberta === e.id ? null : e.id)} aria-expanded={aberta === e.id}>
+              Fotos e assinatura
+            </Button>
+          </TableCell>
           <TableCell>{moeda(totalDe(e))}</TableCell>
           <TableCell />
           <TableCell>
@@ -277,6 +285,15 @@ function ListaEntradas({ entradas, navigate }: { entradas: Entrada[]; navigate: 
             </Link>
           </TableCell>
         </TableRow>,
+        ...(aberta === e.id
+          ? [
+              <TableRow key={`${e.id}-evidencias`}>
+                <TableCell colSpan={11}>
+                  <EvidenciasEntrada api={api} idEntrada={e.id} />
+                </TableCell>
+              </TableRow>,
+            ]
+          : []),
         ...e.itens.map((i, n) => (
           <TableRow key={`${e.id}-${n}`} className="item" sx={e.situacao === 'cancelada' ? { '& td': { color: 'text.secondary' } } : undefined}>
             <TableCell colSpan={5} />

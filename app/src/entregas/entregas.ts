@@ -5,7 +5,7 @@
 
 import { VtAppState } from '../app_state';
 import { authToken, type ApiCallResponse } from '../backend/api_requests/api_manager';
-import { ApiEntradaSalvarCall } from '../backend/api_requests/api_calls';
+import { ApiEntradaAnexoCall, ApiEntradaSalvarCall } from '../backend/api_requests/api_calls';
 import type { PreferenceStore } from '../platform/preferences';
 import { esperaRetryAfter } from '../offline/retorno';
 import { Observable } from '../vantor/observable';
@@ -18,6 +18,7 @@ import {
   recusaDeRelogio,
   VERSAO_REGISTRO,
   VIAS,
+  type AnexoDevido,
   type DadosTicket,
   type Desfecho,
   type EnvioEntrada,
@@ -442,6 +443,7 @@ export class Entregas extends Observable {
         do {
           this.outraRodada = false;
           await this.rodada();
+          await this.rodadaDeAnexos();
         } while (this.outraRodada);
       } finally {
         this.rodando = null;
@@ -477,7 +479,7 @@ export class Entregas extends Observable {
   private agendar(): void {
     const s = this.sessao;
     if (s === null || this.semSessao || this.timer !== null || this.rodando !== null) return;
-    if (this.pendentesDe(s.dono).length === 0) return;
+    if (this.pendentesDe(s.dono).length === 0 && this.anexosDevidosDe(s.dono).length === 0) return;
     this.timer = this.relogio.setTimeout(() => {
       this.timer = null;
       this.enviarEmSegundoPlano();
@@ -558,10 +560,17 @@ export class Entregas extends Observable {
       }
       return { registro: null, falha: null };
     }
-    const registrado: RegistroEntrega = { ...p, estado: 'registrada', recusa: null, ticket, viasDevidas: [...VIAS] };
+    // The photos taken with the draft, and a signature given while it waited, now have a delivery to go to.
+    const fotos = (p.rascunho.fotos ?? []).map((base64): AnexoDevido => ({ tipo: 'foto', mime: 'image/jpeg', base64, nome: '' }));
+    const anexos = [...fotos, ...(p.anexosDevidos ?? [])];
+    const registrado: RegistroEntrega = {
+      ...p, estado: 'registrada', recusa: null, ticket, viasDevidas: [...VIAS],
+      ...(anexos.length > 0 ? { anexosDevidos: anexos, rascunho: { ...p.rascunho, fotos: [] } } : {}),
+    };
     try {
       await this.gravar(registrado);
       void this.imprimirDevidos();
+      if (anexos.length > 0) this.enviarEmSegundoPlano();
       return { registro: registrado, falha: null };
     } catch (e) {
       // It is on the server; only the reminder of its tickets could not be kept.
@@ -710,7 +719,7 @@ export class Entregas extends Observable {
     if (r === null) return;
     const resto = r.viasDevidas.filter((v) => v !== via);
     try {
-      if (resto.length === 0) await this.apagar(id);
+      if (resto.length === 0 && (r.anexosDevidos ?? []).length === 0) await this.apagar(id);
       else await this.gravar({ ...r, viasDevidas: resto });
     } catch (e) {
       // The copy did print: it must not print again in this run even if the store failed.
@@ -724,11 +733,84 @@ export class Entregas extends Observable {
   async dispensarTicket(id: string): Promise<void> {
     const r = this.registro(id);
     if (r === null || r.estado !== 'registrada') return;
-    await this.apagar(id);
+    // Giving up the paper is not giving up the photos and the signature.
+    if ((r.anexosDevidos ?? []).length > 0) await this.gravar({ ...r, viasDevidas: [] });
+    else await this.apagar(id);
+  }
+
+  // ---- photos and the signature ----
+
+  /** Registered deliveries of `d` with pictures still owed to the server. */
+  anexosDevidosDe(d: DonoEntrada): RegistroEntrega[] {
+    return this.registros.filter((r) => r.estado === 'registrada' && (r.anexosDevidos ?? []).length > 0 && mesmoDono(r, d));
+  }
+
+  /**
+   * The driver's signature for record `id` (registered, or pending: it goes once the delivery is
+   * saved). Resolves once kept on the phone; throws ErroArmazenamento when the store did not keep it.
+   */
+  async juntarAssinatura(id: string, png: string, nome: string): Promise<void> {
+    const r = this.registro(id);
+    if (r === null || r.estado === 'rascunho') throw new Error('Esta entrada não está mais no celular.');
+    const anexo: AnexoDevido = { tipo: 'assinatura', mime: 'image/png', base64: png, nome };
+    await this.gravar({ ...r, anexosDevidos: [...(r.anexosDevidos ?? []).filter((a) => a.tipo !== 'assinatura'), anexo] });
+    if (r.estado === 'registrada') this.enviarEmSegundoPlano();
+  }
+
+  /**
+   * Sends the owed pictures of the session's owner, one at a time. Each answer strikes its picture
+   * off (the server keeps one copy of a picture however often it came, so a repeat after a lost
+   * answer is harmless); no answer, 408, 429 or 5xx stops the round and it is tried again later.
+   */
+  private async rodadaDeAnexos(): Promise<void> {
+    const s = this.sessao;
+    if (s === null || this.semSessao || s.token === null) return;
+    for (const r of this.anexosDevidosDe(s.dono)) {
+      if (!this.sessaoVigente(s)) return;
+      const idEntrada = r.ticket?.idEntrada ?? null;
+      let atual: RegistroEntrega | null = this.registro(r.id);
+      while (atual !== null && (atual.anexosDevidos ?? []).length > 0) {
+        const [anexo, ...resto] = atual.anexosDevidos ?? [];
+        if (anexo === undefined) break;
+        let fim: 'feito' | 'repetir' = 'feito';
+        if (idEntrada !== null) {
+          const resposta = await ApiEntradaAnexoCall.call({
+            idEntrada, tipo: anexo.tipo, nome: anexo.nome, mime: anexo.mime, bytes: base64Bytes(anexo.base64), token: s.token,
+          });
+          const desfecho = desfechoDoEnvio(resposta.statusCode);
+          if (desfecho === 'repetir') fim = 'repetir';
+          else if (desfecho === 'sessao') {
+            this.semSessao = true;
+            return;
+          } else if (desfecho === 'recusada') console.warn(`the server refused a picture of delivery ${idEntrada}: ${resposta.statusCode}`);
+        }
+        if (fim === 'repetir') {
+          this.espera = Math.min(this.espera * 2, ESPERA_MAXIMA_MS);
+          return;
+        }
+        const seguinte: RegistroEntrega = { ...atual, anexosDevidos: resto };
+        try {
+          if (resto.length === 0 && seguinte.viasDevidas.length === 0) await this.apagar(atual.id);
+          else await this.gravar(seguinte);
+        } catch (e) {
+          // Sent: a resend would find it on the server anyway; keep going in memory.
+          this.registros = this.registros.map((x) => (x.id === atual?.id ? seguinte : x));
+          console.warn('a sent picture could not be struck off the stored list:', e);
+        }
+        atual = this.registro(r.id);
+      }
+    }
   }
 }
 
 /** The deliveries of the process. */
 export function entregas(): Entregas {
   return Entregas.instance();
+}
+
+function base64Bytes(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
 }

@@ -35,6 +35,10 @@ export interface RascunhoEntrada extends DonoEntrada {
   qtdeCacambas: number;
   residuos: DtypeResiduoFields[];
   chaves: ChavesEntrada;
+  /** The transport manifest number as typed (clients that keep manifests). */
+  mtr?: string;
+  /** Photos of the load, base64 JPEG, at most four (clients that take photos). */
+  fotos?: string[];
 }
 
 export function mesmoDono(a: DonoEntrada, b: DonoEntrada): boolean {
@@ -43,7 +47,7 @@ export function mesmoDono(a: DonoEntrada, b: DonoEntrada): boolean {
 
 /** Whether the operator has typed anything worth offering back. */
 export function temConteudo(r: RascunhoEntrada): boolean {
-  return r.empresa !== null || r.motorista !== null || r.veiculo !== null || r.qtdeCacambas !== 1 || r.residuos.length > 0;
+  return r.empresa !== null || r.motorista !== null || r.veiculo !== null || r.qtdeCacambas !== 1 || r.residuos.length > 0 || (r.mtr ?? '') !== '' || (r.fotos ?? []).length > 0;
 }
 
 export function novaChave(): string {
@@ -145,7 +149,15 @@ export function lerRascunhoArmazenado(v: unknown): RascunhoEntrada | null {
     if (r === null) return null;
     residuos.push(r);
   }
-  return { idCliente, idUsuario, empresa, motorista, veiculo, qtdeCacambas: qtde, residuos, chaves: ch };
+  const mtr = v.mtr === undefined ? undefined : texto(v.mtr);
+  if (mtr === null) return null;
+  if (v.fotos !== undefined && (!Array.isArray(v.fotos) || !v.fotos.every((f) => typeof f === 'string'))) return null;
+  const fotos = v.fotos as string[] | undefined;
+  return {
+    idCliente, idUsuario, empresa, motorista, veiculo, qtdeCacambas: qtde, residuos, chaves: ch,
+    ...(mtr === undefined ? {} : { mtr }),
+    ...(fotos === undefined ? {} : { fotos }),
+  };
 }
 
 /** The drafts under the key of the earlier layout, for their move into delivery records. */

@@ -56,6 +56,15 @@ export interface Recusa {
   em: string;
 }
 
+/** A photo or the driver's signature still to be sent to the saved delivery on the server. */
+export interface AnexoDevido {
+  tipo: 'foto' | 'assinatura';
+  mime: 'image/jpeg' | 'image/png';
+  base64: string;
+  /** The signer's name; "" for a photo. */
+  nome: string;
+}
+
 export interface RegistroEntrega extends DonoEntrada {
   versao: typeof VERSAO_REGISTRO;
   /** The record's own identity, fixed for its whole life (not the idempotency key). */
@@ -73,6 +82,8 @@ export interface RegistroEntrega extends DonoEntrada {
   /** Registered: the ticket as the server answered it, and the copies still owed. */
   ticket: DadosTicket | null;
   viasDevidas: Via[];
+  /** Pictures owed to the server; the record stays until each was taken (or refused for good). */
+  anexosDevidos?: AnexoDevido[];
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -115,7 +126,20 @@ function lerDadosTicket(v: unknown): DadosTicket | null | undefined {
   for (const k of TEXTOS_TICKET) if (typeof v[k] !== 'string') return undefined;
   if (!Array.isArray(v.itens)) return undefined;
   if (v.verificacao !== undefined && v.verificacao !== null && typeof v.verificacao !== 'string') return undefined;
+  if (v.mtr !== undefined && v.mtr !== null && typeof v.mtr !== 'string') return undefined;
+  if (v.idEntrada !== undefined && v.idEntrada !== null && typeof v.idEntrada !== 'string') return undefined;
   return v as unknown as DadosTicket;
+}
+
+function lerAnexos(v: unknown): AnexoDevido[] | null {
+  if (!Array.isArray(v)) return null;
+  for (const a of v) {
+    if (!isObject(a)) return null;
+    if (a.tipo !== 'foto' && a.tipo !== 'assinatura') return null;
+    if (a.mime !== 'image/jpeg' && a.mime !== 'image/png') return null;
+    if (typeof a.base64 !== 'string' || typeof a.nome !== 'string') return null;
+  }
+  return v as AnexoDevido[];
 }
 
 /** A stored record, or null when it is of another version or anything in it is missing or mistyped. */
@@ -151,6 +175,11 @@ export function lerRegistro(v: unknown): RegistroEntrega | null {
     ticket,
     viasDevidas: v.viasDevidas as Via[],
   };
+  if (v.anexosDevidos !== undefined) {
+    const anexos = lerAnexos(v.anexosDevidos);
+    if (anexos === null) return null;
+    r.anexosDevidos = anexos;
+  }
   // A state without what it needs cannot be acted on: a send without its request, a ticket owed
   // without its content.
   if ((r.estado === 'pendente' || r.estado === 'recusada') && (r.chave === null || r.envio === null || r.exibicao === null)) return null;

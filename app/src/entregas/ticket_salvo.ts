@@ -43,6 +43,8 @@ export function lerTicket(jsonBody: unknown): DadosTicket | null {
       qtdeVolumes: String(qtde),
       itens: [...itens],
       verificacao: ApiEntradaSalvarCall.verificacao(body),
+      ...(ApiEntradaSalvarCall.mtr(body) !== null ? { mtr: ApiEntradaSalvarCall.mtr(body) } : {}),
+      ...(ApiEntradaSalvarCall.idEntrada(body) !== null ? { idEntrada: ApiEntradaSalvarCall.idEntrada(body) } : {}),
     };
   } catch {
     return null;
@@ -75,7 +77,7 @@ export function imprimirUmaVia(dados: DadosTicket, via: Via): Promise<{ ok: bool
         dados.veiculo,
         dados.qtdeVolumes,
         [...dados.itens],
-        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null },
+        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null, mtr: dados.mtr ?? null },
       );
     } finally {
       printProgress.clear();
@@ -102,7 +104,7 @@ async function imprimir(dados: DadosTicket): Promise<void> {
         dados.veiculo,
         dados.qtdeVolumes,
         [...dados.itens],
-        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null },
+        { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: dados.verificacao ?? null, mtr: dados.mtr ?? null },
       );
       printProgress.clear();
     }

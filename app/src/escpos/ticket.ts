@@ -27,6 +27,8 @@ export interface TicketContent {
    * ticket number. Absent or null for a delivery never corrected, whose bytes stay as they were.
    */
   corrigidaEm?: string | null;
+  /** The delivery's id on the server (not printed): its photos and signature are sent to it. */
+  idEntrada?: string | null;
 }
 
 /** The client company and the operator, from the login. */

@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackButton } from './back_button';
 import type { BleCentral } from './ble';
+import type { CameraPort } from './camera';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { HttpClient } from './http';
@@ -27,6 +28,7 @@ export interface Platform {
   locationSetting: LocationSetting;
   http: HttpClient;
   appLifecycle: AppLifecycle;
+  camera: CameraPort;
 }
 
 let installed: Partial<Platform> = {};

@@ -2,6 +2,7 @@
 import { capacitorAppLifecycle } from './app_lifecycle.capacitor';
 import { capacitorBackButton } from './back_button.capacitor';
 import { capacitorBleCentral } from './ble.capacitor';
+import { capacitorCamera } from './camera.capacitor';
 import { capacitorConnectivity } from './connectivity.capacitor';
 import { capacitorDeviceInfo } from './device_info.capacitor';
 import { capacitorHttp } from './http.capacitor';
@@ -30,4 +31,5 @@ export const nativeAdapters: AdapterFactories = {
   deviceInfo: () => capacitorDeviceInfo,
   locationSetting: () => capacitorLocationSetting,
   appLifecycle: () => capacitorAppLifecycle,
+  camera: () => capacitorCamera,
 };

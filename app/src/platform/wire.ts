@@ -22,6 +22,7 @@ const SERVICES: (keyof Platform)[] = [
   'deviceInfo',
   'locationSetting',
   'appLifecycle',
+  'camera',
 ];
 
 async function adaptersFor(native: boolean): Promise<AdapterFactories> {

@@ -2,6 +2,7 @@
 // loads this module, with import(), so that the Android bundle does not contain it.
 import { webAppLifecycle } from './app_lifecycle.web';
 import { webBackButton } from './back_button.web';
+import { webCamera } from './camera.web';
 import { SimulatedBleCentral } from './ble.simulated';
 import { webConnectivity } from './connectivity.web';
 import { webDeviceInfo } from './device_info.web';
@@ -52,4 +53,5 @@ export const webAdapters: AdapterFactories = {
   deviceInfo: () => webDeviceInfo,
   locationSetting: () => new WebLocationSetting(),
   appLifecycle: () => webAppLifecycle,
+  camera: () => webCamera,
 };

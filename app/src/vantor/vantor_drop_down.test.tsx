@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithShell } from '../test/shell';
 import { FormFieldController } from './form_field_controller';
-import { dropDownLabels, VantorDropDown } from './vantor_drop_down';
+import { dropDownLabels, filtrarRotulos, VantorDropDown } from './vantor_drop_down';
 
 function setup(initial: string | null, optionLabels?: string[]) {
   const controller = new FormFieldController<string>(initial);
@@ -87,5 +87,42 @@ describe('VantorDropDown', () => {
     expect(dropDownLabels([1, 2], null)).toEqual(['1', '2']);
     const { combo } = setup('30', ['Empresa A']);
     expect(combo().textContent).toBe('30');
+  });
+});
+
+describe('VantorDropDown with typing to filter', () => {
+  it.each<[string, number[]]>([
+    ['', [0, 1, 2, 3]],
+    ['acucar', [2]],
+    ['PAPEL', [0]],
+    ['  cacamba ', [1]],
+    ['são', [3]],
+    ['xyz', []],
+  ])('typing %j keeps %j', (typed, want) => {
+    expect(filtrarRotulos(['Papelão', 'Caçambas Norte', 'Açúcar', 'Sao Joao'], typed)).toEqual(want);
+  });
+
+  it('typed text narrows the menu, accents and case ignored, and a choice sets the controller', async () => {
+    const user = userEvent.setup();
+    const controller = new FormFieldController<string>('');
+    const onChanged = vi.fn();
+    renderWithShell(
+      <VantorDropDown<string>
+        filtrar
+        controller={controller}
+        options={['10', '20', '30']}
+        optionLabels={['Construtora Ação', 'Caçambas Norte', 'Transportes Sul']}
+        onChanged={onChanged}
+        hintText="Selecione a empresa"
+        height={44}
+      />,
+    );
+    const input = screen.getByRole('combobox', { name: 'Selecione a empresa' });
+    await user.type(input, 'CACA');
+    const listbox = await screen.findByRole('listbox');
+    expect(within(listbox).getAllByRole('option').map((o) => o.textContent)).toEqual(['Caçambas Norte']);
+    await user.click(within(listbox).getByRole('option', { name: 'Caçambas Norte' }));
+    expect(controller.value).toBe('20');
+    expect(onChanged).toHaveBeenCalledWith('20');
   });
 });

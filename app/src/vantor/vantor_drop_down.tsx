@@ -1,4 +1,6 @@
+import Autocomplete from '@mui/material/Autocomplete';
 import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import Box from '@mui/material/Box';
 import { useEffect, useMemo, useState, type HTMLAttributes, type ReactNode } from 'react';
@@ -23,6 +25,23 @@ export interface VantorDropDownProps<T> {
   borderWidth?: number;
   borderColor?: Color;
   margin?: Insets;
+  /** Typing filters the options (accents and case ignored): a long list at a busy gate. */
+  filtrar?: boolean;
+}
+
+/** Folds a text for the filter: no accents, no case, so "acucar" finds "Açúcar". */
+export function textoDeBusca(t: string): string {
+  return t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+/** The positions of the labels that hold the typed text, folded. */
+export function filtrarRotulos(labels: readonly string[], digitado: string): number[] {
+  const q = textoDeBusca(digitado.trim());
+  const out: number[] = [];
+  labels.forEach((l, i) => {
+    if (q === '' || textoDeBusca(l).includes(q)) out.push(i);
+  });
+  return out;
 }
 
 /** Label of each option by position; the option's own text where the label list runs short. */
@@ -82,6 +101,40 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
 
   // Clear of the system bars on Android; MUI places the menu from the window size.
   const [menu, setMenu] = useState({ margem: 16, largura: 0 });
+  if (props.filtrar === true) {
+    return (
+      <Box sx={{ width: props.width ?? '100%', minWidth: 0, maxWidth: '100%', flexShrink: 1 }}>
+        <Autocomplete<number, false, false, false>
+          options={labels.map((_, i) => i)}
+          value={index >= 0 ? index : null}
+          onChange={(_e, i) => {
+            if (i !== null && i >= 0 && i < options.length) controller.setValue(options[i] as T);
+          }}
+          getOptionLabel={(i) => labels[i] ?? ''}
+          filterOptions={(all, { inputValue }) => {
+            const keep = new Set(filtrarRotulos(labels, inputValue));
+            return all.filter((i) => keep.has(i));
+          }}
+          noOptionsText="Nada encontrado"
+          openText="Abrir"
+          closeText="Fechar"
+          clearText="Limpar"
+          disableClearable={false}
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              placeholder={hintText}
+              size="small"
+              inputProps={{ ...params.inputProps, 'aria-label': hintText }}
+              sx={{ backgroundColor: props.fillColor?.css, borderRadius: '8px', '& .MuiInputBase-root': { minHeight: Math.max(props.height, 48) }, '& input': styleCss }}
+            />
+          )}
+          slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } } }}
+        />
+      </Box>
+    );
+  }
+
   const onSelect = (e: SelectChangeEvent<string>) => {
     const i = Number.parseInt(e.target.value, 10);
     if (Number.isInteger(i) && i >= 0 && i < options.length) controller.setValue(options[i] as T);

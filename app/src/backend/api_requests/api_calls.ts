@@ -1,9 +1,9 @@
 // The back-office endpoints: one class per endpoint with its `call` and the accessors that read its
 // answer. Paths are appended to the server base URL unchanged.
 
-import { apiBaseUrl } from '../../config';
+import { apiBaseUrl, settings } from '../../config';
 import { castToType, getJsonField, withoutNulls } from '../../vantor/vantor_util';
-import { ApiCallResponse, ApiCallType, ApiManager, BodyType } from './api_manager';
+import { ApiCallResponse, ApiCallType, ApiManager, BodyType, requestWithToken } from './api_manager';
 
 const PREFIX = '/APIs/api';
 
@@ -199,6 +199,18 @@ export class ApiVeiculosCall {
   static veicPlaca = (body: unknown): string[] | null => textList(body, '$[:].Placa');
 }
 
+/** Every vehicle of the client, with its company and its usual driver ("" when none or several). */
+export class ApiVeiculosClienteCall {
+  static call(args: { idCliente: unknown }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+    return get('apiVeiculosCliente', '/res_VeiculosCliente', { idCliente: args.idCliente }, headers);
+  }
+
+  static veicId = (body: unknown): string[] | null => textList(body, '$[:].IdVeiculo');
+  static veicPlaca = (body: unknown): string[] | null => textList(body, '$[:].Placa');
+  static veicEmpresa = (body: unknown): string[] | null => textList(body, '$[:].IdEmpresa');
+  static veicMotorista = (body: unknown): string[] | null => textList(body, '$[:].IdMotorista');
+}
+
 export class ApiMotoristasCall {
   static call(args: { idEmpresa: unknown }, headers: CallHeaders = {}): Promise<ApiCallResponse> {
     return get('apiMotoristas', '/res_Motoristas', { idEmpresa: args.idEmpresa }, headers);
@@ -217,6 +229,8 @@ export interface EntradaSalvarArgs {
   idVeiculo: Text;
   qtdeCacambas: Text;
   itens: unknown;
+  /** The transport manifest number; sent only when given, so other sites' bodies stay as they were. */
+  mtr?: Text;
   /** One key per composed delivery: a server that honours it saves a repeated request only once. */
   idempotencyKey?: string | null;
   /** The bearer token to send with, instead of the current login's. */
@@ -234,6 +248,7 @@ export class ApiEntradaSalvarCall {
       ['DataHora', quoted(args.dataHora)],
       ['QtdeCacambas', quoted(args.qtdeCacambas)],
       ['Itens', _serializeJson(args.itens)],
+      ...(args.mtr !== undefined && args.mtr !== null && args.mtr !== '' ? [['Mtr', quoted(args.mtr)] as [string, string]] : []),
     ]);
     const headers: Record<string, unknown> = { 'Content-Type': 'application/json' };
     if (args.idempotencyKey !== undefined && args.idempotencyKey !== null && args.idempotencyKey !== '') {
@@ -251,6 +266,16 @@ export class ApiEntradaSalvarCall {
   static cpf = (body: unknown): string | null => single('string', body, '$.CPF');
   static placa = (body: unknown): string | null => single('string', body, '$.Veiculo');
   static qtdeCacambas = (body: unknown): number | null => single('int', body, '$.QtdeCacambas');
+  /** The delivery's transport manifest number; null when it has none. */
+  static mtr = (body: unknown): string | null => {
+    const v = getJsonField(body, '$.Mtr');
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
+  /** The delivery's id on the server, which its photos and signature are sent to. */
+  static idEntrada = (body: unknown): string | null => {
+    const v = getJsonField(body, '$.IdEntrada');
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
   /** The delivery's verification code (the QR address); null from a back-office without it. */
   static verificacao = (body: unknown): string | null => {
     const v = getJsonField(body, '$.Verificacao');
@@ -260,4 +285,26 @@ export class ApiEntradaSalvarCall {
     const found = getJsonField(body, '$.Itens', true);
     return Array.isArray(found) ? found : null;
   };
+}
+
+/** One photo or the signature of a saved delivery: the picture's bytes are the body. */
+export class ApiEntradaAnexoCall {
+  static async call(args: { idEntrada: string; tipo: 'foto' | 'assinatura'; nome: string; mime: string; bytes: Uint8Array; token?: string | null }): Promise<ApiCallResponse> {
+    const query = new URLSearchParams({ idEntrada: args.idEntrada, tipo: args.tipo });
+    if (args.tipo === 'assinatura') query.set('nome', args.nome);
+    const headers: Record<string, string> = { 'Content-Type': args.mime };
+    if (args.token !== undefined && args.token !== null) headers['Authorization'] = `Bearer ${args.token}`;
+    try {
+      const answer = await requestWithToken({
+        method: 'POST',
+        url: `${apiBaseUrl()}${PREFIX}/res_EntradaAnexo?${query.toString()}`,
+        headers,
+        body: args.bytes,
+        timeoutMs: settings().apiTimeoutMs,
+      });
+      return ApiCallResponse.fromHttpResponse(answer);
+    } catch {
+      return new ApiCallResponse(null, -1);
+    }
+  }
 }

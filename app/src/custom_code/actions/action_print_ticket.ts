@@ -22,6 +22,8 @@ export interface PrintOptions {
   semQr?: boolean;
   /** When the office corrected the delivery ("dd/MM/yyyy HH:mm"); the reprint says so. */
   corrigidaEm?: string | null;
+  /** The delivery's transport manifest number, printed after the vehicle when given. */
+  mtr?: string | null;
 }
 
 // The fast profile stays this fraction behind the paper: a printer a little slower than its
@@ -186,7 +188,7 @@ export function actionPrintTicket(
   options?: PrintOptions,
 ): Promise<PrintOutcome> {
   const run = queue.then(() =>
-    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null, corrigidaEm: options?.corrigidaEm ?? null }, options),
+    printOne({ ticket, via, dataHora, fornecedor, motorista, cpf, veiculo, qtdeVolumes, itens, verificacao: options?.verificacao ?? null, corrigidaEm: options?.corrigidaEm ?? null, mtr: options?.mtr ?? null }, options),
   );
   queue = run.catch(() => undefined);
   return run;
@@ -208,6 +210,7 @@ async function printOne(
       endereco: state.appEndereco,
       doc: state.appDoc,
       usuario: state.appUsuario,
+      ...(state.appOpcoes.quebraLinhas ? { quebraLinhas: true } : {}),
     };
     const qr = state.appImprQrcode && options?.semQr !== true ? qrBitmap(ticketQrText(content, client, apiBaseUrl())) : null;
     const ticket = buildTicketStream(content, client, logo, capabilityProfile(settings().cp860CodePage), qr);

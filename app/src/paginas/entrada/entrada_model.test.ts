@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
+import { installPlatform } from '../../platform';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { createModel } from '../../vantor/vantor_model';
 import { fakeBackofficeForSuite, type CannedAnswer } from '../test_support/fake_backoffice';
@@ -424,6 +425,39 @@ describe('"Salvar"', () => {
     expect(await storedDraft()).toBeNull();
   });
 
+  describe('the transport manifest number', () => {
+    beforeEach(() => {
+      VtAppState().appOpcoes = { ...VtAppState().appOpcoes, mtr: true };
+    });
+
+    it.each<[string, string, string | undefined]>([
+      ['none typed: the body has no "Mtr"', '', undefined],
+      ['digits as typed', '2612345678', '2612345678'],
+      ['what is not a digit is dropped as typed', '26.123-456 78', '2612345678'],
+    ])('%s', async (_n, typed, sent) => {
+      const { m, screen, ui } = await readyPage();
+      m.mtrAlterado(screen, typed);
+      await m.salvar(screen, ui);
+      expect(saveBody()['Mtr']).toBe(sent);
+      expect(Object.keys(saveBody())).toEqual(['IdCliente', 'IdUsuario', 'IdEmpresa', 'IdMotorista', 'IdVeiculo', 'DataHora', 'QtdeCacambas', 'Itens', ...(sent === undefined ? [] : ['Mtr'])]);
+    });
+
+    it('too short: "Faltam informações", nothing sent', async () => {
+      const { m, screen, ui } = await readyPage();
+      m.mtrAlterado(screen, '12345');
+      await m.salvar(screen, ui);
+      expect(ui.texts()).toEqual(['Faltam informações / O Nº MTR deve ter de 6 a 20 dígitos !!!']);
+      expect(server.requestsTo('res_EntradaSave')).toHaveLength(0);
+    });
+
+    it('is kept in the draft and comes back with it', async () => {
+      const { m, screen } = await readyPage();
+      m.mtrAlterado(screen, '2612345678');
+      await m.guardarRascunho();
+      expect((await storedDraft())?.mtr).toBe('2612345678');
+    });
+  });
+
   it('sends "DataHora" month first: the 25th of March is 03/25', async () => {
     const { m, screen, ui } = await readyPage();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -477,6 +511,110 @@ describe('"Salvar"', () => {
     expect(rig.chunks).toEqual([]);
     expect(ui.routes).toEqual(['push:pageHome']);
     expect(VtAppState().appAguardando).toBe(false);
+  });
+});
+
+describe('a plate typed first', () => {
+  beforeEach(() => {
+    VtAppState().appOpcoes = { ...VtAppState().appOpcoes, buscaPlaca: true };
+  });
+
+  it.each<[string, string, string | null]>([
+    ['fills the company, the vehicle and the usual driver', 'm7', 'm7'],
+    ['leaves the driver to choose when the vehicle has no usual one', '', null],
+    ['leaves the driver to choose when the usual one is not in the company\'s list', 'm99', null],
+  ])('%s', async (_n, usual, driver) => {
+    server.on('res_VeiculosCliente', { body: [{ IdVeiculo: 'v7', Placa: 'ABC1D23', IdEmpresa: '7', IdMotorista: usual }] });
+    const { m, screen, ui } = await openScreen();
+    await vi.waitFor(() => expect(m.placas).toHaveLength(1));
+    await m.placaEscolhida(screen, ui, 'v7');
+    expect(m.ddlEmpresasValueController?.value).toBe('7');
+    expect(m.empresaId).toBe('7');
+    expect(m.veiculoId).toBe('v7');
+    expect(m.ddlVeiculosValueController?.value).toBe('v7');
+    if (driver !== null) expect(m.ddlMotoristasValueController?.value).toBe(driver);
+    if (driver === null) expect(['0', '', null]).toContain(m.motoristaId);
+    else expect(m.motoristaId).toBe(driver);
+  });
+
+  it('is not asked for when the client does not find by plate', async () => {
+    VtAppState().appOpcoes = { ...VtAppState().appOpcoes, buscaPlaca: false };
+    server.on('res_VeiculosCliente', { body: [] });
+    await openScreen();
+    expect(server.requestsTo('res_VeiculosCliente')).toEqual([]);
+  });
+});
+
+describe('photos and the signature', () => {
+  const FOTO = btoa('\xff\xd8\xff foto 1');
+
+  beforeEach(() => {
+    const app = VtAppState();
+    app.appOpcoes = { ...app.appOpcoes, fotos: true, assinatura: true };
+    setAuthToken('tok');
+    server.on('res_EntradaSave', { body: { ...SAVED, IdEntrada: '900' } });
+  });
+
+  async function pageWithPhoto() {
+    const page = await readyPage();
+    const fotos = [{ base64: FOTO, mime: 'image/jpeg' as const }];
+    installPlatform({ camera: { tirarFoto: () => Promise.resolve(fotos.shift() ?? null) } });
+    await page.m.tirarFoto(page.screen, page.ui);
+    return page;
+  }
+
+  async function saveSigning(page: Awaited<ReturnType<typeof readyPage>>, assina: boolean) {
+    const saving = page.m.salvar(page.screen, page.ui);
+    await vi.waitFor(() => expect(page.m.pedidoAssinatura).not.toBeNull());
+    expect(page.m.pedidoAssinatura?.nome).toBe('João da Silva');
+    page.m.pedidoAssinatura?.responder(assina ? { png: btoa('\x89PNG assinatura'), nome: 'João da Silva' } : null);
+    await saving;
+  }
+
+  it('keeps the photo in the draft, and after the save sends it and the signature once to the saved delivery', async () => {
+    server.on('res_EntradaAnexo', { status: 201, body: { IdAnexo: '1' } });
+    const page = await pageWithPhoto();
+    await page.m.guardarRascunho();
+    expect((await storedDraft())?.fotos).toEqual([FOTO]);
+    await Entregas.instance().retomar({ dono: { idCliente: '15', idUsuario: '3' }, token: 'tok' });
+    await saveSigning(page, true);
+    await vi.waitFor(() => expect(server.requestsTo('res_EntradaAnexo')).toHaveLength(2));
+    await Entregas.instance().aguardarEnvios();
+    const sent = server.requestsTo('res_EntradaAnexo').map((r) => [r.query.get('idEntrada'), r.query.get('tipo'), r.query.get('nome'), r.headers['content-type']]);
+    expect(sent).toEqual([
+      ['900', 'foto', null, 'image/jpeg'],
+      ['900', 'assinatura', 'João da Silva', 'image/png'],
+    ]);
+    expect(Entregas.instance().anexosDevidosDe({ idCliente: '15', idUsuario: '3' })).toEqual([]);
+  });
+
+  it('with the server gone, the pictures wait on the phone and go when it answers', async () => {
+    server.on('res_EntradaAnexo', { status: 503, body: { Erro: 'fora' } });
+    const page = await pageWithPhoto();
+    await Entregas.instance().retomar({ dono: { idCliente: '15', idUsuario: '3' }, token: 'tok' });
+    await saveSigning(page, false);
+    await vi.waitFor(() => expect(server.requestsTo('res_EntradaAnexo')).toHaveLength(1));
+    await Entregas.instance().aguardarEnvios();
+    expect(Entregas.instance().anexosDevidosDe({ idCliente: '15', idUsuario: '3' })).toHaveLength(1);
+    // Kept in the store: a reload still owes it.
+    await Entregas.instance().reler();
+    expect(Entregas.instance().anexosDevidosDe({ idCliente: '15', idUsuario: '3' })[0]?.anexosDevidos).toEqual([
+      { tipo: 'foto', mime: 'image/jpeg', base64: FOTO, nome: '' },
+    ]);
+    server.on('res_EntradaAnexo', { status: 201, body: { IdAnexo: '1' } });
+    await Entregas.instance().enviarAgora();
+    expect(server.requestsTo('res_EntradaAnexo')).toHaveLength(2);
+    expect(Entregas.instance().anexosDevidosDe({ idCliente: '15', idUsuario: '3' })).toEqual([]);
+    await Entregas.instance().enviarAgora();
+    expect(server.requestsTo('res_EntradaAnexo')).toHaveLength(2);
+  });
+
+  it('a fifth photo is not taken', async () => {
+    const page = await readyPage();
+    installPlatform({ camera: { tirarFoto: () => Promise.resolve({ base64: FOTO, mime: 'image/jpeg' }) } });
+    for (let i = 0; i < 5; i++) await page.m.tirarFoto(page.screen, page.ui);
+    expect(page.m.fotos).toHaveLength(4);
+    expect(page.ui.texts()).toEqual(['FOTOS / A entrada já tem 4 fotos.']);
   });
 });
 

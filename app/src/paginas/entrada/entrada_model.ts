@@ -8,6 +8,7 @@ import {
   ApiMotoristasCall,
   ApiResiduoCall,
   ApiVeiculosCall,
+  ApiVeiculosClienteCall,
 } from '../../backend/api_requests/api_calls';
 import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 import { FocusNode, TextEditingController } from '../../vantor/controllers';
@@ -46,6 +47,21 @@ import {
   type RascunhoEntrada,
 } from '../../entregas';
 import { textoDoErro } from '../../entregas/ticket_salvo';
+import { platform } from '../../platform';
+
+/** Photos one delivery may carry. */
+export const FOTOS_MAXIMO = 4;
+
+/** The signature pad asked for: the name it starts with, and where its answer goes. */
+export interface PedidoAssinatura {
+  nome: string;
+  responder: (r: { png: string; nome: string } | null) => void;
+}
+
+/** A transport manifest number: digits only, as the manifest systems issue them (the server checks the same). */
+export const MTR_MIN_DIGITOS = 6;
+export const MTR_MAX_DIGITOS = 20;
+const MTR_FORMATO = new RegExp(`^\\d{${MTR_MIN_DIGITOS},${MTR_MAX_DIGITOS}}$`);
 
 export const QTDE_DEBOUNCE_TAG = '_model.txtQtdeTextController';
 export const QTDE_DEBOUNCE_MS = 2000;
@@ -136,6 +152,18 @@ export class EntradaModel extends VantorModel {
    */
   valUnit: number | null = null;
 
+  /** Every vehicle of the client, for a plate typed first (clients that find by plate). */
+  placas: { id: string; placa: string; idEmpresa: string; idMotorista: string }[] = [];
+  placaController: FormFieldController<string> | null = null;
+
+  /** Photos of the load, base64 JPEG (clients that take photos). */
+  fotos: string[] = [];
+  /** Shown while the driver signs after "Salvar". */
+  pedidoAssinatura: PedidoAssinatura | null = null;
+
+  /** "Nº MTR" as typed: digits only (clients that keep transport manifests). */
+  mtr = '';
+
   /** Said once while lists kept on the phone stand in for the server's: how old they are. */
   avisoListas: string | null = null;
 
@@ -198,7 +226,56 @@ export class EntradaModel extends VantorModel {
         return campos;
       }),
       chaves: this.chaves,
+      ...(this.mtr !== '' ? { mtr: this.mtr } : {}),
+      ...(this.fotos.length > 0 ? { fotos: [...this.fotos] } : {}),
     };
+  }
+
+  /** "Tirar foto": one more photo of the load, up to four; a camera closed without one changes nothing. */
+  async tirarFoto(state: ScreenState, ui: ScreenUi): Promise<void> {
+    if (!VtAppState().appOpcoes.fotos) return;
+    if (this.fotos.length >= FOTOS_MAXIMO) {
+      await ui.showMensagem('FOTOS', `A entrada já tem ${FOTOS_MAXIMO} fotos.`);
+      return;
+    }
+    try {
+      const foto = await platform('camera').tirarFoto();
+      if (foto === null || !state.mounted) return;
+      this.fotos = [...this.fotos, foto.base64];
+      redraw(state);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `Falha ao tirar a foto: ${errorMessage(e)}`);
+    }
+  }
+
+  removerFoto(state: ScreenState, i: number): void {
+    this.fotos = this.fotos.filter((_, k) => k !== i);
+    redraw(state);
+  }
+
+  /** After "Salvar": the driver signs on the glass, their name already filled; "Pular" signs nothing. */
+  private async colherAssinatura(state: ScreenState, ui: ScreenUi, idRegistro: string | null): Promise<void> {
+    if (!VtAppState().appOpcoes.assinatura || idRegistro === null) return;
+    const i = this.motoristasIds.indexOf(this.ddlMotoristasValue ?? '');
+    const nome = i >= 0 ? (this.motoristasNomes[i] ?? '') : '';
+    const resposta = await new Promise<{ png: string; nome: string } | null>((responder) => {
+      this.pedidoAssinatura = { nome, responder };
+      redraw(state);
+    });
+    this.pedidoAssinatura = null;
+    redraw(state);
+    if (resposta === null) return;
+    try {
+      await entregas().juntarAssinatura(idRegistro, resposta.png, resposta.nome);
+    } catch (e) {
+      await ui.showMensagem('PROBLEMAS', `A assinatura não foi guardada: ${errorMessage(e)}`);
+    }
+  }
+
+  /** "Nº MTR" typed: anything but digits is dropped as it is typed (a manifest number has none). */
+  mtrAlterado(state: ScreenState, texto: string): void {
+    this.mtr = texto.replace(/\D/g, '').slice(0, MTR_MAX_DIGITOS);
+    redraw(state);
   }
 
   /**
@@ -303,6 +380,8 @@ export class EntradaModel extends VantorModel {
       }
     }
     this.countQtdeValue = r.qtdeCacambas;
+    this.mtr = r.mtr ?? '';
+    this.fotos = [...(r.fotos ?? [])];
     app.update(() => {
       app.appResiduos = r.residuos.map((f) => new DtypeResiduoStruct(f));
     });
@@ -324,6 +403,7 @@ export class EntradaModel extends VantorModel {
     this.ddlMotoristasValueController ??= new FormFieldController<string>((this.ddlMotoristasValue ??= ''));
     this.ddlVeiculosValueController ??= new FormFieldController<string>((this.ddlVeiculosValue ??= ''));
     this.ddlResiduosValueController ??= new FormFieldController<string>((this.ddlResiduosValue ??= ''));
+    this.placaController ??= new FormFieldController<string>('');
     this.countQtdeValue ??= 1;
     return {
       empresas: this.ddlEmpresasValueController,
@@ -426,6 +506,7 @@ export class EntradaModel extends VantorModel {
       redraw(state);
 
       const idCliente = app.appIdCliente;
+      if (app.appOpcoes.buscaPlaca) void this.carregarPlacas(state, idCliente);
       // Lists kept on the phone fill the drop-downs at once; the server is asked behind them.
       if (await this.listasGuardadas(idCliente)) {
         redraw(state);
@@ -582,6 +663,40 @@ export class EntradaModel extends VantorModel {
       endWait(state);
       redraw(state);
     }
+  }
+
+  /** The client's vehicles behind the screen; without them the plate field offers nothing, and the drop-downs still work. */
+  private async carregarPlacas(state: ScreenState, idCliente: string): Promise<void> {
+    const r = await ApiVeiculosClienteCall.call({ idCliente });
+    if (!r.isSuccess || !state.mounted) return;
+    const ids = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicId);
+    const placas = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicPlaca);
+    const empresas = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicEmpresa);
+    const motoristas = lerLista(r.jsonBody, ApiVeiculosClienteCall.veicMotorista);
+    if (ids === null || placas === null || empresas === null || motoristas === null) return;
+    if (placas.length !== ids.length || empresas.length !== ids.length || motoristas.length !== ids.length) return;
+    this.placas = ids.map((id, i) => ({ id, placa: placas[i] ?? '', idEmpresa: empresas[i] ?? '', idMotorista: motoristas[i] ?? '' }));
+    redraw(state);
+  }
+
+  /**
+   * A plate typed first: its company is chosen (its lists load), then the vehicle, and the driver
+   * when the vehicle always came with the same one. The operator can still change each.
+   */
+  async placaEscolhida(state: ScreenState, ui: ScreenUi, idVeiculo: string | null): Promise<void> {
+    const v = this.placas.find((p) => p.id === idVeiculo);
+    if (v === undefined || !this.empresasIds.includes(v.idEmpresa)) return;
+    await this.empresaEscolhida(state, ui, v.idEmpresa);
+    this.ddlEmpresasValueController = new FormFieldController<string>(v.idEmpresa);
+    if (this.veiculosIds.includes(v.id)) {
+      this.ddlVeiculosValueController = new FormFieldController<string>(v.id);
+      this.veiculoEscolhido(state, v.id);
+    }
+    if (v.idMotorista !== '' && this.motoristasIds.includes(v.idMotorista)) {
+      this.ddlMotoristasValueController = new FormFieldController<string>(v.idMotorista);
+      this.motoristaEscolhido(state, v.idMotorista);
+    }
+    redraw(state);
   }
 
   motoristaEscolhido(state: ScreenState, value: string | null): void {
@@ -787,7 +902,9 @@ export class EntradaModel extends VantorModel {
               ? 'Selecione o veículo !!!'
               : app.appResiduos.length === 0
                 ? 'Selecione residuo(s) !!!'
-                : null;
+                : app.appOpcoes.mtr && this.mtr !== '' && !MTR_FORMATO.test(this.mtr)
+                  ? `O Nº MTR deve ter de ${MTR_MIN_DIGITOS} a ${MTR_MAX_DIGITOS} dígitos !!!`
+                  : null;
       if (falta !== null) {
         await ui.showMensagem('Faltam informações', falta);
         return;
@@ -802,6 +919,8 @@ export class EntradaModel extends VantorModel {
         idVeiculo: String(this.ddlVeiculosValue),
         qtdeCacambas: String(this.countQtdeValue),
         itens: functionMontaResiduosAPI([...app.appResiduos]),
+        // A site without manifests sends none, whatever a draft of before kept.
+        ...(this.mtr !== '' && app.appOpcoes.mtr ? { mtr: this.mtr } : {}),
       };
       const impressao = impressaoDoEnvio(envio);
       this.chaves = chaveDoConteudo(this.chaves, impressao);
@@ -836,6 +955,7 @@ export class EntradaModel extends VantorModel {
           // The server may have saved it and lost only its answer: it is sent again with the
           // same key, so it is saved once either way.
           this.encerrarRascunho();
+          await this.colherAssinatura(state, ui, resultado.registro?.id ?? null);
           await ui.showMensagem('SEM RESPOSTA', MSG_GUARDADA);
           ui.navigate.push('pageHome');
           return;
@@ -862,6 +982,7 @@ export class EntradaModel extends VantorModel {
           break;
       }
       this.encerrarRascunho();
+      await this.colherAssinatura(state, ui, resultado.registro?.id ?? null);
 
       if (app.appImpressoraConectada) {
         const registro = resultado.registro;

@@ -1,3 +1,6 @@
+import Button from '@mui/material/Button';
+import CloseIcon from '@mui/icons-material/Close';
+import { AssinaturaPad } from './assinatura_pad';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/DeleteOutline';
@@ -24,7 +27,7 @@ import { useScreenUi } from '../use_screen_ui';
 import { AvisosRegistro } from '../avisos_registro';
 import { redraw } from '../screen_ui';
 import { useLogoCliente } from '../logo_cliente';
-import { EntradaModel, LINHAS_VISIVEIS } from './entrada_model';
+import { EntradaModel, FOTOS_MAXIMO, LINHAS_VISIVEIS } from './entrada_model';
 
 const TABELA: ReadonlyArray<{ titulo: string; largura: number; align: CSSProperties['textAlign'] }> = [
   { titulo: 'Excluir', largura: 60, align: 'center' },
@@ -91,6 +94,7 @@ export function EntradaWidget() {
   const agora = dateTimeFormat(getCurrentTimestamp(), 'pt');
 
   const label = textStyleCss(override(theme.bodyMedium, { fontWeight: 600 }));
+  const busca = app.appOpcoes.buscaPlaca;
   const dropProps = {
     height: 44,
     fillColor: theme.secondaryBackground,
@@ -148,9 +152,24 @@ export function EntradaWidget() {
           </Box>
         )}
 
+        {busca && model.placaController !== null ? (
+          <>
+            <Box style={label}>Placa</Box>
+            <VantorDropDown<string>
+              {...dropProps}
+              filtrar
+              controller={model.placaController}
+              options={model.placas.map((p) => p.id)}
+              optionLabels={model.placas.map((p) => p.placa)}
+              onChanged={(v) => void model.placaEscolhida(screen, ui, v)}
+              hintText="Digite a placa..."
+            />
+          </>
+        ) : null}
         <Box style={label}>Empresa</Box>
         <VantorDropDown<string>
           {...dropProps}
+          filtrar={busca}
           controller={ddl.empresas}
           options={model.empresasIds}
           optionLabels={model.empresasNomes}
@@ -160,6 +179,7 @@ export function EntradaWidget() {
         <Box style={label}>Motorista</Box>
         <VantorDropDown<string>
           {...dropProps}
+          filtrar={busca}
           controller={ddl.motoristas}
           options={model.motoristasIds}
           optionLabels={model.motoristasNomes}
@@ -169,12 +189,51 @@ export function EntradaWidget() {
         <Box style={label}>Veículo</Box>
         <VantorDropDown<string>
           {...dropProps}
+          filtrar={busca}
           controller={ddl.veiculos}
           options={model.veiculosIds}
           optionLabels={model.veiculosPlacas}
           onChanged={(v) => model.veiculoEscolhido(screen, v)}
           hintText="Selecione o veículo..."
         />
+        {app.appOpcoes.fotos ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box style={label} sx={{ flex: 1 }}>
+                Fotos da carga ({model.fotos.length}/{FOTOS_MAXIMO})
+              </Box>
+              <Button variant="outlined" onClick={() => void model.tirarFoto(screen, ui)} disabled={model.fotos.length >= FOTOS_MAXIMO} sx={touchTargetSx}>
+                Tirar foto
+              </Button>
+            </Box>
+            {model.fotos.length > 0 ? (
+              <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                {model.fotos.map((f, i) => (
+                  <Box key={i} sx={{ position: 'relative' }}>
+                    <img src={`data:image/jpeg;base64,${f}`} alt={`Foto ${i + 1}`} width={72} height={72} style={{ objectFit: 'cover', borderRadius: 8 }} />
+                    <IconButton aria-label={`Remover foto ${i + 1}`} size="small" onClick={() => model.removerFoto(screen, i)} sx={{ position: 'absolute', top: -8, right: -8, backgroundColor: theme.secondaryBackground.css }}>
+                      <CloseIcon fontSize="small" />
+                    </IconButton>
+                  </Box>
+                ))}
+              </Box>
+            ) : null}
+          </Box>
+        ) : null}
+        {model.pedidoAssinatura !== null ? <AssinaturaPad nome={model.pedidoAssinatura.nome} onFim={model.pedidoAssinatura.responder} /> : null}
+        {app.appOpcoes.mtr ? (
+          <>
+            <Box style={label}>Nº MTR</Box>
+            <TextField
+              placeholder="Número do manifesto (opcional)"
+              value={model.mtr}
+              onChange={(e) => model.mtrAlterado(screen, e.target.value)}
+              size="small"
+              sx={campoToqueSx}
+              slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Nº MTR' } }}
+            />
+          </>
+        ) : null}
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box style={label}>Qtde de volumes:</Box>
@@ -226,6 +285,7 @@ export function EntradaWidget() {
           </Box>
           <VantorDropDown<string>
             {...dropProps}
+          filtrar={busca}
             controller={ddl.residuos}
             options={model.residuosIds}
             optionLabels={model.residuosNomes}

@@ -410,7 +410,7 @@ export class PageHomeModel extends VantorModel {
             f('$.Veiculo'),
             f('$.QtdeCacambas'),
             getJsonField(record, '$.Itens', true) as unknown[],
-            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record), corrigidaEm },
+            { onProgress: (sent, total) => printProgress.report(sent, total), verificacao: ApiEntradaSalvarCall.verificacao(record), corrigidaEm, mtr: ApiEntradaSalvarCall.mtr(record) },
           );
         });
         if (!impresso.ok) {

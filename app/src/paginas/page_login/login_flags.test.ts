@@ -5,7 +5,7 @@
 // One row per boolean member; a test logs in on the reference server and checks that each boolean
 // member of its answer has a row here, so a flag the back-office starts sending needs its row.
 import jsQR from 'jsqr';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeEscPos, jobText } from '../../../../server/virtual_printer/decoder';
 import { startTestServer } from '../../../../server/testing';
 import { VtAppState } from '../../app_state';
@@ -20,6 +20,9 @@ import { freshApp, StatusTrail } from '../test_support/fake_platform';
 import { PrinterRig } from '../test_support/printer_rig';
 import { RecordingUi } from '../test_support/recording_ui';
 import { PageLoginModel } from './page_login_model';
+import { installPlatform } from '../../platform';
+import { EntradaModel } from '../entrada/entrada_model';
+import { DtypeResiduoStruct } from '../../backend/schema/structs/dtype_residuo_struct';
 
 const server = fakeBackofficeForSuite();
 let rig: PrinterRig;
@@ -103,6 +106,74 @@ async function logOfAConnection(): Promise<{ kept: string[]; posted: string[] }>
   };
 }
 
+/** The printed lines of a ticket whose company name is wider than the paper. */
+async function printedLinesOfALongName(): Promise<string[]> {
+  await rig.central.connect({ deviceId: VIRTUAL_PRINTER_ID });
+  VtAppState().appDispositivoId = VIRTUAL_PRINTER_ID;
+  const item = { Residuo: 'Papelão', Qtde: 2, Unid: 'KG', VlUnit: 10, Total: 20, Obs: '' };
+  await actionPrintTicket('77', '(Via cliente)', '14/03/2025 09:05', 'Coleta Verde Serviços Ambientais S.A.', 'José', '123', 'ABC1D23', '1', [item]);
+  await rig.central.flush();
+  const jobs = decodeEscPos(Uint8Array.from(rig.chunks.flatMap((c) => [...c])));
+  return jobText(jobs[0]!).split('\n');
+}
+
+/** An entry screen opened after the login, with a delivery ready to save. */
+async function readyEntry(): Promise<EntradaModel> {
+  server.on('res_Empresas', { body: [] });
+  server.on('res_ListResiduos', { body: [] });
+  server.on('res_VeiculosCliente', { body: [] });
+  server.on('res_EntradaSave', { body: { Ticket: 5, Data: '2024-05-31T14:07:00', Fornecedor: 'F', Motorista: 'M', CPF: '1', Veiculo: 'P', QtdeCacambas: 1, Itens: [], IdEntrada: '9' } });
+  const m = createModel(null, () => new EntradaModel());
+  m.createControllers();
+  m.firstBuild();
+  await m.abrir(new StatusTrail(), new RecordingUi());
+  Object.assign(m, { empresaId: '7', motoristaId: 'm7', veiculoId: 'v7', ddlEmpresasValue: '7', ddlMotoristasValue: 'm7', ddlVeiculosValue: 'v7' });
+  VtAppState().appResiduos = [new DtypeResiduoStruct({ it: 1, residuo: 'Papel', qtde: '1', unidade: 'KG', valUnitario: '1', total: '1', obs: '', idResiduo: '31' })];
+  return m;
+}
+
+/** The "Mtr" a save sends when the operator typed a manifest number. */
+async function savedManifest(): Promise<unknown> {
+  const m = await readyEntry();
+  m.mtrAlterado(new StatusTrail(), '2612345678');
+  await saveAnsweringTheSignature(m);
+  return (JSON.parse(server.requestsTo('res_EntradaSave').at(-1)?.body ?? '{}') as Record<string, unknown>).Mtr;
+}
+
+/** The photos kept after "Tirar foto" with a camera that gives one. */
+async function photosTaken(): Promise<number> {
+  const m = await readyEntry();
+  installPlatform({ camera: { tirarFoto: () => Promise.resolve({ base64: '/9j/', mime: 'image/jpeg' }) } });
+  await m.tirarFoto(new StatusTrail(), new RecordingUi());
+  return m.fotos.length;
+}
+
+/** Whether the entry screen asked for the client's vehicles, for a plate typed first. */
+async function platesAskedFor(): Promise<boolean> {
+  server.requests.length = 0;
+  await readyEntry();
+  return server.requestsTo('res_VeiculosCliente').length > 0;
+}
+
+async function saveAnsweringTheSignature(m: EntradaModel): Promise<boolean> {
+  let asked = false;
+  const saving = m.salvar(new StatusTrail(), new RecordingUi());
+  await vi.waitFor(() => {
+    if (m.pedidoAssinatura !== null) {
+      asked = true;
+      m.pedidoAssinatura.responder(null);
+    }
+    expect(m.salvando).toBe(false);
+  });
+  await saving;
+  return asked;
+}
+
+/** Whether "Salvar" asks for the driver's signature once the server took the delivery. */
+async function saveAsksForASignature(): Promise<boolean> {
+  return saveAnsweringTheSignature(await readyEntry());
+}
+
 const CONECTANDO = `Conectando impressora ${VIRTUAL_PRINTER_NAME}`;
 const CONECTADA = `Impressora ${VIRTUAL_PRINTER_NAME} conectada`;
 
@@ -126,6 +197,26 @@ const FLAGS: Record<string, [string, unknown, () => Promise<void>][]> = {
         }),
     ],
     ['false', false, async () => expect(await logOfAConnection()).toEqual({ kept: [], posted: [] })],
+  ],
+  QuebraLinhas: [
+    ['true', true, async () => expect(await printedLinesOfALongName()).toContain('Coleta Verde Serviços Ambientais')],
+    ['false', false, async () => expect(await printedLinesOfALongName()).toContain('Coleta Verde Serviços Ambientais S.A.')],
+  ],
+  UsaMtr: [
+    ['true', true, async () => expect(await savedManifest()).toBe('2612345678')],
+    ['false', false, async () => expect(await savedManifest()).toBeUndefined()],
+  ],
+  UsaFotos: [
+    ['true', true, async () => expect(await photosTaken()).toBe(1)],
+    ['false', false, async () => expect(await photosTaken()).toBe(0)],
+  ],
+  BuscaPlaca: [
+    ['true', true, async () => expect(await platesAskedFor()).toBe(true)],
+    ['the text "true"', 'true', async () => expect(await platesAskedFor()).toBe(false)],
+  ],
+  UsaAssinatura: [
+    ['true', true, async () => expect(await saveAsksForASignature()).toBe(true)],
+    ['false', false, async () => expect(await saveAsksForASignature()).toBe(false)],
   ],
 };
 

@@ -8,7 +8,7 @@ import { freshApp, StatusTrail, type FakeDevice } from '../test_support/fake_pla
 import { RecordingUi } from '../test_support/recording_ui';
 import { Entregas } from '../../entregas';
 import { guardarPendente } from '../test_support/entregas_de_teste';
-import { PageLoginModel, resetAppState } from './page_login_model';
+import { PageLoginModel, readLoginAnswer, resetAppState } from './page_login_model';
 
 const LOGIN_OK = {
   IdCliente: '15',
@@ -300,4 +300,18 @@ describe('validators', () => {
     expect(m.validate()).toEqual({ email: eEmail, usuario: eUsuario, senha: eSenha });
   });
 
+});
+
+describe('the client\'s additions in the login answer', () => {
+  it.each<[string, Record<string, unknown>, Record<string, boolean>]>([
+    ['absent: all off', {}, { fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false }],
+    [
+      'each on by its member',
+      { UsaFotos: true, UsaMtr: true, UsaAssinatura: true, BuscaPlaca: true, QuebraLinhas: true },
+      { fotos: true, mtr: true, assinatura: true, buscaPlaca: true, quebraLinhas: true },
+    ],
+    ['a text "true" is not true', { UsaFotos: 'true', UsaMtr: 1 }, { fotos: false, mtr: false, assinatura: false, buscaPlaca: false, quebraLinhas: false }],
+  ])('%s', (_name, extra, want) => {
+    expect(readLoginAnswer({ ...LOGIN_OK, ...extra })?.opcoes).toEqual(want);
+  });
 });

@@ -1,3 +1,4 @@
+import type { OpcoesCliente } from '../../app_state';
 import { sessionStartValues, VtAppState } from '../../app_state';
 import { authToken, setAuthToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { encerrarSessao } from '../../backend/api_requests/sessao';
@@ -56,6 +57,7 @@ export interface LoginData {
   gerarLog: boolean;
   /** "ImprQrcode": false when absent or of another type, as a back-office without it means. */
   imprQrcode: boolean;
+  opcoes: OpcoesCliente;
   token: string | null;
 }
 
@@ -85,11 +87,22 @@ export function readLoginAnswer(jsonBody: unknown): LoginData | null {
       gerarLog,
       // A back-office that does not send it prints no QR code.
       imprQrcode: imprimeQrcode(body),
+      opcoes: opcoesDoLogin(body),
       token: ApiLoginCall.retToken(body),
     };
   } catch {
     return null;
   }
+}
+
+/** Each addition is on only when its member is true: absent or of another type leaves it off. */
+function opcoesDoLogin(body: unknown): OpcoesCliente {
+  const on = (member: string): boolean => isRecord(body) && body[member] === true;
+  return { fotos: on('UsaFotos'), mtr: on('UsaMtr'), assinatura: on('UsaAssinatura'), buscaPlaca: on('BuscaPlaca'), quebraLinhas: on('QuebraLinhas') };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function imprimeQrcode(body: unknown): boolean {
@@ -318,6 +331,7 @@ export class PageLoginModel extends VantorModel {
       app.appClasseUsuario = data.classeUsuario;
       app.appSalvarLog = data.gerarLog;
       app.appImprQrcode = data.imprQrcode;
+      app.appOpcoes = data.opcoes;
       if (data.token !== null) setAuthToken(data.token);
       // Deliveries this user left on the phone are sent now that there is a session.
       void entregas().retomar({ dono: { idCliente: data.idCliente, idUsuario: data.idUsuario }, token: authToken() });
