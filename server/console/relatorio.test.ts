@@ -47,6 +47,16 @@ describe('search of the deliveries', () => {
   it.each(['52', '529', '5299', '4'])('takes the short number %s for a ticket only, not a part of every CPF or plate', (q) => {
     expect(filtrarEntradas(LIST, q).map((e) => e.id)).toEqual([]);
   });
+
+  it.each([
+    ['four digits of it', '2612', true],
+    ['its middle', '123456', true],
+    ['three digits only (a ticket number)', '261', false],
+    ['digits it does not hold', '9999', false],
+  ])('finds a delivery by its manifest number from %s', (_what, q, found) => {
+    const comMtr = makeEntrada({ ticket: 5000, mtr: '2612345678' });
+    expect(filtrarEntradas([...LIST, comMtr], q).includes(comMtr)).toBe(found);
+  });
 });
 
 describe('totals of a period', () => {
@@ -111,6 +121,23 @@ describe('the two CSV files', () => {
       ['1', 'Papelão', '2,5', 'KG'],
     ]);
     expect(rows.reduce((s, r) => s + Math.round(Number(r[12].replace(',', '.')) * 100), 0) / 100).toBe(960155.51);
+  });
+
+  it.each([
+    ['no delivery has a number and the client keeps none', '', false, false],
+    ['the client keeps manifests', '', true, true],
+    ['a listed delivery has a number', '2612345678', false, true],
+  ])('gives both files the manifest column when %s', (_what, mtr, comMtr, column) => {
+    const e = makeEntrada({ mtr });
+    const [head, row] = rowsOf(entregasCsv([e], comMtr));
+    expect(head.includes('Nº MTR')).toBe(column);
+    if (column) {
+      expect(head.slice(head.indexOf('Veículo'), head.indexOf('Veículo') + 3)).toEqual(['Veículo', 'Nº MTR', 'Caçambas']);
+      expect(row[head.indexOf('Nº MTR')]).toBe(mtr);
+    }
+    const [itemHead, itemRow] = rowsOf(itensCsv([e], comMtr));
+    expect(itemHead.includes('Nº MTR')).toBe(column);
+    if (column) expect(itemRow[itemHead.indexOf('Nº MTR')]).toBe(mtr);
   });
 
   it('marks a corrected delivery with when and why', () => {
