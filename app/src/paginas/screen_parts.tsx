@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import { assetImage } from '../vantor/assets';
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type PointerEvent } from 'react';
 import { Color, override, textStyleCss, useVantorTheme } from '../vantor/vantor_theme';
 import { touchTargetSx } from '../vantor/vantor_widgets';
 import { printProgress } from './print_progress';
@@ -204,26 +204,33 @@ export function StatusIcon({
 export function ScrollLateral({ children, testId }: { children: ReactNode; testId?: string }) {
   const theme = useVantorTheme();
   const ref = useRef<HTMLDivElement>(null);
+  // Widths as the resize observer reports them after a layout: a redraw or a scroll reads no layout.
+  const larguras = useRef({ area: 0, conteudo: 0 });
   const [barra, setBarra] = useState<{ inicio: number; tamanho: number } | null>(null);
-  const medir = () => {
+  const medir = useCallback(() => {
     const el = ref.current;
-    if (!el) return;
-    if (el.scrollWidth <= el.clientWidth + 1) {
+    const { area, conteudo } = larguras.current;
+    if (!el || area <= 0 || conteudo <= area + 1) {
       setBarra(null);
       return;
     }
-    const tamanho = el.clientWidth / el.scrollWidth;
-    setBarra({ inicio: el.scrollLeft / el.scrollWidth, tamanho });
-  };
+    setBarra({ inicio: el.scrollLeft / conteudo, tamanho: area / conteudo });
+  }, []);
   useEffect(() => {
-    medir();
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const obs = new ResizeObserver(medir);
+    const obs = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const largura = e.borderBoxSize?.[0]?.inlineSize ?? e.contentRect.width;
+        if (e.target === el) larguras.current.area = e.contentRect.width;
+        else larguras.current.conteudo = largura;
+      }
+      medir();
+    });
     obs.observe(el);
     if (el.firstElementChild) obs.observe(el.firstElementChild);
     return () => obs.disconnect();
-  }, []);
+  }, [medir]);
   return (
     <Box>
       <Box ref={ref} onScroll={medir} data-testid={testId} sx={{ overflowX: 'auto' }}>
