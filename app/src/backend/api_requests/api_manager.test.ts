@@ -5,7 +5,7 @@ import type { HttpClient } from '../../platform/http';
 import { createCapacitorHttp } from '../../platform/http.capacitor';
 import { webHttpClient } from '../../platform/http.web';
 import { createNodeGateHttp } from '../../platform/testing/node_gate_http';
-import { ApiCallType, ApiManager, BodyType, VtUploadedFile, multipartBody, setAuthToken, type ApiCallOptions } from './api_manager';
+import { ApiCallType, ApiManager, BodyType, VtUploadedFile, forgetKeptAnswers, multipartBody, setAuthToken, type ApiCallOptions } from './api_manager';
 import { answerJson, closedPort, startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 
 let server: LoopbackServer;
@@ -22,6 +22,7 @@ afterEach(() => {
   server.requests.length = 0;
   server.handle(answerJson(200, {}));
   setAuthToken(null);
+  forgetKeptAnswers();
   resetSettings();
   resetPlatform();
 });

@@ -178,6 +178,12 @@ export function setAuthToken(token: string | null, dono?: string): void {
   keptFor = owner;
 }
 
+/** Drops every kept answer and whose they were (a test's fresh start). */
+export function forgetKeptAnswers(): void {
+  lastAnswers.clear();
+  keptFor = null;
+}
+
 /** The bearer token set at login, or null. */
 export function authToken(): string | null {
   return bearerToken;

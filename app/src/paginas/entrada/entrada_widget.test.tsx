@@ -15,6 +15,19 @@ import { printProgress } from '../print_progress';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { gravarRascunhoGuardado as gravarRascunho, rascunhoGuardado as lerRascunho } from '../test_support/entregas_de_teste';
 
+// The screen reads the moment of each redraw ("Data: ..."): its calls count the form's renders.
+const desenhos = vi.hoisted(() => ({ n: 0 }));
+vi.mock('../../vantor/vantor_util', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../vantor/vantor_util')>();
+  return {
+    ...real,
+    getCurrentTimestamp: () => {
+      desenhos.n++;
+      return real.getCurrentTimestamp();
+    },
+  };
+});
+
 const server = fakeBackofficeForSuite();
 let exits = 0;
 
@@ -348,7 +361,7 @@ describe('a ticket printed from the entry screen', () => {
     const fim = printProgress.subscribe(() => {
       if (printProgress.text === null) return;
       textos++;
-      if (viasImpressas(rig.text()).length === 0) marcas.push(desenhosObs);
+      if (viasImpressas(rig.text()).length === 0) marcas.push(desenhosObs + desenhos.n * 1000);
     });
     try {
       fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
@@ -362,5 +375,20 @@ describe('a ticket printed from the entry screen', () => {
     expect(marcas.length).toBeGreaterThan(10);
     // From the first tick of the copy to its last, the form drew nothing.
     expect(marcas[marcas.length - 1]! - marcas[0]!).toBe(0);
+  });
+
+  it('a key press in the quantity or the observations draws that field only, not the form', async () => {
+    await openEntrada();
+    await choose('Selecione o resíduo...', 'Papel');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    const user = userEvent.setup();
+    const antes = desenhos.n;
+    await user.type(quantidade(), '12,5');
+    await user.type(screen.getByRole('textbox', { name: 'Observações' }), 'fardos');
+    expect(desenhos.n - antes).toBe(0);
+    expect(quantidade().value).toBe(' 12,5');
+    expect((screen.getByRole('textbox', { name: 'Observações' }) as HTMLTextAreaElement).value).toBe('fardos');
+    // The total still follows the quantity typed.
+    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Total' }) as HTMLInputElement).value).toBe('125,00'), { timeout: 4000 });
   });
 });
