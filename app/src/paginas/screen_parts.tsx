@@ -21,7 +21,9 @@ export const ERRO_TEXTO = new Color(0xffc2182b);
 export const WAIT_GIF = assetImage('wait.gif');
 
 function usePrintProgress(): { texto: string | null; fracao: number | null } {
-  const texto = useSyncExternalStore(printProgress.subscribe, () => printProgress.text, () => printProgress.text);
+  // Redrawn when the progress tells its listeners; the text and bar are then its latest.
+  useSyncExternalStore(printProgress.subscribe, printProgress.version, printProgress.version);
+  const texto = printProgress.text;
   return { texto, fracao: texto === null ? null : printProgress.fraction };
 }
 

@@ -10,7 +10,6 @@ import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { Entregas } from '../../entregas';
 import { EntradaWidget } from './entrada_widget';
-import { configure } from '../../config';
 import { printProgress } from '../print_progress';
 import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { gravarRascunhoGuardado as gravarRascunho, rascunhoGuardado as lerRascunho } from '../test_support/entregas_de_teste';
@@ -331,7 +330,7 @@ describe('a ticket printed from the entry screen', () => {
     VtAppState().appIdCliente = '15';
     VtAppState().appIdUsuario = '3';
     VtAppState().appLogoPreto = `${server.url}/sem-logo.png`;
-    configure({ printPauseMs: 0 });
+    // The real pause: the progress tells its listeners every 100 ms or so of a copy.
     await Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } }).carregar(VtAppState().prefs!);
     await rig.connect();
     const shell = await openEntrada();
@@ -365,17 +364,17 @@ describe('a ticket printed from the entry screen', () => {
     });
     try {
       fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
-      await waitFor(() => expect(shell.path()).toBe('/pageHome'), { timeout: 5000 });
+      await waitFor(() => expect(shell.path()).toBe('/pageHome'), { timeout: 15_000 });
     } finally {
       fim();
       spy.mockRestore();
     }
     expect(viasImpressas(rig.text())).toEqual(['(Via cliente)', '(Via interna)']);
-    expect(textos).toBeGreaterThan(20);
-    expect(marcas.length).toBeGreaterThan(10);
+    expect(textos).toBeGreaterThan(6);
+    expect(marcas.length).toBeGreaterThan(3);
     // From the first tick of the copy to its last, the form drew nothing.
     expect(marcas[marcas.length - 1]! - marcas[0]!).toBe(0);
-  });
+  }, 30_000);
 
   it('a key press in the quantity or the observations draws that field only, not the form', async () => {
     await openEntrada();
