@@ -1,7 +1,7 @@
 // Home screen and start-up figures in the system Chromium against the reference server, with the
 // CPU slowed 4× through the DevTools protocol (a cheap Android phone). Times are taken inside the
-// page with performance.now() (from navigation start) and frames; each is the median of several
-// runs, printed with its method and its goal.
+// page's own clock: an interaction from its event's timeStamp, a display at the frame after it; each
+// is the median of several runs with their spread [min–max], printed beside its goal.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,11 @@ function median(xs: number[]): number {
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number;
+}
+
+/** "median ms [min–max]" of the runs. */
+function spread(xs: number[]): string {
+  return `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
 }
 
 function figure(name: string, value: string, goal: string, met: boolean, method: string): void {
@@ -100,12 +105,19 @@ const MARKS_SCRIPT = `
     // The form counts once it can be seen: the login is drawn hidden under the splash beforehand.
     mark('login', splash === null && [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail') && l.checkVisibility({ visibilityProperty: true })));
     mark('card', document.querySelector('[data-testid="entrada-card"]') !== null);
+    const acessar = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').includes('Acessar'));
+    mark('acessar', splash === null && acessar !== undefined && !acessar.disabled && acessar.checkVisibility({ visibilityProperty: true }));
     requestAnimationFrame(tick);
   }
   requestAnimationFrame(tick);
+  w.__long = [];
+  new PerformanceObserver((l) => w.__long.push(...l.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask', buffered: true });
+  w.__events = [];
+  new PerformanceObserver((l) => w.__events.push(...l.getEntries().map((e) => ({ name: e.name, start: e.startTime, duration: e.duration, id: e.interactionId })))).observe({ type: 'event', durationThreshold: 16, buffered: true });
   document.addEventListener('click', (e) => {
     const b = e.target instanceof Element ? e.target.closest('button') : null;
-    if (b && (b.textContent || '').includes('Acessar')) w.__bench.click = performance.now();
+    // The event's own timestamp: the time the input waited for the main thread counts too.
+    if (b && (b.textContent || '').includes('Acessar')) w.__bench.click = e.timeStamp;
   }, true);
 })();
 `;
@@ -134,21 +146,10 @@ async function login(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Acessar' }).click();
 }
 
-/** The scripts the page had asked for when the app first rendered: the entry, its imports and the chunks awaited before. */
-async function firstScripts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const at = performance.getEntriesByName('corvelo:primeira-tela')[0]?.startTime ?? Infinity;
-    return performance
-      .getEntriesByType('resource')
-      .filter((r) => r.startTime <= at && new URL(r.name).pathname.endsWith('.js'))
-      .map((r) => new URL(r.name).pathname);
-  });
-}
-
 async function startUp(browser: Browser, b: Bench): Promise<void> {
   const splash: number[] = [];
   const form: number[] = [];
-  const card: number[] = [];
+  const acessar: number[] = [];
   const encodings = new Set<string>();
   let scripts: string[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -159,34 +160,193 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
     await p.page.goto(`${b.server.url}/`);
     splash.push(await waitMark(p.page, 'splash'));
     form.push(await waitMark(p.page, 'login'));
-    scripts = await firstScripts(p.page);
-    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
-    await login(p.page);
-    card.push((await waitMark(p.page, 'card')) - (await marks(p.page)).click!);
+    acessar.push(await waitMark(p.page, 'acessar'));
+    scripts = await scriptsUntil(p.page, (await marks(p.page)).acessar as number);
     await p.close();
   }
-  const m = `median of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower (CDP), performance.now() from navigation start to the next frame`;
-  figure('load → splash visible', `${median(splash).toFixed(0)} ms`, '≤ 300 ms', median(splash) <= 300, m);
-  figure('load → login form (1.5 s splash included)', `${median(form).toFixed(0)} ms`, '≤ 2000 ms', median(form) <= 2000, m);
-  figure(
-    'login click → first card (1,000 deliveries)',
-    `${median(card).toFixed(0)} ms`,
-    '≤ 600 ms',
-    median(card) <= 600,
-    `median of ${RUNS}, CPU ${CPU_SLOWDOWN}×, from the click event to the frame after the first card`,
-  );
+  const m = `median [min–max] of ${RUNS}, CPU ${CPU_SLOWDOWN}× slower (CDP), from navigation start to the frame after it showed`;
+  figure('load → splash visible', spread(splash), '≤ 300 ms', median(splash) <= 300, m);
+  figure('load → login form (1.5 s splash included)', spread(form), '≤ 2000 ms', median(form) <= 2000, m);
+  figure('load → "Acessar" usable (1.5 s splash included)', spread(acessar), '≤ 2000 ms', median(acessar) <= 2000, `${m}; the button enabled and not covered`);
   // The build leaves files under 1 kB uncompressed; those count at their gzip size all the same.
   const gzSize = (s: string): number => (existsSync(join(b.appDir, `${s}.gz`)) ? statSync(join(b.appDir, `${s}.gz`)).size : gzipSync(readFileSync(join(b.appDir, s))).length);
   const gz = scripts.reduce((n, s) => n + gzSize(s), 0);
   const raw = scripts.reduce((n, s) => n + statSync(join(b.appDir, s)).size, 0);
   const served = [...encodings].join(', ');
   figure(
-    'first JS the login screen needs, gzip',
+    'JS the login waits for, gzip',
     `${(gz / 1000).toFixed(1)} kB in ${scripts.length} file(s) (${(raw / 1000).toFixed(0)} kB raw), served as ${served}`,
     '≤ 150 kB, served compressed',
     gz <= 150_000 && !encodings.has('none'),
-    'every .js the page requested before the app first rendered the login (the entry, its imports, the platform adapters; the router and the screens past the login are asked for after it, while the splash shows), sizes of the build\'s .gz files; encodings as Chromium received them',
+    'every .js the page requested before "Acessar" was usable (not only those before the first render), sizes of the build\'s .gz files; encodings as Chromium received them',
   );
+}
+
+/** The scripts the page had asked for up to `at` (its own clock). */
+async function scriptsUntil(page: Page, at: number): Promise<string[]> {
+  return page.evaluate((until) => {
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime <= until && new URL(r.name).pathname.endsWith('.js'))
+      .map((r) => new URL(r.name).pathname);
+  }, at);
+}
+
+/** Login click → first card, and the long tasks of the 10 s after the click, over `n` deliveries. */
+async function firstCard(browser: Browser, b: Bench, n: number): Promise<void> {
+  const card: number[] = [];
+  const total: number[] = [];
+  const longest: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const p = await slowPage(browser);
+    await p.page.goto(`${b.server.url}/`);
+    await waitMark(p.page, 'acessar');
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await login(p.page);
+    const at = await waitMark(p.page, 'card');
+    const click = (await marks(p.page)).click as number;
+    card.push(at - click);
+    // Ten seconds of the page's own clock after the click.
+    await p.page.waitForFunction((c) => performance.now() >= c + 10_000, click, { timeout: 60_000, polling: 250 });
+    const long = await p.page.evaluate((c) => {
+      const l = (window as unknown as { __long: { start: number; duration: number }[] }).__long.filter((x) => x.start >= c && x.start < c + 10_000);
+      return { total: l.reduce((s, x) => s + x.duration, 0), max: Math.max(0, ...l.map((x) => x.duration)) };
+    }, click);
+    total.push(long.total);
+    longest.push(long.max);
+    await p.close();
+  }
+  const all = `${n.toLocaleString('en')} deliveries`;
+  const goal = n > 1000 ? 800 : 600;
+  figure(`login click → first card (${all})`, spread(card), `≤ ${goal} ms`, median(card) <= goal, `median [min–max] of ${RUNS}, CPU ${CPU_SLOWDOWN}×, from the click event's timeStamp to the frame after the first card`);
+  figure(
+    `long tasks in the 10 s after the login click (${all})`,
+    `${spread(total)} in all, longest ${spread(longest)}`,
+    '≤ 500 ms in all, none over 200 ms',
+    median(total) <= 500 && median(longest) <= 200,
+    `median [min–max] of ${RUNS}, CPU ${CPU_SLOWDOWN}×, PerformanceObserver "longtask" entries starting within 10 s of the click`,
+  );
+}
+
+/** The entry screen at 4× CPU: key press → its value painted, in the quantity field. */
+async function typing(browser: Browser, b: Bench): Promise<void> {
+  const presses: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const p = await slowPage(browser);
+    await p.page.goto(`${b.server.url}/`);
+    await waitMark(p.page, 'acessar');
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await login(p.page);
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 120_000 });
+    await openEntry(p.page);
+    await choose(p.page, 'Selecione o resíduo...', 'Papelão');
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await p.page.getByLabel('Quantidade').click();
+    await p.page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
+    for (const k of ['1', '2', ',', '5', '0']) {
+      await p.page.keyboard.press(k);
+      await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    }
+    // Event Timing: from each key's event timeStamp to the paint after its handlers (the value shown).
+    const byKey = await p.page.evaluate(() => {
+      const evs = (window as unknown as { __events: { name: string; start: number; duration: number; id: number }[] }).__events;
+      const per = new Map<number, number>();
+      for (const e of evs) if (e.id > 0 && ['keydown', 'keypress', 'input', 'beforeinput', 'keyup'].includes(e.name)) per.set(e.id, Math.max(per.get(e.id) ?? 0, e.duration));
+      return [...per.values()];
+    });
+    // A press under the 16 ms threshold leaves no entry: it counts at 16.
+    while (byKey.length < 5) byKey.push(16);
+    presses.push(...byKey);
+    await p.close();
+  }
+  figure(
+    'entry screen: key press → quantity value painted',
+    `${spread(presses)} (p95 ${percentile(presses, 95).toFixed(0)} ms)`,
+    '≤ 50 ms',
+    median(presses) <= 50,
+    `median [min–max] of ${presses.length} presses over ${RUNS} runs, CPU ${CPU_SLOWDOWN}×, Event Timing durations (event timeStamp to the next paint, 8 ms steps) per interaction`,
+  );
+}
+
+/** One ticket copy sent from the browser at 4× CPU, default profile, against its pacing floor. */
+async function printing(browser: Browser, b: Bench): Promise<void> {
+  const ratios: number[] = [];
+  const sends: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const p = await slowPage(browser);
+    await p.page.goto(`${b.server.url}/`);
+    await waitMark(p.page, 'acessar');
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await login(p.page);
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 120_000 });
+    await p.page.getByRole('button', { name: 'Procurar impressoras' }).click();
+    await p.page.getByTestId('scan-wait').waitFor();
+    await p.page.getByTestId('scan-wait').waitFor({ state: 'detached', timeout: 30_000 });
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await choose(p.page, 'Selecione o dispositivo', 'Impressora Virtual');
+    await p.page.locator('[data-testid="status-impressora"][data-ok="true"]').waitFor({ timeout: 30_000 });
+    await openEntry(p.page);
+    await choose(p.page, 'Selecione a empresa...', 'BOA VISTA');
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await choose(p.page, 'Selecione o motorista...', 'João da Silva');
+    await choose(p.page, 'Selecione o veículo...', 'ABC-1234');
+    await choose(p.page, 'Selecione o resíduo...', 'Papelão');
+    await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    await p.page.getByLabel('Quantidade').fill('12,5');
+    await p.page.waitForFunction(() => (document.querySelector<HTMLInputElement>('input[aria-label="Total"]')?.value ?? '') === '12,50', undefined, { timeout: 20_000 });
+    await p.page.getByRole('button', { name: 'Salva', exact: true }).click();
+    await p.page.getByTestId('linha-residuo').first().waitFor();
+    // Each change of the progress text, on the page's clock.
+    await p.page.evaluate(() => {
+      const w = window as unknown as { __progress: { at: number; text: string }[] };
+      w.__progress = [];
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-testid="print-progress"]')?.textContent ?? '';
+        if (t !== '' && w.__progress.at(-1)?.text !== t) w.__progress.push({ at: performance.now(), text: t });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await p.page.getByRole('button', { name: 'Salvar' }).click();
+    await p.page.waitForURL('**/pageHome', { timeout: 120_000 });
+    const copy = await p.page.evaluate(() => {
+      const prog = (window as unknown as { __progress: { at: number; text: string }[] }).__progress;
+      const parsed = prog.map((x) => ({ at: x.at, m: /Enviando ticket: (\d+) de (\d+) bytes/.exec(x.text) })).filter((x) => x.m !== null);
+      const first = parsed.find((x) => x.m![1] === '0');
+      if (first === undefined) return null;
+      const total = Number(first.m![2]);
+      const last = parsed.find((x) => x.at >= first.at && Number(x.m![1]) === total);
+      return last === undefined ? null : { ms: last.at - first.at, total };
+    });
+    await p.close();
+    if (copy === null) continue;
+    // The default profile: 20 bytes, then 20 ms; its floor is the pauses alone.
+    const floor = Math.ceil(copy.total / 20) * 20;
+    sends.push(copy.ms);
+    ratios.push(copy.ms / floor);
+  }
+  if (ratios.length === 0) {
+    figure('one ticket copy from the browser, default profile', 'no copy seen', '≤ 1.05 × its floor', false, 'the progress text never showed a whole copy');
+    return;
+  }
+  figure(
+    'one ticket copy from the browser, default profile, screen up',
+    `${(median(ratios)).toFixed(2)} × its floor [${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}], ${spread(sends)}`,
+    '≤ 1.05 × its floor',
+    median(ratios) <= 1.05,
+    `median [min–max] of ${ratios.length}, CPU ${CPU_SLOWDOWN}×, the progress text from "0 de N" to "N de N bytes" on the page's clock, floor = ⌈N / 20⌉ × 20 ms`,
+  );
+}
+
+async function openEntry(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Nova entrada' }).click();
+  await page.waitForURL('**/entrada');
+  await page.getByRole('heading', { name: 'Adicionar Entrada' }).waitFor();
+  await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+async function choose(page: Page, hint: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: hint }).click();
+  await page.getByRole('option', { name: option }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
 async function listFigures(browser: Browser, b: Bench, n: number): Promise<void> {
@@ -196,7 +356,7 @@ async function listFigures(browser: Browser, b: Bench, n: number): Promise<void>
   const nodes: number[] = [];
   const frames: number[] = [];
   let lastTicket = false;
-  const runs = n > 1000 ? 3 : RUNS;
+  const runs = RUNS;
   for (let i = 0; i < runs; i++) {
     const p = await slowPage(browser);
     await p.page.goto(`${b.server.url}/`);
@@ -242,14 +402,15 @@ async function listFigures(browser: Browser, b: Bench, n: number): Promise<void>
     lastTicket = /ID: \d+/.test(scrolled.last);
     await p.close();
   }
-  const m = `median of ${runs}, CPU ${CPU_SLOWDOWN}×, from the list answer's responseEnd to the frame after the first card`;
+  const m = `median [min–max] of ${runs}, CPU ${CPU_SLOWDOWN}×, from the list answer's responseEnd to the frame after the first card`;
   const all = `${n.toLocaleString('en')} deliveries`;
-  figure(`home list, ${all}, all reachable after the answer`, `${median(shown).toFixed(0)} ms (main thread blocked ${median(blocked).toFixed(0)} ms)`, n > 1000 ? '≤ 1000 ms' : '≤ 500 ms', median(shown) <= (n > 1000 ? 1000 : 500) && lastTicket, `${m}; long tasks by PerformanceObserver; the last card reached by scrolling: ${lastTicket}`);
+  figure(`home list, ${all}, all reachable after the answer`, `${spread(shown)} (main thread blocked ${spread(blocked)})`, n > 1000 ? '≤ 1000 ms' : '≤ 500 ms', median(shown) <= (n > 1000 ? 1000 : 500) && lastTicket, `${m}; long tasks by PerformanceObserver; the last card reached by scrolling: ${lastTicket}`);
   if (n > 1000) {
     const mb = median(heap) / 1e6;
     figure(`home list, ${all}, JS heap`, `${mb.toFixed(1)} MB, ${median(nodes).toLocaleString('en')} DOM nodes`, '≤ 20 MB', mb <= 20, 'CDP Runtime.getHeapUsage after HeapProfiler.collectGarbage; Memory.getDOMCounters');
     const p95 = percentile(frames, 95);
-    figure(`home list, ${all}, scroll frame p95`, `${p95.toFixed(1)} ms (p50 ${percentile(frames, 50).toFixed(1)} ms)`, '≤ 50 ms', p95 <= 50, `intervals of requestAnimationFrame while scrolling 100 px per frame (a hard fling), 150 frames × ${runs} runs, CPU ${CPU_SLOWDOWN}×`);
+    const p99 = percentile(frames, 99);
+    figure(`home list, ${all}, scroll frame p95 / p99`, `${p95.toFixed(1)} / ${p99.toFixed(1)} ms (p50 ${percentile(frames, 50).toFixed(1)} ms)`, '≤ 50 / ≤ 100 ms', p95 <= 50 && p99 <= 100, `intervals of requestAnimationFrame while scrolling 100 px per frame (a hard fling), 150 frames × ${runs} runs, CPU ${CPU_SLOWDOWN}×`);
   }
 }
 
@@ -330,14 +491,20 @@ async function main(): Promise<void> {
     await fill(server);
     await server.close();
     server = await serve(dataDir, appDir, 1000);
-    await startUp(browser, { server, appDir, dataDir });
-    await listFigures(browser, { server, appDir, dataDir }, 1000);
+    const only = (process.env.BENCH_ONLY ?? '').split(',').filter((x) => x !== '');
+    const want = (name: string): boolean => only.length === 0 || only.includes(name);
+    if (want('startup')) await startUp(browser, { server, appDir, dataDir });
+    if (want('card')) await firstCard(browser, { server, appDir, dataDir }, 1000);
+    if (want('typing')) await typing(browser, { server, appDir, dataDir });
+    if (want('print')) await printing(browser, { server, appDir, dataDir });
+    if (want('list')) await listFigures(browser, { server, appDir, dataDir }, 1000);
     await server.close();
     server = await serve(dataDir, appDir, 5000);
-    await listFigures(browser, { server, appDir, dataDir }, 5000);
+    if (want('list')) await listFigures(browser, { server, appDir, dataDir }, 5000);
     await server.close();
     server = await serve(dataDir, appDir, 0);
-    await answerFigures(browser, { server, appDir, dataDir });
+    if (want('card')) await firstCard(browser, { server, appDir, dataDir }, BIG_LIST);
+    if (want('answer')) await answerFigures(browser, { server, appDir, dataDir });
   } finally {
     await browser.close();
     await server.close();

@@ -181,7 +181,8 @@ describe('the Android bundle inside a fake Android shell', () => {
       expect(ble.writes.filter((w) => w.characteristic.startsWith('00002a00'))).toEqual([]);
       // The back-office and the logo were reached, and only natively.
       expect(backOffice.received.some((r) => r.includes('/APIs/api/res_EntradaSave'))).toBe(true);
-      expect(logoHost.received.filter((r) => r.includes('logopreto')).length).toBeGreaterThanOrEqual(2);
+      // Downloaded once and kept on the phone: both copies print from the kept picture.
+      expect(logoHost.received.filter((r) => r.includes('logopreto')).length).toBeGreaterThanOrEqual(1);
       expect(http.exchanges.some((x) => x.url.includes('logopreto') && x.status === 200)).toBe(true);
       expect(pageRequests.filter((u) => u.startsWith(backOffice.url) || u.startsWith(logoHost.url))).toEqual([]);
       expect(shell.unanswered).toEqual([]);

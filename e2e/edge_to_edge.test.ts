@@ -318,7 +318,15 @@ describe('edge to edge, under the system bars of Android 15+', () => {
         await page.waitForURL('**/entrada');
         await idle(page);
         await choose(page, 'Selecione a empresa...', 'BOA VISTA');
-        const draft = () => [...prefs.groups.values()].some((g) => [...g.entries()].some(([k, v]) => k.includes('rascunho') && v.includes('BOA VISTA')));
+        // The draft is one delivery record of the phone's store, in its "rascunho" state, and listed
+        // in the store's index (written after the record): only then does a reload find it.
+        const draft = () =>
+          [...prefs.groups.values()].some((g) =>
+            [...g.entries()].some(
+              ([k, v]) =>
+                k.startsWith('vt_entrega.') && v.includes('rascunho') && v.includes('BOA VISTA') && (g.get('vt_entregas') ?? '').includes(k.slice('vt_entrega.'.length)),
+            ),
+          );
         await expect.poll(draft).toBe(true);
         await page.reload();
         await openLogin({ url: WEBVIEW_ORIGIN }, page);

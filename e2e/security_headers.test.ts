@@ -29,8 +29,12 @@ it('the app logs in and shows its home screen, logos included, with nothing refu
     expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await loginFormReady(page, 20_000);
     await submitLogin(page);
+    // The screens show the copy of the logo kept on the phone, downloaded once through the app's HTTP.
+    await page
+      .waitForFunction(() => [...document.images].some((i) => i.src.startsWith('data:image/')), undefined, { timeout: 20_000 })
+      .catch(() => undefined);
     const logos = await page.evaluate(() =>
-      [...document.images].filter((i) => i.src.includes('/assets-server/logos/')).map((i) => i.complete && i.naturalWidth > 0),
+      [...document.images].filter((i) => i.src.startsWith('data:image/')).map((i) => i.complete && i.naturalWidth > 0),
     );
     expect(logos.length, logs.join('\n')).toBeGreaterThan(0);
     expect(logos.every(Boolean)).toBe(true);

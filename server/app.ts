@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -13,7 +13,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Repository } from './db/repository';
 import { registerConsole } from './console/routes';
 import { LoginCheck } from './login_check';
-import { registerCompression } from './compression';
+import { registerCompression, staticCacheControl } from './compression';
 import { registerRateLimits } from './rate_limits';
 import { CLIENT_ERROR_TEXT, registerApi } from './routes/api';
 import type { ServerSettings } from './settings';
@@ -280,7 +280,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const hasApp = indexFile !== undefined && existsSync(indexFile);
   if (hasApp && opts.appDir) {
     // The build lays a .br and a .gz beside each script, style and page (see app/vite.config.ts).
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', staticCacheControl(relative(opts.appDir as string, path)));
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
   }

@@ -1,21 +1,27 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { matchesIfNoneMatch } from './compression';
+import { matchesIfNoneMatch, staticCacheControl } from './compression';
 import { startTestServer, type LoginAnswer, type TestServer } from './testing';
 
 let server: TestServer;
 let demo: LoginAnswer;
 const appDir = mkdtempSync(join(tmpdir(), 'corvelo-app-'));
 const PAGE = `<!doctype html><title>Corvelo</title>${'<p>pagina</p>'.repeat(200)}`;
+const SCRIPT = `export const x = ${JSON.stringify('corvelo '.repeat(300))};`;
 
 beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), PAGE);
   writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(PAGE));
   writeFileSync(join(appDir, 'index.html.gz'), gzipSync(PAGE));
+  mkdirSync(join(appDir, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(appDir, 'assets', 'index-Bq3x_9Zk.js'), SCRIPT);
+  writeFileSync(join(appDir, 'assets', 'index-Bq3x_9Zk.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(appDir, 'assets', 'index-Bq3x_9Zk.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(appDir, 'assets', 'images', 'wait.gif'), Buffer.from('GIF89a'));
   server = await startTestServer({ appDir });
   demo = await server.login();
 });
@@ -163,5 +169,53 @@ describe('negotiation', () => {
     [undefined, 'W/"a"', false],
   ])('If-None-Match %j against %s: %s', (header, tag, want) => {
     expect(matchesIfNoneMatch(header, tag)).toBe(want);
+  });
+});
+
+describe('how long a browser keeps the built app', () => {
+  const HASHED = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['/assets/index-Bq3x_9Zk.js', 'br, gzip', 'br', HASHED],
+    ['/assets/index-Bq3x_9Zk.js', 'gzip', 'gzip', HASHED],
+    ['/assets/index-Bq3x_9Zk.js', 'identity', undefined, HASHED],
+    ['/', 'br', 'br', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/pageHome', 'br', 'br', 'no-cache'],
+    ['/assets/images/wait.gif', 'br, gzip', undefined, 'no-cache'],
+  ])('%s for %j: %s, %s, and it varies by encoding', async (path, accept, encoding, cache) => {
+    const r = await raw(path, { 'Accept-Encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.headers.vary?.toLowerCase().split(/,\s*/)).toContain('accept-encoding');
+  });
+
+  it('a page asked again with its ETag comes back as a 304 that still varies by encoding', async () => {
+    const first = await raw('/', { 'Accept-Encoding': 'br' });
+    const again = await raw('/', { 'Accept-Encoding': 'br', 'If-None-Match': first.headers.etag as string });
+    expect(again.status).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    expect(again.headers.vary?.toLowerCase()).toContain('accept-encoding');
+  });
+
+  it.each([
+    ['assets/index-Bq3x_9Zk.js', HASHED],
+    ['assets/index-Bq3x_9Zk.js.br', HASHED],
+    ['assets/Inter-latin-400-normal-D1cAbX2z.woff2', HASHED],
+    ['assets/images/FundoMirto.png', 'no-cache'],
+    ['index.html', 'no-cache'],
+    ['console.html', 'no-cache'],
+    ['assets/index.js', 'no-cache'],
+    ['other/index-Bq3x_9Zk.js', 'no-cache'],
+  ])('%s is kept as %s', (path, cache) => {
+    expect(staticCacheControl(path)).toBe(cache);
+  });
+
+  it('the list\'s 304 varies by encoding as its 200 does', async () => {
+    const first = await lista({ 'Accept-Encoding': 'br' });
+    const again = await lista({ 'Accept-Encoding': 'br', 'If-None-Match': first.headers.etag as string });
+    expect(again.status).toBe(304);
+    expect(again.headers.vary?.toLowerCase()).toContain('accept-encoding');
   });
 });

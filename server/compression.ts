@@ -29,9 +29,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     zlibOptions: { level: 6 },
   });
   // A cache between the phone and the server must know that a compressible answer varies by
-  // encoding even when this one went out plain (the plug-in says so only when it compressed).
+  // encoding even when this one went out plain (the plug-in says so only when it compressed); a 304
+  // says what its 200 would have said.
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    if (reply.statusCode !== 304 && !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
     const vary = String(reply.getHeader('vary') ?? '');
     // Lower case, as the plug-in writes and looks for it: it then adds no second one.
     if (!vary.includes('accept-encoding')) reply.header('Vary', vary === '' ? 'accept-encoding' : `${vary}, accept-encoding`);
@@ -50,4 +51,18 @@ export function matchesIfNoneMatch(header: string | undefined, tag: string): boo
   const opaque = (t: string): string => t.trim().replace(/^W\//, '');
   const wanted = opaque(tag);
   return header.split(',').some((t) => t.trim() === '*' || opaque(t) === wanted);
+}
+
+// The bundler names what it emits into assets/ after its content (name-<hash>.ext); the pictures
+// copied as they are live under assets/images/ and keep their names.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/**
+ * The Cache-Control of a file of the built app, by its path under the app's folder: a file named
+ * after its content never changes and is kept a year; everything else (the page, whose new build
+ * names new scripts, and the unhashed pictures) is asked again each time, cheaply by its ETag.
+ */
+export function staticCacheControl(path: string): string {
+  const p = path.split('\\').join('/').replace(/\.(br|gz)$/, '');
+  return HASHED_ASSET.test(p) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -38,7 +38,9 @@ export async function startNoCorsProxy(target: () => string): Promise<Host> {
   const server = createServer((req, res) => {
     received.push(`${req.method} ${req.url}`);
     const to = new URL(req.url ?? '/', target());
-    const upstream = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (answer) => {
+    // The Host the phone asked for goes on, as a reverse proxy passes it: it names no port the
+    // server listens on, so the server's links come from PUBLIC_BASE_URL (the logo host).
+    const upstream = request(to, { method: req.method, headers: { ...req.headers } }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, withoutCors(answer.headers));
       answer.pipe(res);
     });

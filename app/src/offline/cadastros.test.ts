@@ -4,7 +4,7 @@ import { configure, resetSettings } from '../config';
 import { installPlatform, resetPlatform } from '../platform';
 import { webHttpClient } from '../platform/http.web';
 import { MemoryPreferences } from '../platform/preferences.memory';
-import { setAuthToken } from '../backend/api_requests/api_manager';
+import { forgetKeptAnswers, setAuthToken } from '../backend/api_requests/api_manager';
 import { startLoopbackServer, type Handler, type LoopbackServer } from '../../../testing/loopback_server';
 import { Cadastros, chaveDoCadastro, type Cadastro } from './cadastros';
 import { Guardados, VERSAO_ESQUEMA } from './guardados';
@@ -63,6 +63,7 @@ beforeEach(() => {
 afterEach(() => {
   server.requests.length = 0;
   setAuthToken(null);
+  forgetKeptAnswers();
   resetSettings();
   resetPlatform();
 });

@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import { assetImage } from '../vantor/assets';
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type PointerEvent } from 'react';
 import { Color, override, textStyleCss, useVantorTheme } from '../vantor/vantor_theme';
 import { touchTargetSx } from '../vantor/vantor_widgets';
 import { printProgress } from './print_progress';
@@ -21,7 +21,9 @@ export const ERRO_TEXTO = new Color(0xffc2182b);
 export const WAIT_GIF = assetImage('wait.gif');
 
 function usePrintProgress(): { texto: string | null; fracao: number | null } {
-  const texto = useSyncExternalStore(printProgress.subscribe, () => printProgress.text, () => printProgress.text);
+  // Redrawn when the progress tells its listeners; the text and bar are then its latest.
+  useSyncExternalStore(printProgress.subscribe, printProgress.version, printProgress.version);
+  const texto = printProgress.text;
   return { texto, fracao: texto === null ? null : printProgress.fraction };
 }
 
@@ -204,26 +206,33 @@ export function StatusIcon({
 export function ScrollLateral({ children, testId }: { children: ReactNode; testId?: string }) {
   const theme = useVantorTheme();
   const ref = useRef<HTMLDivElement>(null);
+  // Widths as the resize observer reports them after a layout: a redraw or a scroll reads no layout.
+  const larguras = useRef({ area: 0, conteudo: 0 });
   const [barra, setBarra] = useState<{ inicio: number; tamanho: number } | null>(null);
-  const medir = () => {
+  const medir = useCallback(() => {
     const el = ref.current;
-    if (!el) return;
-    if (el.scrollWidth <= el.clientWidth + 1) {
+    const { area, conteudo } = larguras.current;
+    if (!el || area <= 0 || conteudo <= area + 1) {
       setBarra(null);
       return;
     }
-    const tamanho = el.clientWidth / el.scrollWidth;
-    setBarra({ inicio: el.scrollLeft / el.scrollWidth, tamanho });
-  };
+    setBarra({ inicio: el.scrollLeft / conteudo, tamanho: area / conteudo });
+  }, []);
   useEffect(() => {
-    medir();
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const obs = new ResizeObserver(medir);
+    const obs = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const largura = e.borderBoxSize?.[0]?.inlineSize ?? e.contentRect.width;
+        if (e.target === el) larguras.current.area = e.contentRect.width;
+        else larguras.current.conteudo = largura;
+      }
+      medir();
+    });
     obs.observe(el);
     if (el.firstElementChild) obs.observe(el.firstElementChild);
     return () => obs.disconnect();
-  }, []);
+  }, [medir]);
   return (
     <Box>
       <Box ref={ref} onScroll={medir} data-testid={testId} sx={{ overflowX: 'auto' }}>

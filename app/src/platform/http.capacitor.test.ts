@@ -112,6 +112,22 @@ describe('the Android HTTP adapter', () => {
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
     expect(fromBase64(toBase64(bytes))).toEqual(bytes);
   });
+
+  it('reads base64 with the WebView\'s own decoder where it has one', () => {
+    const bytes = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 37) & 0xff);
+    const calls: string[] = [];
+    const u8 = Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array };
+    u8.fromBase64 = (t: string) => {
+      calls.push(t);
+      return new Uint8Array(Buffer.from(t, 'base64'));
+    };
+    try {
+      expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+      expect(calls).toHaveLength(1);
+    } finally {
+      delete u8.fromBase64;
+    }
+  });
 });
 
 describe('the Android HTTP adapter through the Node stand-in of GateHttp', () => {

@@ -37,7 +37,11 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+// The WebView's own decoder (Chromium 140 and later) reads a long answer in one native step; the
+// character loop below stays for older WebViews.
 export function fromBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (typeof native === 'function') return native.call(Uint8Array, text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

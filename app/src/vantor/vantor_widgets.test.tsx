@@ -135,6 +135,33 @@ describe('AutoSizeText', () => {
     expect(screen.getByText(text).style.fontSize).toBe(size);
   });
 
+  it.each([
+    ['a text that fits', 'x'.repeat(5), 1],
+    ['a text that shrinks', 'x'.repeat(10), 2],
+    ['a text that stops at 12 px', 'x'.repeat(40), 1],
+  ])('%s is measured once or twice, and not again when drawn again', (_c, text, reads) => {
+    let n = 0;
+    const measured = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollWidth')!;
+    Object.defineProperty(HTMLElement.prototype, 'scrollWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        n++;
+        return measured.get!.call(this) as number;
+      },
+    });
+    let redraw!: () => void;
+    function Redrawn() {
+      const [, set] = useState(0);
+      redraw = () => set((k) => k + 1);
+      return <AutoSizeText text={text} style={{ fontSize: '20px' }} />;
+    }
+    renderWithShell(<Redrawn />);
+    expect(n).toBe(reads);
+    for (let i = 0; i < 5; i++) act(() => redraw());
+    expect(n).toBe(reads);
+    expect(screen.getByText(text).style.fontSize).toBe(reads === 2 ? '16px' : text.length > 10 ? '12px' : '20px');
+  });
+
   it('a new text starts again from the base size', async () => {
     function Swap() {
       const [text, setText] = useState('x'.repeat(10));

@@ -71,19 +71,32 @@ export const touchTargetSx = {
   },
 } as const;
 
-/** One line of text that shrinks in steps of 1 down to 12 px to fit, then ends with an ellipsis. */
+/**
+ * One line of text that shrinks to fit, down to 12 px, then ends with an ellipsis. A line's width
+ * follows its font size, so the size that fits is worked out from one measurement at the base size
+ * and checked once: at most two layout reads per text, none on a redraw of the same text.
+ */
 export function AutoSizeText({ text, style }: { text: string; style: CSSProperties }) {
   const ref = useRef<HTMLSpanElement>(null);
   const base = typeof style.fontSize === 'string' ? Number.parseFloat(style.fontSize) : 14;
   // The fitted size belongs to one text at one base size; another text starts again from the base.
-  const [fitted, setFitted] = useState({ base, text, size: base });
-  const size = fitted.base === base && fitted.text === text ? fitted.size : base;
+  const [fitted, setFitted] = useState<{ base: number; text: string; size: number; checked: boolean } | null>(null);
+  const mine = fitted !== null && fitted.base === base && fitted.text === text ? fitted : null;
+  const size = mine === null ? base : mine.size;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el && el.scrollWidth > el.clientWidth && size > MIN_FONT_SIZE) {
-      setFitted({ base, text, size: Math.max(MIN_FONT_SIZE, size - 1) });
+    if (!el || mine?.checked === true) return;
+    const wide = el.scrollWidth;
+    const room = el.clientWidth;
+    if (wide <= room) return;
+    if (mine === null) {
+      const estimate = Math.max(MIN_FONT_SIZE, Math.min(base - 1, Math.floor((base * room) / wide)));
+      setFitted({ base, text, size: estimate, checked: estimate <= MIN_FONT_SIZE });
+    } else {
+      // Letter spacing or hinting kept it a little too wide: one step more, and no more reads.
+      setFitted({ ...mine, size: Math.max(MIN_FONT_SIZE, mine.size - 1), checked: true });
     }
-  }, [base, size, text]);
+  }, [base, text, mine]);
   return (
     <Box
       component="span"

@@ -5,7 +5,7 @@ import type { HttpClient } from '../../platform/http';
 import { createCapacitorHttp } from '../../platform/http.capacitor';
 import { webHttpClient } from '../../platform/http.web';
 import { createNodeGateHttp } from '../../platform/testing/node_gate_http';
-import { ApiCallType, ApiManager, BodyType, VtUploadedFile, multipartBody, setAuthToken, type ApiCallOptions } from './api_manager';
+import { ApiCallType, ApiManager, BodyType, VtUploadedFile, forgetKeptAnswers, multipartBody, setAuthToken, type ApiCallOptions } from './api_manager';
 import { answerJson, closedPort, startLoopbackServer, type LoopbackServer } from '../../../../testing/loopback_server';
 
 let server: LoopbackServer;
@@ -24,6 +24,7 @@ afterEach(() => {
   server.requests.length = 0;
   server.handle(answerJson(200, {}));
   setAuthToken(null);
+  forgetKeptAnswers();
   resetSettings();
   resetPlatform();
 });
@@ -247,14 +248,25 @@ describe.each<[string, () => HttpClient]>([
       expect(third.jsonBody).toEqual([{ Ticket: 2 }]);
     });
 
-    it.each([
-      ['another login', () => setAuthToken('outro')],
-      ['another address', () => undefined],
-    ])('%s asks without a tag', async (_what, change) => {
-      await lista();
+    it.each<[string, () => void, string | undefined]>([
+      ['a new login of the same user and client', () => (setAuthToken(null), setAuthToken('tok-2', '7\n3')), 'W/"v1"'],
+      ['a login of another user of the client', () => setAuthToken('tok-2', '7\n4'), undefined],
+      ['a login of the same user for another client', () => setAuthToken('tok-2', '8\n3'), undefined],
+      ['a login that names nobody', () => setAuthToken('tok-2'), undefined],
+    ])('%s: asks again with the tag kept or without one', async (_what, change, asked) => {
+      setAuthToken('tok-1', '7\n3');
+      const first = await lista();
       change();
-      const url = _what === 'another address' ? `${server.url}/lista?idCliente=8` : `${server.url}/lista?idCliente=7`;
-      await call({ url });
+      const again = await lista();
+      expect(lastRequest().headers['if-none-match']).toBe(asked);
+      expect(lastRequest().headers.authorization).toBe('Bearer tok-2');
+      if (asked !== undefined) expect(again.jsonBody).toBe(first.jsonBody);
+      else expect(again.jsonBody).not.toBe(first.jsonBody);
+    });
+
+    it('another address asks without a tag', async () => {
+      await lista();
+      await call({ url: `${server.url}/lista?idCliente=8` });
       expect(lastRequest().headers['if-none-match']).toBeUndefined();
     });
 

@@ -129,7 +129,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 /**
  * The last answer of each GET that came with an ETag, so that the call can ask "If-None-Match" and
  * take a 304 as that same answer. The server's answers say no-store, so no HTTP cache of the
- * WebView or of the native client may keep them; this one lives in memory only, for one login.
+ * WebView or of the native client may keep them; this one lives in memory only, for the logins of
+ * one user of one client: the next login of the same operator asks again with the same tags.
  */
 class LastAnswers {
   private readonly entries = new Map<string, { etag: string; response: ApiCallResponse }>();
@@ -160,12 +161,27 @@ const lastAnswers = new LastAnswers(8);
 
 // The bearer token of the login answer lives here, in memory only, for the whole run.
 let bearerToken: string | null = null;
+// Whose answers are kept: the user and client of the last login.
+let keptFor: string | null = null;
 
-/** Sets (or clears, with null) the bearer token that every later server request carries. */
-export function setAuthToken(token: string | null): void {
+/**
+ * Sets (or clears, with null) the bearer token that every later server request carries. A token
+ * comes with the user and client it was given to (`dono`): the answers kept for another one, or
+ * for a login that named none, are dropped, so one operator's lists are never shown to another. The
+ * server still checks each tag against the new token's own answer before it says 304.
+ */
+export function setAuthToken(token: string | null, dono?: string): void {
   bearerToken = token === '' ? null : token;
-  // Answers kept for one login are never shown to the next.
+  if (bearerToken === null) return;
+  const owner = dono ?? null;
+  if (owner === null || owner !== keptFor) lastAnswers.clear();
+  keptFor = owner;
+}
+
+/** Drops every kept answer and whose they were (a test's fresh start). */
+export function forgetKeptAnswers(): void {
   lastAnswers.clear();
+  keptFor = null;
 }
 
 /** The bearer token set at login, or null. */
@@ -367,7 +383,7 @@ export class ApiManager {
     body: string | Uint8Array | null,
   ): Promise<ApiCallResponse> {
     const conditional = method === 'GET' && findHeader(headers, 'if-none-match') === undefined;
-    const key = conditional ? `${url}\n${bearerToken ?? ''}` : '';
+    const key = conditional ? `${url}\n${keptFor ?? bearerToken ?? ''}` : '';
     const kept = conditional ? lastAnswers.get(key) : undefined;
     if (kept !== undefined) headers['If-None-Match'] = kept.etag;
     // A stalled server would otherwise hold the wait overlay forever.

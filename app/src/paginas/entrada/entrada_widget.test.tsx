@@ -10,7 +10,22 @@ import { fakeBackofficeForSuite } from '../test_support/fake_backoffice';
 import { freshApp } from '../test_support/fake_platform';
 import { Entregas } from '../../entregas';
 import { EntradaWidget } from './entrada_widget';
+import { printProgress } from '../print_progress';
+import { PrinterRig, viasImpressas } from '../test_support/printer_rig';
 import { gravarRascunhoGuardado as gravarRascunho, rascunhoGuardado as lerRascunho } from '../test_support/entregas_de_teste';
+
+// The screen reads the moment of each redraw ("Data: ..."): its calls count the form's renders.
+const desenhos = vi.hoisted(() => ({ n: 0 }));
+vi.mock('../../vantor/vantor_util', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../vantor/vantor_util')>();
+  return {
+    ...real,
+    getCurrentTimestamp: () => {
+      desenhos.n++;
+      return real.getCurrentTimestamp();
+    },
+  };
+});
 
 const server = fakeBackofficeForSuite();
 let exits = 0;
@@ -302,5 +317,77 @@ describe('the entry screen', () => {
 
     fireEvent.click(screen.getByLabelText('Mais volumes'));
     await waitFor(async () => expect((await lerRascunho(VtAppState().prefs!, { idCliente: '15', idUsuario: '3' }))?.qtdeCacambas).toBe(4));
+  });
+});
+
+describe('a ticket printed from the entry screen', () => {
+  const SALVA = { Ticket: 9, Data: '2024-05-31T14:07:00', Fornecedor: 'F', Motorista: 'M', CPF: 'C', Veiculo: 'P', QtdeCacambas: 1, Itens: [] };
+
+  it('redraws the wait overlay only at each tick of a copy: the form, its self-sizing "Obs" field included, is not drawn again', async () => {
+    server.on('res_EntradaSave', { body: SALVA });
+    const rig = new PrinterRig();
+    await freshApp(server.url, { ble: rig.central });
+    VtAppState().appIdCliente = '15';
+    VtAppState().appIdUsuario = '3';
+    VtAppState().appLogoPreto = `${server.url}/sem-logo.png`;
+    // The real pause: the progress tells its listeners every 100 ms or so of a copy.
+    await Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } }).carregar(VtAppState().prefs!);
+    await rig.connect();
+    const shell = await openEntrada();
+    await choose('Selecione a empresa...', 'Transportes Sul');
+    await waitFor(() => expect(server.requestsTo('res_Veiculos')).toHaveLength(1));
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    await choose('Selecione o motorista...', 'Motorista 7');
+    await choose('Selecione o veículo...', 'PLA7');
+    await choose('Selecione o resíduo...', 'Papel');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    fireEvent.change(quantidade(), { target: { value: '2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Salva' }));
+    await waitFor(() => expect(VtAppState().appResiduos).toHaveLength(1));
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+
+    // The "Obs" field sizes itself by reading its computed style on each of its renders.
+    const obs = screen.getByRole('textbox', { name: 'Observações' });
+    let desenhosObs = 0;
+    const real = window.getComputedStyle.bind(window);
+    const spy = vi.spyOn(window, 'getComputedStyle').mockImplementation((el, pseudo) => {
+      if (el === obs) desenhosObs++;
+      return real(el, pseudo);
+    });
+    // Renders of the form seen at each tick of the first copy.
+    const marcas: number[] = [];
+    let textos = 0;
+    const fim = printProgress.subscribe(() => {
+      if (printProgress.text === null) return;
+      textos++;
+      if (viasImpressas(rig.text()).length === 0) marcas.push(desenhosObs + desenhos.n * 1000);
+    });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Salvar' }));
+      await waitFor(() => expect(shell.path()).toBe('/pageHome'), { timeout: 15_000 });
+    } finally {
+      fim();
+      spy.mockRestore();
+    }
+    expect(viasImpressas(rig.text())).toEqual(['(Via cliente)', '(Via interna)']);
+    expect(textos).toBeGreaterThan(6);
+    expect(marcas.length).toBeGreaterThan(3);
+    // From the first tick of the copy to its last, the form drew nothing.
+    expect(marcas[marcas.length - 1]! - marcas[0]!).toBe(0);
+  }, 30_000);
+
+  it('a key press in the quantity or the observations draws that field only, not the form', async () => {
+    await openEntrada();
+    await choose('Selecione o resíduo...', 'Papel');
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    const user = userEvent.setup();
+    const antes = desenhos.n;
+    await user.type(quantidade(), '12,5');
+    await user.type(screen.getByRole('textbox', { name: 'Observações' }), 'fardos');
+    expect(desenhos.n - antes).toBe(0);
+    expect(quantidade().value).toBe(' 12,5');
+    expect((screen.getByRole('textbox', { name: 'Observações' }) as HTMLTextAreaElement).value).toBe('fardos');
+    // The total still follows the quantity typed.
+    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Total' }) as HTMLInputElement).value).toBe('125,00'), { timeout: 4000 });
   });
 });

@@ -12,7 +12,9 @@ import { assetImage } from '../../vantor/assets';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
+import type { TextEditingController } from '../../vantor/controllers';
+import type { ScreenState } from '../../vantor/vantor_model';
 import { closeTopDialog } from '../../components/dialogs';
 import { useBrowserBack } from '../../vantor/nav/browser_back';
 import { useSystemBack } from '../../vantor/nav/navigator';
@@ -57,6 +59,45 @@ function LogoCliente({ src }: { src: string }) {
   );
 }
 
+// The two typed fields listen to their own controllers: a key press draws its field again, not the
+// whole screen (its drop-downs, table and draft check).
+const QTDE_SX = { ...campoToqueSx, width: 110, '& input': { textAlign: 'right' } } as const;
+const QTDE_INPUT = { htmlInput: { inputMode: 'decimal', 'aria-label': 'Quantidade' } } as const;
+const OBS_INPUT = { htmlInput: { maxLength: 100, 'aria-label': 'Observações' } } as const;
+
+const CampoQuantidade = memo(function CampoQuantidade({ controller, model, screen }: { controller: TextEditingController; model: EntradaModel; screen: ScreenState }) {
+  const [texto, setTexto] = useControllerText(controller);
+  return (
+    <TextField
+      placeholder="Quantidade"
+      value={texto}
+      onChange={(e) => {
+        setTexto(e.target.value);
+        model.quantidadeAlterada(screen);
+      }}
+      size="small"
+      sx={QTDE_SX}
+      slotProps={QTDE_INPUT}
+    />
+  );
+});
+
+const CampoObs = memo(function CampoObs({ controller }: { controller: TextEditingController }) {
+  const [texto, setTexto] = useControllerText(controller);
+  return (
+    <TextField
+      placeholder="Observações"
+      value={texto}
+      onChange={(e) => setTexto(e.target.value)}
+      multiline
+      maxRows={2}
+      size="small"
+      sx={campoToqueSx}
+      slotProps={OBS_INPUT}
+    />
+  );
+});
+
 export function EntradaWidget() {
   const app = useAppState();
   const screen = useScreenState();
@@ -86,9 +127,6 @@ export function EntradaWidget() {
     },
     () => model.saidaConfirmada,
   );
-
-  const [qtdeText, setQtde] = useControllerText(qtde);
-  const [obsText, setObs] = useControllerText(obs);
 
   // The moment of the last redraw.
   const agora = dateTimeFormat(getCurrentTimestamp(), 'pt');
@@ -293,17 +331,7 @@ export function EntradaWidget() {
             hintText="Selecione o resíduo..."
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <TextField
-              placeholder="Quantidade"
-              value={qtdeText}
-              onChange={(e) => {
-                setQtde(e.target.value);
-                model.quantidadeAlterada(screen);
-              }}
-              size="small"
-              sx={{ ...campoToqueSx, width: 110, '& input': { textAlign: 'right' } }}
-              slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'Quantidade' } }}
-            />
+            <CampoQuantidade controller={qtde} model={model} screen={screen} />
             <Box component="span" data-testid="unidade" sx={{ width: 36, textAlign: 'center' }} style={label}>
               {valueOrDefault(model.unidadeAtual, 'UN')}
             </Box>
@@ -320,16 +348,7 @@ export function EntradaWidget() {
               slotProps={{ htmlInput: { readOnly: true, 'aria-label': 'Total' } }}
             />
           </Box>
-          <TextField
-            placeholder="Observações"
-            value={obsText}
-            onChange={(e) => setObs(e.target.value)}
-            multiline
-            maxRows={2}
-            size="small"
-            sx={campoToqueSx}
-            slotProps={{ htmlInput: { maxLength: 100, 'aria-label': 'Observações' } }}
-          />
+          <CampoObs controller={obs} />
         </Box>
 
         <ScrollLateral testId="tabela-rolagem">

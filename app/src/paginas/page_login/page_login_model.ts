@@ -332,7 +332,7 @@ export class PageLoginModel extends VantorModel {
       app.appSalvarLog = data.gerarLog;
       app.appImprQrcode = data.imprQrcode;
       app.appOpcoes = data.opcoes;
-      if (data.token !== null) setAuthToken(data.token);
+      if (data.token !== null) setAuthToken(data.token, `${data.idCliente}\n${data.idUsuario}`);
       // Deliveries this user left on the phone are sent now that there is a session.
       void entregas().retomar({ dono: { idCliente: data.idCliente, idUsuario: data.idUsuario }, token: authToken() });
       redraw(state);

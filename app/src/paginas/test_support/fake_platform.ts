@@ -6,6 +6,7 @@ import { WebLocationSetting } from '../../platform/location_setting.web';
 import { webHttpClient } from '../../platform/http.web';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { DetachedScreenState } from '../../vantor/vantor_model';
+import { forgetKeptAnswers } from '../../backend/api_requests/api_manager';
 
 /** The device as the tests set it: online or not, and how often the app asked to leave. */
 export class FakeDevice {
@@ -38,6 +39,7 @@ export async function freshApp(apiBaseUrl: string, extra: Partial<Platform> = {}
   VtAppStateImpl.resetForTests();
   resetPlatform();
   resetSettings();
+  forgetKeptAnswers();
   configure({ apiBaseUrl, referenceHost: 'localhost' });
   const device = new FakeDevice();
   installPlatform({ ...device.services(), ...extra });
