@@ -6,10 +6,10 @@ import { networkInterfaces } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import type { Repository } from './db/repository';
 import { registerConsole } from './console/routes';
 import { LoginCheck } from './login_check';
@@ -220,7 +220,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onResponse', stopBodyTimer);
   app.addHook('onRequestAbort', stopBodyTimer);
 
-  await app.register(helmet, {
+  // helmet's middleware is built once here: Fastify's wrapper of it builds it anew on every request,
+  // CSP parsing included, which cost about a tenth of a save's time.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicBaseUrl) },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -229,6 +231,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Only where the phones reach the server over https: over http the header means nothing, and a
     // demo on a laptop must not teach a browser that its address is https only.
     strictTransportSecurity: settings.publicBaseUrl.startsWith('https:') ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
   app.addHook('onSend', async (request, reply) => {
     // Answers carry tokens and a client's data: no cache of a phone or a proxy keeps them.

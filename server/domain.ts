@@ -69,9 +69,15 @@ export function localIsoDateTime(d: Date): string {
 }
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+/** The last second read per zone: a save and its log stamp the same few seconds over and over. */
+const lastSecond = new Map<string, { second: number; wall: string }>();
 
 /** The date-time of the instant `ms` on the clocks of `timeZone`, as deliveries keep theirs ("2026-12-19T14:07:00"). */
 export function zonedIsoDateTime(ms: number, timeZone: string): string {
+  // Zone offsets are whole seconds, so every instant of one second shows the same wall time.
+  const second = Math.floor(ms / 1000);
+  const last = lastSecond.get(timeZone);
+  if (last !== undefined && last.second === second) return last.wall;
   let f = zoneFormats.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -80,7 +86,9 @@ export function zonedIsoDateTime(ms: number, timeZone: string): string {
     zoneFormats.set(timeZone, f);
   }
   const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  const wall = `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  lastSecond.set(timeZone, { second, wall });
+  return wall;
 }
 
 /** The instant (ms) at which day `dia` ("yyyy-MM-dd") begins in `timeZone`. */

@@ -24,6 +24,23 @@ describe('zoned stamps', () => {
     expect(Date.parse(text)).toBe(ms);
   });
 
+  it('stamps one instant after another right, within a second, across seconds, a clock change and zones', () => {
+    // Instants asked in this order, as a busy server asks them: what one call remembers must not
+    // leak into the next.
+    const lisbonChange = Date.UTC(2026, 2, 29, 1, 0); // 01:00 UTC: Lisbon goes from +00:00 to +01:00
+    const seq: [number, string, string][] = [
+      [Date.UTC(2026, 11, 19, 17, 7, 0, 5), 'America/Sao_Paulo', '2026-12-19T14:07:00.005-03:00'],
+      [Date.UTC(2026, 11, 19, 17, 7, 0, 999), 'America/Sao_Paulo', '2026-12-19T14:07:00.999-03:00'],
+      [Date.UTC(2026, 11, 19, 17, 7, 0, 999), 'Asia/Kolkata', '2026-12-19T22:37:00.999+05:30'],
+      [Date.UTC(2026, 11, 19, 17, 7, 1, 0), 'America/Sao_Paulo', '2026-12-19T14:07:01.000-03:00'],
+      [lisbonChange - 1, 'Europe/Lisbon', '2026-03-29T00:59:59.999+00:00'],
+      [lisbonChange, 'Europe/Lisbon', '2026-03-29T02:00:00.000+01:00'],
+      [-1, 'UTC', '1969-12-31T23:59:59.999+00:00'],
+      [0, 'UTC', '1970-01-01T00:00:00.000+00:00'],
+    ];
+    for (const [ms, zone, text] of seq) expect(zonedIsoInstant(ms, zone)).toBe(text);
+  });
+
   it('reads a stamp without a zone on the site\'s clocks, and keeps one with a zone', () => {
     expect(withZone('2026-12-19T14:07:00', 'America/Sao_Paulo')).toBe('2026-12-19T14:07:00.000-03:00');
     expect(wallTimeInstant('2026-07-01T13:00', 'Europe/Lisbon')).toBe(Date.UTC(2026, 6, 1, 12, 0));

@@ -245,9 +245,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 }
 
 /**
- * Takes back the gate's evidence step (the last of the list) by hand, for the tests that take a
- * database back to an older schema: run before their own undoing of the steps before it.
+ * Takes back the gate's evidence step (and the dropping of its index after it) by hand, for the
+ * tests that take a database back to an older schema: run before their own undoing of the steps
+ * before it.
  */
 export const UNDO_EVIDENCE =
-  'DROP TABLE entrada_anexos; DROP INDEX entradas_mtr; ALTER TABLE entradas DROP COLUMN mtr; ' +
+  'DROP TABLE entrada_anexos; DROP INDEX IF EXISTS entradas_mtr; ALTER TABLE entradas DROP COLUMN mtr; ' +
   ['usa_fotos', 'usa_mtr', 'usa_assinatura', 'busca_placa', 'quebra_linhas'].map((c) => `ALTER TABLE clientes DROP COLUMN ${c}; `).join('');

@@ -619,6 +619,9 @@ export const MIGRATIONS: MigrationStep[] = [
   CREATE INDEX entradas_mtr ON entradas (id_cliente, mtr);
   `,
   },
+  // The manifest number's index served no query (the console finds a number in the list it holds),
+  // and every save wrote a page of it.
+  { sqlite: 'DROP INDEX IF EXISTS entradas_mtr;', pg: 'DROP INDEX IF EXISTS entradas_mtr;' },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

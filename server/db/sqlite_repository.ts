@@ -2,7 +2,7 @@ import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, read
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { migrate } from './migrations';
 import type { StorageFaultKind } from './repository';
 import { StorageUnavailable } from './repository';
@@ -221,17 +221,18 @@ export class SqliteRepository extends SqlRepository {
    */
   protected async transaction<T>(step: (tx: Q) => Promise<T>, keep: (answer: T) => boolean = () => true): Promise<T> {
     return this.guard(() =>
+      // The layer's connection is held for its lock; BEGIN and the end go straight to the driver.
       this.db.connection().execute(async (conn) => {
-        await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+        this.statements.prepare('BEGIN IMMEDIATE').run([]);
         this.ownTransaction = conn;
         try {
           const answer = await step(conn);
           this.ownTransaction = undefined;
-          await conn.executeQuery(CompiledQuery.raw(keep(answer) ? 'COMMIT' : 'ROLLBACK'));
+          this.statements.prepare(keep(answer) ? 'COMMIT' : 'ROLLBACK').run([]);
           return answer;
         } catch (err) {
           this.ownTransaction = undefined;
-          if (this.sqlite.inTransaction) await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
+          if (this.sqlite.inTransaction) this.statements.prepare('ROLLBACK').run([]);
           throw err;
         }
       }),
@@ -241,10 +242,14 @@ export class SqliteRepository extends SqlRepository {
   /**
    * Inside its own transaction the repository holds the one connection (the query layer's lock),
    * so a compiled statement may run at once on it: a save's statements skip the layer's
-   * asynchronous steps. Outside, statements queue behind any open transaction, as the layer does.
+   * asynchronous steps. Outside any transaction a statement runs at once too, on its own: it is
+   * over before anything else can start. While another transaction is open, statements queue
+   * behind it, as the layer does.
    */
   protected override execute<R>(q: Q, text: string, parameters: readonly unknown[]): R[] | undefined {
-    if (this.ownTransaction === undefined || q !== this.ownTransaction) return undefined;
+    const inOwn = this.ownTransaction !== undefined && q === this.ownTransaction;
+    const alone = q === this.db && !this.sqlite.inTransaction;
+    if (!inOwn && !alone) return undefined;
     const stmt = this.statements.prepare(text);
     if (stmt.reader) return stmt.all(parameters) as R[];
     stmt.run(parameters);
