@@ -2,12 +2,15 @@
 // StorageUnavailable (503) whose text fits the cause; a pool with no free connection and a
 // statement held past its time-out are that too, and the instance goes on serving after them.
 import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newPgDatabase, REPOSITORIES } from '../testing';
 import { PgRepository, pgFault } from './pg_repository';
-import type { NewEntrada } from './repository';
+import type { NewEntrada, StorageUnavailable } from './repository';
+import type { DB } from './schema';
 
 const pgMissing = REPOSITORIES.some((r) => r.kind === 'postgres' && r.skip);
 const err = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
@@ -100,6 +103,46 @@ describe.skipIf(pgMissing)(pgMissing ? 'a dropped pooled connection (pulado: DAT
       expect(r.status, r.stderr).toBe(0);
       expect((await repository.listEmpresas(1)).length).toBeGreaterThan(0);
     } finally {
+      await repository.close();
+      await db.drop();
+    }
+  });
+});
+
+describe.skipIf(pgMissing)(pgMissing ? 'a connection lost while checked out (pulado: DATABASE_URL não definida)' : 'a connection lost while checked out', () => {
+  it('a statement on a connection that has already failed is 503 "fora do ar", and the connection is not handed out again', async () => {
+    const db = await newPgDatabase();
+    const { repository } = await PgRepository.open(db.url, { poolSize: 1 });
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      const internals = repository as unknown as {
+        pool: pg.Pool;
+        db: Kysely<DB>;
+        guard: <T>(step: () => Promise<T>) => Promise<T>;
+      };
+      const acquired: pg.PoolClient[] = [];
+      internals.pool.on('acquire', (c) => acquired.push(c));
+      let failure: unknown;
+      let backend = 0;
+      await internals.db.connection().execute(async (conn) => {
+        backend = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(conn)).rows[0].pid;
+        const client = acquired[acquired.length - 1];
+        const lost = once(client, 'error');
+        await admin.query('SELECT pg_terminate_backend($1)', [backend]);
+        await lost;
+        // The client knows its connection is gone: pg refuses the statement without sending it.
+        failure = await internals.guard(() => sql`SELECT 1`.execute(conn)).then(() => null, (e: unknown) => e);
+      });
+      expect(failure).toMatchObject({ name: 'StorageUnavailable', kind: 'unreachable' });
+      expect((failure as StorageUnavailable).detail).toMatch(/not queryable/);
+      expect((failure as Error).message).toMatch(/^Banco de dados do servidor fora do ar/);
+      // The only connection of the pool is a new one, and the repository serves again.
+      expect((await repository.listEmpresas(1)).length).toBeGreaterThan(0);
+      const now = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(internals.db)).rows[0].pid;
+      expect(now).not.toBe(backend);
+    } finally {
+      await admin.end();
       await repository.close();
       await db.drop();
     }
