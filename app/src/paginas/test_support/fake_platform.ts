@@ -7,6 +7,8 @@ import { webHttpClient } from '../../platform/http.web';
 import { MemoryPreferences } from '../../platform/preferences.memory';
 import { DetachedScreenState } from '../../vantor/vantor_model';
 import { forgetKeptAnswers } from '../../backend/api_requests/api_manager';
+import { resetCadastrosForTests } from '../../offline/cadastros';
+import { resetGuardadosForTests } from '../../offline/guardados';
 
 /** The device as the tests set it: online or not, and how often the app asked to leave. */
 export class FakeDevice {
@@ -40,6 +42,9 @@ export async function freshApp(apiBaseUrl: string, extra: Partial<Platform> = {}
   resetPlatform();
   resetSettings();
   forgetKeptAnswers();
+  // A list request a test left in flight must not be joined by the next test's request for it.
+  resetCadastrosForTests();
+  resetGuardadosForTests();
   configure({ apiBaseUrl, referenceHost: 'localhost' });
   const device = new FakeDevice();
   installPlatform({ ...device.services(), ...extra });
