@@ -70,14 +70,13 @@ export function localIsoDateTime(d: Date): string {
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 /** The last second read per zone: a save and its log stamp the same few seconds over and over. */
-const lastSecond = new Map<string, { second: number; wall: string }>();
+const lastSecond = new Map<string, { second: number; wall: string; offset: string }>();
 
-/** The date-time of the instant `ms` on the clocks of `timeZone`, as deliveries keep theirs ("2026-12-19T14:07:00"). */
-export function zonedIsoDateTime(ms: number, timeZone: string): string {
+/** The wall time of the second `second` (ms / 1000) on the clocks of `timeZone`, with its offset ("-03:00"). */
+function zonedSecond(second: number, timeZone: string): { wall: string; offset: string } {
   // Zone offsets are whole seconds, so every instant of one second shows the same wall time.
-  const second = Math.floor(ms / 1000);
   const last = lastSecond.get(timeZone);
-  if (last !== undefined && last.second === second) return last.wall;
+  if (last !== undefined && last.second === second) return last;
   let f = zoneFormats.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -85,10 +84,20 @@ export function zonedIsoDateTime(ms: number, timeZone: string): string {
     });
     zoneFormats.set(timeZone, f);
   }
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  const p = Object.fromEntries(f.formatToParts(new Date(second * 1000)).map((x) => [x.type, x.value]));
   const wall = `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
-  lastSecond.set(timeZone, { second, wall });
-  return wall;
+  const offsetMin = Math.round((Date.parse(`${wall}Z`) - second * 1000) / 60_000);
+  const abs = Math.abs(offsetMin);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const offset = `${offsetMin < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  const read = { second, wall, offset };
+  lastSecond.set(timeZone, read);
+  return read;
+}
+
+/** The date-time of the instant `ms` on the clocks of `timeZone`, as deliveries keep theirs ("2026-12-19T14:07:00"). */
+export function zonedIsoDateTime(ms: number, timeZone: string): string {
+  return zonedSecond(Math.floor(ms / 1000), timeZone).wall;
 }
 
 /** The instant (ms) at which day `dia` ("yyyy-MM-dd") begins in `timeZone`. */
@@ -110,13 +119,9 @@ export function zonedDayStart(dia: string, timeZone: string): number {
  * site's clocks show it.
  */
 export function zonedIsoInstant(ms: number, timeZone: string): string {
-  const wall = zonedIsoDateTime(ms, timeZone);
-  const whole = Math.floor(ms / 1000) * 1000;
-  const offsetMin = Math.round((Date.parse(`${wall}Z`) - whole) / 60_000);
-  const sign = offsetMin < 0 ? '-' : '+';
-  const abs = Math.abs(offsetMin);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${wall}.${String(ms - whole).padStart(3, '0')}${sign}${p(Math.floor(abs / 60))}:${p(abs % 60)}`;
+  const second = Math.floor(ms / 1000);
+  const { wall, offset } = zonedSecond(second, timeZone);
+  return `${wall}.${String(ms - second * 1000).padStart(3, '0')}${offset}`;
 }
 
 /** The instant (ms) a wall time ("yyyy-MM-ddTHH:mm[:ss]") of `timeZone` stands for. */
