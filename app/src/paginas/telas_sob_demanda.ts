@@ -5,9 +5,8 @@ export const carregarHome = () => import('./page_home/page_home_widget');
 export const carregarEntrada = () => import('./entrada/entrada_widget');
 export const carregarLogDialog = () => import('../custom_code/actions/action_show_log_dialog');
 export const carregarDialogos = () => import('../components/dialog_host');
-export const carregarBarraEnvio = () => import('./barra_envio');
 
 /** Starts fetching every chunk above; a failure shows when its screen is opened, not here. */
 export function prefetchScreens(): void {
-  for (const carregar of [carregarDialogos, carregarHome, carregarEntrada, carregarLogDialog, carregarBarraEnvio]) carregar().catch(() => undefined);
+  for (const carregar of [carregarDialogos, carregarHome, carregarEntrada, carregarLogDialog]) carregar().catch(() => undefined);
 }
