@@ -161,10 +161,24 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
     p.page.on('response', (r) => {
       if (r.url().endsWith('.js')) encodings.add(r.headers()['content-encoding'] ?? 'none');
     });
+    // BENCH_STARTUP_TRACE=<file>: a timeline trace of the first run's start, up to "Acessar".
+    const trace = i === 0 && process.env.BENCH_STARTUP_TRACE !== undefined;
+    const events: unknown[] = [];
+    if (trace) {
+      p.cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+      await p.cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'blink.user_timing', 'loading'] } });
+    }
     await p.page.goto(`${b.server.url}/`);
     splash.push(await waitMark(p.page, 'splash'));
     form.push(await waitMark(p.page, 'login'));
     acessar.push(await waitMark(p.page, 'acessar'));
+    if (trace) {
+      const done = new Promise<void>((resolve) => p.cdp.once('Tracing.tracingComplete', () => resolve()));
+      await p.cdp.send('Tracing.end');
+      await done;
+      writeFileSync(process.env.BENCH_STARTUP_TRACE as string, JSON.stringify({ traceEvents: events }));
+      console.log('marks', JSON.stringify(await marks(p.page)));
+    }
     scripts = await scriptsUntil(p.page, (await marks(p.page)).acessar as number);
     await p.close();
   }

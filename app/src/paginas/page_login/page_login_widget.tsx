@@ -10,7 +10,9 @@ import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import { memo, useMemo } from 'react';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
+import type { ScreenState } from '../../vantor/vantor_model';
 import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
 import { maybeHandleOverflow } from '../../vantor/vantor_util';
 import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
@@ -27,29 +29,6 @@ export function PageLoginWidget() {
   const theme = useVantorTheme();
   const model = useModel(() => new PageLoginModel());
   useAfterFirstFrame(() => model.iniciar(screen, ui));
-
-  const campos = model.createControllers();
-  const [email, setEmail] = useControllerText(campos.email);
-  const [usuario, setUsuario] = useControllerText(campos.usuario);
-  const [senha, setSenha] = useControllerText(campos.senha);
-  const erros = model.validate();
-
-  const fieldSx = {
-    ...campoToqueSx,
-    width: 300,
-    maxWidth: '100%',
-    '& .MuiInputBase-root': { ...campoToqueSx['& .MuiInputBase-root'], backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' },
-    // The red error text sits on the background picture: a white backdrop keeps it readable.
-    '& .MuiFormHelperText-root.Mui-error': {
-      color: ERRO_TEXTO.css,
-      backgroundColor: '#ffffff',
-      borderRadius: '4px',
-      px: '4px',
-      mx: 0,
-      alignSelf: 'flex-start',
-    },
-    '& .MuiInputLabel-root.Mui-error': { color: ERRO_TEXTO.css },
-  };
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
@@ -73,53 +52,7 @@ export function PageLoginWidget() {
         <Box component="span" data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
           {app.appVersion}
         </Box>
-        <CampoTexto
-          label="E-mail"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          error={erros.email !== null}
-          helperText={erros.email ?? ' '}
-          size="small"
-          sx={fieldSx}
-          // A plain text input with the e-mail keyboard: an input of type "email" trims what the
-          // operator typed before the validators and the login request see it.
-          htmlInput={{ inputMode: 'email', autoComplete: 'email' }}
-        />
-        <CampoTexto
-          label="Usuario"
-          value={usuario}
-          onChange={(e) => setUsuario(e.target.value)}
-          error={erros.usuario !== null}
-          helperText={erros.usuario ?? ' '}
-          size="small"
-          sx={fieldSx}
-          htmlInput={{ autoCapitalize: 'characters' }}
-        />
-        <CampoTexto
-          label="Senha"
-          type={model.txtSenhaVisibility ? 'text' : 'password'}
-          value={senha}
-          onChange={(e) => setSenha(e.target.value)}
-          error={erros.senha !== null}
-          helperText={erros.senha ?? ' '}
-          size="small"
-          sx={fieldSx}
-          htmlInput={{ autoComplete: 'current-password' }}
-          endAdornment={
-            <InputAdornment position="end">
-                  <IconButton
-                    tabIndex={-1}
-                    aria-label={model.txtSenhaVisibility ? 'Esconder senha' : 'Mostrar senha'}
-                    onClick={() => model.toggleSenhaVisibility(screen)}
-                    edge="end"
-                    size="small"
-                    sx={touchTargetSx}
-                  >
-                    {model.txtSenhaVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-          }
-        />
+        <CamposLogin model={model} screen={screen} senhaVisivel={model.txtSenhaVisibility} />
         {app.appBancoOk ? (
           <VtButtonWidget
             text="Acessar"
@@ -192,3 +125,89 @@ export function PageLoginWidget() {
     </ScreenBackground>
   );
 }
+
+/**
+ * The three fields, validated on each of their own changes. Drawn apart from the rest of the
+ * screen: the start's status redraws (five of them before "Acessar" shows) leave them alone, which
+ * on a slow phone was most of the time between the splash and a usable login.
+ */
+const CamposLogin = memo(function CamposLogin({ model, screen, senhaVisivel }: { model: PageLoginModel; screen: ScreenState; senhaVisivel: boolean }) {
+  const theme = useVantorTheme();
+  const campos = model.createControllers();
+  const [email, setEmail] = useControllerText(campos.email);
+  const [usuario, setUsuario] = useControllerText(campos.usuario);
+  const [senha, setSenha] = useControllerText(campos.senha);
+  const erros = model.validate();
+
+  const fieldSx = useMemo(
+    () => ({
+      ...campoToqueSx,
+      width: 300,
+      maxWidth: '100%',
+      '& .MuiInputBase-root': { ...campoToqueSx['& .MuiInputBase-root'], backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' },
+      // The red error text sits on the background picture: a white backdrop keeps it readable.
+      '& .MuiFormHelperText-root.Mui-error': {
+        color: ERRO_TEXTO.css,
+        backgroundColor: '#ffffff',
+        borderRadius: '4px',
+        px: '4px',
+        mx: 0,
+        alignSelf: 'flex-start',
+      },
+      '& .MuiInputLabel-root.Mui-error': { color: ERRO_TEXTO.css },
+    }),
+    [theme],
+  );
+
+  return (
+    <>
+      <CampoTexto
+        label="E-mail"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        error={erros.email !== null}
+        helperText={erros.email ?? ' '}
+        size="small"
+        sx={fieldSx}
+        // A plain text input with the e-mail keyboard: an input of type "email" trims what the
+        // operator typed before the validators and the login request see it.
+        htmlInput={{ inputMode: 'email', autoComplete: 'email' }}
+      />
+      <CampoTexto
+        label="Usuario"
+        value={usuario}
+        onChange={(e) => setUsuario(e.target.value)}
+        error={erros.usuario !== null}
+        helperText={erros.usuario ?? ' '}
+        size="small"
+        sx={fieldSx}
+        htmlInput={{ autoCapitalize: 'characters' }}
+      />
+      <CampoTexto
+        label="Senha"
+        type={senhaVisivel ? 'text' : 'password'}
+        value={senha}
+        onChange={(e) => setSenha(e.target.value)}
+        error={erros.senha !== null}
+        helperText={erros.senha ?? ' '}
+        size="small"
+        sx={fieldSx}
+        htmlInput={{ autoComplete: 'current-password' }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              tabIndex={-1}
+              aria-label={senhaVisivel ? 'Esconder senha' : 'Mostrar senha'}
+              onClick={() => model.toggleSenhaVisibility(screen)}
+              edge="end"
+              size="small"
+              sx={touchTargetSx}
+            >
+              {senhaVisivel ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+    </>
+  );
+});
