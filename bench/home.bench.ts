@@ -190,6 +190,17 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
   const gzSize = (s: string): number => (existsSync(join(b.appDir, `${s}.gz`)) ? statSync(join(b.appDir, `${s}.gz`)).size : gzipSync(readFileSync(join(b.appDir, s))).length);
   const gz = scripts.reduce((n, s) => n + gzSize(s), 0);
   const raw = scripts.reduce((n, s) => n + statSync(join(b.appDir, s)).size, 0);
+  // The first script: the page's entry and the modules it preloads, which it cannot run without.
+  const html = readFileSync(join(b.appDir, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/<script type="module"[^>]* src="\/([^"]+)"|<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map((m) => (m[1] ?? m[2]) as string);
+  const firstGz = first.reduce((n, f) => n + gzSize(f), 0);
+  figure(
+    'first script, gzip',
+    `${(firstGz / 1000).toFixed(1)} kB in ${first.length} file(s)`,
+    '≤ 150 kB',
+    firstGz <= 150_000 && first.length > 0,
+    "the entry script of index.html and its modulepreloads, sizes of the build's .gz files",
+  );
   const served = [...encodings].join(', ');
   figure(
     'JS the login waits for, gzip',
