@@ -113,6 +113,7 @@ function DialogosSobDemanda() {
 export function MyApp(props: MyAppProps) {
   const [themeMode] = useState<ThemeMode>(() => VantorTheme.themeMode);
   const [appStateNotifier] = useState(() => AppStateNotifier.instance);
+  const [ownRouter] = useState(() => props.router === undefined);
   const [routerRef] = useState<VtRouterRef>(() => props.router ?? routesWhenNeeded().then((m) => m.createRouter(appStateNotifier)));
   // The router and the router's code to draw it with, once both are there.
   const [ready, setReady] = useState<{ router: DataRouter; Provider: RoutesModule['RouterProvider'] } | null>(() =>
@@ -125,8 +126,8 @@ export function MyApp(props: MyAppProps) {
 
   useEffect(() => {
     let live = true;
-    // A router handed over is drawn at once; one of the root's own comes with the router's code.
-    Promise.all([Promise.resolve(routerRef), routerRef instanceof Promise ? routerRef.then(loadRoutes) : loadRoutes()]).then(
+    // The router's code is read at once for a router handed over; the root's own router comes with it.
+    Promise.all([Promise.resolve(routerRef), ownRouter ? Promise.resolve(routerRef).then(loadRoutes) : loadRoutes()]).then(
       ([r, m]) => {
         if (live) setReady({ router: r, Provider: m.RouterProvider });
       },
@@ -138,7 +139,7 @@ export function MyApp(props: MyAppProps) {
     return () => {
       live = false;
     };
-  }, [routerRef]);
+  }, [routerRef, ownRouter]);
 
   // Scheduled once per root; a timer that fires after the root has gone does nothing. The 1.5 s
   // count from the moment the splash was first on screen: the page shows it before the app starts.
