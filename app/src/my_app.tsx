@@ -188,22 +188,29 @@ export function MyApp(props: MyAppProps) {
     document.documentElement.lang = localizations.languageCode;
   }, [localizations]);
 
-  return (
-    <VtLocalizationsContext.Provider value={localizations}>
-      <AppThemeProvider theme={muiTheme}>
-        <CssBaseline />
-        {routerFailed ? (
-          <TelaIndisponivel />
-        ) : (
-          <VtRouterContext.Provider value={router ?? routerRef}>
-            <InitialPageContext.Provider value={initialPage}>
-              <InitialPageOutlet store={initialPage} router={router} notifier={appStateNotifier} Login={props.login ?? PageLoginWidget} />
-              {ready !== null ? <ready.Provider router={ready.router} /> : null}
-            </InitialPageContext.Provider>
-            <DialogosSobDemanda />
-          </VtRouterContext.Provider>
-        )}
-      </AppThemeProvider>
-    </VtLocalizationsContext.Provider>
+  const Login = props.login ?? PageLoginWidget;
+  // The same tree while nothing it is made of changed: the refresh that ends the splash then draws
+  // only what listens to the splash (the page at "/"), not the themes, the global styles and the
+  // router again, which on a slow phone delayed the login's checks by a frame or two.
+  return useMemo(
+    () => (
+      <VtLocalizationsContext.Provider value={localizations}>
+        <AppThemeProvider theme={muiTheme}>
+          <CssBaseline />
+          {routerFailed ? (
+            <TelaIndisponivel />
+          ) : (
+            <VtRouterContext.Provider value={router ?? routerRef}>
+              <InitialPageContext.Provider value={initialPage}>
+                <InitialPageOutlet store={initialPage} router={router} notifier={appStateNotifier} Login={Login} />
+                {ready !== null ? <ready.Provider router={ready.router} /> : null}
+              </InitialPageContext.Provider>
+              <DialogosSobDemanda />
+            </VtRouterContext.Provider>
+          )}
+        </AppThemeProvider>
+      </VtLocalizationsContext.Provider>
+    ),
+    [localizations, muiTheme, routerFailed, router, routerRef, initialPage, appStateNotifier, Login, ready],
   );
 }

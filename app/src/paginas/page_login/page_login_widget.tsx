@@ -30,6 +30,31 @@ export function PageLoginWidget() {
   const model = useModel(() => new PageLoginModel());
   useAfterFirstFrame(() => model.iniciar(screen, ui));
 
+  // The two buttons are the same elements from one redraw to the next (the start's status redraws
+  // change neither): React leaves them, and MUI works their styles out once.
+  const botaoAcessar = useMemo(
+    () => (
+      <VtButtonWidget
+        text="Acessar"
+        icon={<LoginIcon fontSize="small" />}
+        onPressed={() => model.acessar(screen, ui)}
+        options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 24px' }}
+      />
+    ),
+    [model, screen, ui, theme],
+  );
+  const botaoVerificar = useMemo(
+    () => (
+      <VtButtonWidget
+        text="Verificar conexão"
+        icon={<ConnectedTvIcon sx={{ fontSize: 16 }} />}
+        onPressed={() => model.verificarConexao(screen, ui)}
+        options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 12, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
+      />
+    ),
+    [model, screen, ui, theme],
+  );
+
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
       <Box
@@ -53,14 +78,7 @@ export function PageLoginWidget() {
           {app.appVersion}
         </Box>
         <CamposLogin model={model} screen={screen} senhaVisivel={model.txtSenhaVisibility} />
-        {app.appBancoOk ? (
-          <VtButtonWidget
-            text="Acessar"
-            icon={<LoginIcon fontSize="small" />}
-            onPressed={() => model.acessar(screen, ui)}
-            options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 24px' }}
-          />
-        ) : null}
+        {app.appBancoOk ? botaoAcessar : null}
         <Box sx={{ flex: 1 }} />
         {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} /> : null}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
@@ -68,12 +86,7 @@ export function PageLoginWidget() {
           {app.appBancoOk ? <StatusIcon ok nome="Servidor" icone={<ComputerIcon />} testId="status-banco-ok" /> : null}
           {!app.appInternetOk ? <StatusIcon ok={false} nome="Internet" icone={<WifiOffIcon />} testId="status-internet-falha" /> : null}
           {!app.appBancoOk ? <StatusIcon ok={false} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco-falha" /> : null}
-          <VtButtonWidget
-            text="Verificar conexão"
-            icon={<ConnectedTvIcon sx={{ fontSize: 16 }} />}
-            onPressed={() => model.verificarConexao(screen, ui)}
-            options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 12, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
-          />
+          {botaoVerificar}
         </Box>
         {entregas().falhaArmazenamento !== null ? (
           <Box
