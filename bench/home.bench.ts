@@ -2,7 +2,7 @@
 // CPU slowed 4× through the DevTools protocol (a cheap Android phone). Times are taken inside the
 // page's own clock: an interaction from its event's timeStamp, a display at the frame after it; each
 // is the median of several runs with their spread [min–max], printed beside its goal.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,8 @@ import { launchBrowser, phonePage } from '../e2e/harness';
 import { buildE2eApp, DEMO } from '../e2e/site';
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 5;
+// BENCH_RUNS lowers it for a quick look while profiling; the figures are medians of 5.
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BIG_LIST = 10_000;
 const FLING_PX = 100;
 let failures = 0;
@@ -107,6 +108,9 @@ const MARKS_SCRIPT = `
     mark('card', document.querySelector('[data-testid="entrada-card"]') !== null);
     const acessar = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').includes('Acessar'));
     mark('acessar', splash === null && acessar !== undefined && !acessar.disabled && acessar.checkVisibility({ visibilityProperty: true }));
+    // Once every mark is taken the probe stops: its own work each frame would weigh on what is
+    // measured later (a print's timers, a scroll's frames).
+    if (['_splash', '_login', '_card', '_acessar'].every((k) => w.__bench[k] !== undefined)) return;
     requestAnimationFrame(tick);
   }
   requestAnimationFrame(tick);
@@ -157,10 +161,24 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
     p.page.on('response', (r) => {
       if (r.url().endsWith('.js')) encodings.add(r.headers()['content-encoding'] ?? 'none');
     });
+    // BENCH_STARTUP_TRACE=<file>: a timeline trace of the first run's start, up to "Acessar".
+    const trace = i === 0 && process.env.BENCH_STARTUP_TRACE !== undefined;
+    const events: unknown[] = [];
+    if (trace) {
+      p.cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+      await p.cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'blink.user_timing', 'loading'] } });
+    }
     await p.page.goto(`${b.server.url}/`);
     splash.push(await waitMark(p.page, 'splash'));
     form.push(await waitMark(p.page, 'login'));
     acessar.push(await waitMark(p.page, 'acessar'));
+    if (trace) {
+      const done = new Promise<void>((resolve) => p.cdp.once('Tracing.tracingComplete', () => resolve()));
+      await p.cdp.send('Tracing.end');
+      await done;
+      writeFileSync(process.env.BENCH_STARTUP_TRACE as string, JSON.stringify({ traceEvents: events }));
+      console.log('marks', JSON.stringify(await marks(p.page)));
+    }
     scripts = await scriptsUntil(p.page, (await marks(p.page)).acessar as number);
     await p.close();
   }
@@ -172,6 +190,17 @@ async function startUp(browser: Browser, b: Bench): Promise<void> {
   const gzSize = (s: string): number => (existsSync(join(b.appDir, `${s}.gz`)) ? statSync(join(b.appDir, `${s}.gz`)).size : gzipSync(readFileSync(join(b.appDir, s))).length);
   const gz = scripts.reduce((n, s) => n + gzSize(s), 0);
   const raw = scripts.reduce((n, s) => n + statSync(join(b.appDir, s)).size, 0);
+  // The first script: the page's entry and the modules it preloads, which it cannot run without.
+  const html = readFileSync(join(b.appDir, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/<script type="module"[^>]* src="\/([^"]+)"|<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map((m) => (m[1] ?? m[2]) as string);
+  const firstGz = first.reduce((n, f) => n + gzSize(f), 0);
+  figure(
+    'first script, gzip',
+    `${(firstGz / 1000).toFixed(1)} kB in ${first.length} file(s)`,
+    '≤ 150 kB',
+    firstGz <= 150_000 && first.length > 0,
+    "the entry script of index.html and its modulepreloads, sizes of the build's .gz files",
+  );
   const served = [...encodings].join(', ');
   figure(
     'JS the login waits for, gzip',
@@ -305,8 +334,29 @@ async function printing(browser: Browser, b: Bench): Promise<void> {
         if (t !== '' && w.__progress.at(-1)?.text !== t) w.__progress.push({ at: performance.now(), text: t });
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    // BENCH_PROFILE=<file>: a CPU profile of the first run's send, for finding what a chunk costs.
+    const profile = i === 0 && process.env.BENCH_PROFILE !== undefined;
+    // BENCH_TRACE=<file>: a timeline trace of the same (what the main thread does besides scripts).
+    const trace = i === 0 && process.env.BENCH_TRACE !== undefined;
+    const events: unknown[] = [];
+    if (trace) {
+      p.cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+      await p.cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'blink', 'v8'] } });
+    }
+    if (profile) {
+      await p.cdp.send('Profiler.enable');
+      await p.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await p.cdp.send('Profiler.start');
+    }
     await p.page.getByRole('button', { name: 'Salvar' }).click();
     await p.page.waitForURL('**/pageHome', { timeout: 120_000 });
+    if (profile) writeFileSync(process.env.BENCH_PROFILE as string, JSON.stringify((await p.cdp.send('Profiler.stop')).profile));
+    if (trace) {
+      const done = new Promise<void>((resolve) => p.cdp.once('Tracing.tracingComplete', () => resolve()));
+      await p.cdp.send('Tracing.end');
+      await done;
+      writeFileSync(process.env.BENCH_TRACE as string, JSON.stringify({ traceEvents: events }));
+    }
     const copy = await p.page.evaluate(() => {
       const prog = (window as unknown as { __progress: { at: number; text: string }[] }).__progress;
       const parsed = prog.map((x) => ({ at: x.at, m: /Enviando ticket: (\d+) de (\d+) bytes/.exec(x.text) })).filter((x) => x.m !== null);

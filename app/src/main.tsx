@@ -12,7 +12,7 @@ import '@fontsource/inter-tight/latin-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
-import { prefetchScreens } from './paginas/telas_sob_demanda';
+import { depoisDoLogin, prefetchScreens } from './paginas/telas_sob_demanda';
 import { wirePlatform } from './platform/wire';
 import { prepareApp } from './startup';
 
@@ -30,9 +30,9 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  // While the splash shows, the screens after the login arrive (the router's code is asked for by
-  // the root as it first renders).
-  prefetchScreens();
+  // The screens after the login arrive once the login can be used (the router's code with them,
+  // asked for by the root).
+  void depoisDoLogin().then(prefetchScreens);
 }
 
 main().catch((e: unknown) => {

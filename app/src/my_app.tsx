@@ -1,12 +1,11 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import type { DataRouter } from 'react-router';
-import { closeTopDialog } from './components/dialogs';
+import { closeTopDialog, dialogStack } from './components/dialogs';
 import { PageLoginWidget } from './paginas/page_login/page_login_widget';
 import { TelaIndisponivel } from './paginas/tela_indisponivel';
-import { carregarDialogos } from './paginas/telas_sob_demanda';
+import { carregarDialogos, depoisDoLogin, telasAgora } from './paginas/telas_sob_demanda';
 import { platform, type BackButton, type SystemNavigator } from './platform';
 import {
   VtLocalizations,
@@ -18,6 +17,7 @@ import {
 import { AppStateNotifier, InitialPageContext, InitialPageOutlet, InitialPageStore, staticSplashShownMs } from './vantor/nav/nav';
 import { handleBackButton, VtRouterContext, type VtRouterRef } from './vantor/nav/navigator';
 import { useScreenState } from './vantor/state_hooks';
+import { AppThemeProvider } from './vantor/theme_provider';
 import { VantorTheme, buildMuiTheme, type ThemeMode } from './vantor/vantor_theme';
 
 export const APP_TITLE = 'Corvelo';
@@ -55,6 +55,13 @@ function loadRoutes(): Promise<RoutesModule> {
   return routesModule;
 }
 
+// At "/" the router's code waits until the login can be used, or is needed sooner (see
+// telas_sob_demanda); a start at another location needs it to draw anything at all.
+function routesWhenNeeded(): Promise<RoutesModule> {
+  if (typeof window === 'undefined' || window.location.pathname !== '/') telasAgora();
+  return depoisDoLogin().then(loadRoutes);
+}
+
 function optionalService<T>(get: () => T): T | null {
   try {
     return get();
@@ -69,22 +76,34 @@ function deviceLocales(): readonly string[] {
 
 let dialogHost: ComponentType | null = null;
 
-// The dialogs' frame arrives as a chunk fetched while the splash shows; a dialog opened before it is
-// there waits in the stack and shows as soon as it is.
+// The dialogs' frame arrives as a chunk of its own, fetched once the login can be used or as soon as
+// a dialog is opened; a dialog opened before it is there waits in the stack and shows when it is.
 function DialogosSobDemanda() {
   const [Host, setHost] = useState<ComponentType | null>(() => dialogHost);
   useEffect(() => {
     if (Host !== null) return;
     let vivo = true;
-    carregarDialogos().then(
-      (m) => {
-        dialogHost = m.DialogHost;
-        if (vivo) setHost(() => m.DialogHost);
-      },
-      (e: unknown) => console.error('the dialogs could not be loaded:', e),
-    );
+    let pedido = false;
+    const pedir = (): void => {
+      if (pedido) return;
+      pedido = true;
+      carregarDialogos().then(
+        (m) => {
+          dialogHost = m.DialogHost;
+          if (vivo) setHost(() => m.DialogHost);
+        },
+        (e: unknown) => console.error('the dialogs could not be loaded:', e),
+      );
+    };
+    const aberto = (): void => {
+      if (dialogStack.snapshot().length > 0) pedir();
+    };
+    const off = dialogStack.subscribe(aberto);
+    aberto();
+    void depoisDoLogin().then(pedir);
     return () => {
       vivo = false;
+      off();
     };
   }, [Host]);
   return Host === null ? null : <Host />;
@@ -94,7 +113,8 @@ function DialogosSobDemanda() {
 export function MyApp(props: MyAppProps) {
   const [themeMode] = useState<ThemeMode>(() => VantorTheme.themeMode);
   const [appStateNotifier] = useState(() => AppStateNotifier.instance);
-  const [routerRef] = useState<VtRouterRef>(() => props.router ?? loadRoutes().then((m) => m.createRouter(appStateNotifier)));
+  const [ownRouter] = useState(() => props.router === undefined);
+  const [routerRef] = useState<VtRouterRef>(() => props.router ?? routesWhenNeeded().then((m) => m.createRouter(appStateNotifier)));
   // The router and the router's code to draw it with, once both are there.
   const [ready, setReady] = useState<{ router: DataRouter; Provider: RoutesModule['RouterProvider'] } | null>(() =>
     routerRef instanceof Promise || routerProvider === null ? null : { router: routerRef, Provider: routerProvider },
@@ -106,7 +126,8 @@ export function MyApp(props: MyAppProps) {
 
   useEffect(() => {
     let live = true;
-    Promise.all([Promise.resolve(routerRef), loadRoutes()]).then(
+    // The router's code is read at once for a router handed over; the root's own router comes with it.
+    Promise.all([Promise.resolve(routerRef), ownRouter ? Promise.resolve(routerRef).then(loadRoutes) : loadRoutes()]).then(
       ([r, m]) => {
         if (live) setReady({ router: r, Provider: m.RouterProvider });
       },
@@ -118,7 +139,7 @@ export function MyApp(props: MyAppProps) {
     return () => {
       live = false;
     };
-  }, [routerRef]);
+  }, [routerRef, ownRouter]);
 
   // Scheduled once per root; a timer that fires after the root has gone does nothing. The 1.5 s
   // count from the moment the splash was first on screen: the page shows it before the app starts.
@@ -167,22 +188,29 @@ export function MyApp(props: MyAppProps) {
     document.documentElement.lang = localizations.languageCode;
   }, [localizations]);
 
-  return (
-    <VtLocalizationsContext.Provider value={localizations}>
-      <ThemeProvider theme={muiTheme}>
-        <CssBaseline />
-        {routerFailed ? (
-          <TelaIndisponivel />
-        ) : (
-          <VtRouterContext.Provider value={router ?? routerRef}>
-            <InitialPageContext.Provider value={initialPage}>
-              <InitialPageOutlet store={initialPage} router={router} notifier={appStateNotifier} Login={props.login ?? PageLoginWidget} />
-              {ready !== null ? <ready.Provider router={ready.router} /> : null}
-            </InitialPageContext.Provider>
-            <DialogosSobDemanda />
-          </VtRouterContext.Provider>
-        )}
-      </ThemeProvider>
-    </VtLocalizationsContext.Provider>
+  const Login = props.login ?? PageLoginWidget;
+  // The same tree while nothing it is made of changed: the refresh that ends the splash then draws
+  // only what listens to the splash (the page at "/"), not the themes, the global styles and the
+  // router again, which on a slow phone delayed the login's checks by a frame or two.
+  return useMemo(
+    () => (
+      <VtLocalizationsContext.Provider value={localizations}>
+        <AppThemeProvider theme={muiTheme}>
+          <CssBaseline />
+          {routerFailed ? (
+            <TelaIndisponivel />
+          ) : (
+            <VtRouterContext.Provider value={router ?? routerRef}>
+              <InitialPageContext.Provider value={initialPage}>
+                <InitialPageOutlet store={initialPage} router={router} notifier={appStateNotifier} Login={Login} />
+                {ready !== null ? <ready.Provider router={ready.router} /> : null}
+              </InitialPageContext.Provider>
+              <DialogosSobDemanda />
+            </VtRouterContext.Provider>
+          )}
+        </AppThemeProvider>
+      </VtLocalizationsContext.Provider>
+    ),
+    [localizations, muiTheme, routerFailed, router, routerRef, initialPage, appStateNotifier, Login, ready],
   );
 }

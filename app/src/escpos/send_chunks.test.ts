@@ -53,6 +53,72 @@ describe('sendInChunks', () => {
     await p;
   });
 
+  it.each([
+    ['shorter than the pause', 7, [0, 20, 40], 60],
+    ['longer than the pause', 26, [0, 26, 52], 78],
+  ])('counts each pause from the write it follows, work done after the write (%s) included', async (_, workMs, at, end) => {
+    const t0 = Date.now();
+    const writes: number[] = [];
+    let doneAt = -1;
+    const p = sendInChunks(
+      new Uint8Array(60),
+      async () => void writes.push(Date.now() - t0),
+      20,
+      20,
+      // The progress takes the clock forward as a slow phone's redraw would.
+      (sent) => {
+        if (sent > 0) vi.advanceTimersByTime(workMs);
+      },
+    ).then(() => {
+      doneAt = Date.now() - t0;
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    await p;
+    // Each write exactly when the pause after the one before it is over, never earlier.
+    expect(writes).toEqual(at);
+    // The pause after the last write too.
+    expect(doneAt).toBe(end);
+  });
+
+  it('rounds what is left of a pause up to whole milliseconds, so it is never shorter', async () => {
+    const clock = performance.now.bind(performance);
+    let work = 0;
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => clock() + work);
+    const t0 = Date.now();
+    const writes: number[] = [];
+    const p = sendInChunks(
+      new Uint8Array(40),
+      async () => void writes.push(Date.now() - t0),
+      20,
+      20,
+      // 0.6 ms of work after each write: 19.4 ms of the pause are left, a 20 ms timer.
+      (sent) => {
+        if (sent > 0) work += 0.6;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(19);
+    expect(writes).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes).toEqual([0, 20]);
+    await vi.advanceTimersByTimeAsync(20);
+    await p;
+    spy.mockRestore();
+  });
+
+  it('ends each pause on its timer when the clock is not driven with it', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const writes: number[] = [];
+    const p = sendInChunks(new Uint8Array(40), async () => void writes.push(writes.length), 20, 20).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(40);
+    await p;
+    expect(writes).toEqual([0, 1]);
+    expect(done).toBe(true);
+  });
+
   it('stops at the first failed write and reports progress up to there', async () => {
     const progress: string[] = [];
     let n = 0;

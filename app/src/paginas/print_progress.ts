@@ -1,7 +1,8 @@
 // Progress of the ticket being sent, shown under the wait overlay's text. It has its own listeners:
 // a progress tick redraws the overlay only, not the screen (whose redraws refresh the delivery list).
 // The listeners hear of it at most every REDRAW_MS (the first and the last tick of a copy always): a
-// redraw per 20-byte chunk cost a slow phone more than the 20 ms pause it ran in.
+// redraw per 20-byte chunk cost a slow phone more than the 20 ms pause it ran in. A tick that is
+// not told keeps two numbers and nothing more; the text is made when it is read.
 
 import { Observable } from '../vantor/observable';
 
@@ -9,35 +10,38 @@ import { Observable } from '../vantor/observable';
 export const REDRAW_MS = 100;
 
 class PrintProgress extends Observable {
-  private _text: string | null = null;
-  private _fraction: number | null = null;
+  private sent = -1;
+  private total = -1;
   private toldAt = -Infinity;
 
   /** "Enviando ticket: <sent> de <total> bytes" while a ticket is being sent, else null. */
   get text(): string | null {
-    return this._text;
+    return this.total < 0 ? null : `Enviando ticket: ${this.sent} de ${this.total} bytes`;
   }
 
   /** Share of the ticket sent, from 0 to 1, while a ticket is being sent, else null. */
   get fraction(): number | null {
-    return this._fraction;
+    if (this.total < 0) return null;
+    return this.total > 0 ? Math.min(1, Math.max(0, this.sent / this.total)) : 0;
   }
 
   report(sent: number, total: number): void {
-    const now = Date.now();
-    const tell = this._text === null || sent <= 0 || sent >= total || now - this.toldAt >= REDRAW_MS;
-    this.set(`Enviando ticket: ${sent} de ${total} bytes`, total > 0 ? Math.min(1, Math.max(0, sent / total)) : 0, tell);
+    if (sent === this.sent && total === this.total) return;
+    const first = this.total < 0;
+    this.sent = sent;
+    this.total = Math.max(0, total);
+    if (!first && sent > 0 && sent < total && Date.now() - this.toldAt < REDRAW_MS) return;
+    this.tell();
   }
 
   clear(): void {
-    this.set(null, null, true);
+    if (this.total < 0) return;
+    this.sent = -1;
+    this.total = -1;
+    this.tell();
   }
 
-  private set(value: string | null, fraction: number | null, tell: boolean): void {
-    if (value === this._text) return;
-    this._text = value;
-    this._fraction = fraction;
-    if (!tell) return;
+  private tell(): void {
     this.toldAt = Date.now();
     this.notify();
   }

@@ -3,11 +3,10 @@
 
 import Box from '@mui/material/Box';
 import { assetImage } from '../vantor/assets';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type PointerEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type PointerEvent } from 'react';
 import { Color, override, textStyleCss, useVantorTheme } from '../vantor/vantor_theme';
 import { touchTargetSx } from '../vantor/vantor_widgets';
 import { printProgress } from './print_progress';
-import { carregarBarraEnvio } from './telas_sob_demanda';
 
 export const STATUS_OK = new Color(0xff379910);
 export const STATUS_FALHA = new Color(0xffde2241);
@@ -20,50 +19,57 @@ export const ERRO_TEXTO = new Color(0xffc2182b);
 
 export const WAIT_GIF = assetImage('wait.gif');
 
-function usePrintProgress(): { texto: string | null; fracao: number | null } {
-  // Redrawn when the progress tells its listeners; the text and bar are then its latest.
-  useSyncExternalStore(printProgress.subscribe, printProgress.version, printProgress.version);
-  const texto = printProgress.text;
-  return { texto, fracao: texto === null ? null : printProgress.fraction };
-}
-
-let barraCarregada: ComponentType<{ valor: number }> | null = null;
+// Whether a ticket is being sent: the only change of the progress that draws anything again.
+const enviando = (): boolean => printProgress.text !== null;
 
 /** While a ticket is being sent: a bar and the bytes sent of total. */
 export function PrintProgressLine() {
-  const { texto } = usePrintProgress();
-  return texto === null ? null : <LinhaEnvio />;
+  return useSyncExternalStore(printProgress.subscribe, enviando, enviando) ? <LinhaEnvio /> : null;
 }
 
-function LinhaEnvio() {
+// Drawn once per copy; each tick then sets the text and the bar's width on the elements themselves,
+// so a tick costs no render at all (a render of the overlay per tick held a slow phone's timers up).
+const LinhaEnvio = memo(function LinhaEnvio() {
   const theme = useVantorTheme();
-  const { texto, fracao } = usePrintProgress();
-  // The bar comes as a chunk fetched while the splash shows (the login sends no ticket); until it
-  // is there, its place is kept and the text shows alone.
-  const [Barra, setBarra] = useState(() => barraCarregada);
-  useEffect(() => {
-    if (Barra !== null) return;
-    let vivo = true;
-    carregarBarraEnvio().then(
-      (m) => {
-        barraCarregada = m.BarraEnvio;
-        if (vivo) setBarra(() => m.BarraEnvio);
-      },
-      () => undefined,
-    );
-    return () => {
-      vivo = false;
+  const texto = useRef<HTMLSpanElement>(null);
+  const barra = useRef<HTMLDivElement>(null);
+  const cheia = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const mostrar = (): void => {
+      const t = printProgress.text;
+      if (t === null) return;
+      const valor = Math.round((printProgress.fraction ?? 0) * 100);
+      if (texto.current !== null) texto.current.textContent = t;
+      barra.current?.setAttribute('aria-valuenow', String(valor));
+      if (cheia.current !== null) cheia.current.style.transform = `translateX(${valor - 100}%)`;
     };
-  }, [Barra]);
+    mostrar();
+    return printProgress.subscribe(mostrar);
+  }, []);
   return (
-    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
-      {Barra === null ? <Box sx={{ width: '100%', height: 8 }} /> : <Barra valor={Math.round((fracao ?? 0) * 100)} />}
-      <Box component="span" data-testid="print-progress" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12, fontWeight: 600 }))}>
-        {texto}
-      </Box>
+    // A layer of its own: a tick repaints these few elements, not the screen under the overlay.
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px', willChange: 'transform' }}>
+      <div
+        ref={barra}
+        role="progressbar"
+        aria-label="Envio do ticket"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        style={{ position: 'relative', overflow: 'hidden', width: '100%', height: 8, borderRadius: 4, backgroundColor: theme.primary.withAlpha(0x66).css }}
+      >
+        <div ref={cheia} style={{ position: 'absolute', inset: 0, backgroundColor: theme.primary.css, transform: 'translateX(-100%)', willChange: 'transform' }} />
+      </div>
+      {/* Its own layout root (a box of fixed size): a new text lays out this line only. */}
+      <Box
+        component="span"
+        ref={texto}
+        data-testid="print-progress"
+        sx={{ display: 'block', width: '100%', height: '1.5em', lineHeight: '1.5em', textAlign: 'center', overflow: 'hidden', whiteSpace: 'nowrap', contain: 'strict' }}
+        style={textStyleCss(override(theme.bodyMedium, { fontSize: 12, fontWeight: 600 }))}
+      />
     </Box>
   );
-}
+});
 
 /** The animated wait picture with the progress text and, while a ticket is sent, its progress. */
 export function WaitBox({ texto, extraBold = false }: { texto: string; extraBold?: boolean }) {

@@ -119,11 +119,13 @@ const MAX_CHUNKS_PER_POST = 256;
 /**
  * Posts the chunks to the virtual printer of the server the app talks to. Chunks written within
  * `batchMs` of each other travel in one request, in order, each still a separate printer write: one
- * request per 20-byte chunk would cost more than the pause between chunks.
+ * request per 20-byte chunk would cost more than the pause between chunks, and on a slow phone even
+ * a request every 100 ms held the pauses' timers up. A chunk is only kept when written; it is
+ * encoded when its request is sent.
  */
-export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batchMs = 100): ChunkSink {
+export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batchMs = 500): ChunkSink {
   interface Batch {
-    chunks: string[];
+    chunks: Uint8Array[];
     times: number[];
     done: Promise<void>;
     close: () => void;
@@ -131,12 +133,12 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
   const open = new Map<string, Batch>();
   let posting: Promise<void> = Promise.resolve();
 
-  const post = async (session: string, chunks: string[], times: number[]): Promise<void> => {
+  const post = async (session: string, chunks: Uint8Array[], times: number[]): Promise<void> => {
     const res = await fetch(`${baseUrl()}/virtual-printer/write`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       // The write times let the printer model its buffer as the writes came, not as the batch did.
-      body: JSON.stringify({ session, chunks, times }),
+      body: JSON.stringify({ session, chunks: chunks.map(toBase64), times }),
     });
     if (!res.ok) throw new Error(`impressora virtual recusou a escrita: HTTP ${res.status} ${await res.text()}`);
   };
@@ -144,7 +146,7 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
   const sink: ChunkSink = (chunk, { session }, at) => {
     let batch = open.get(session);
     if (batch === undefined) {
-      const chunks: string[] = [];
+      const chunks: Uint8Array[] = [];
       const times: number[] = [];
       let release: () => void = () => undefined;
       const due = new Promise<void>((resolve) => (release = resolve));
@@ -162,7 +164,7 @@ export function httpVirtualPrinterSink(baseUrl: () => string = apiBaseUrl, batch
       batch = { chunks, times, done, close };
       open.set(session, batch);
     }
-    batch.chunks.push(toBase64(chunk));
+    batch.chunks.push(chunk);
     batch.times.push(at);
     const current = batch;
     if (current.chunks.length >= MAX_CHUNKS_PER_POST) current.close();

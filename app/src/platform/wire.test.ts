@@ -43,6 +43,9 @@ function fakeStorage(): Storage {
   };
 }
 
+// The browser's simulated central, whose code comes with its first call.
+const LOADED_ON_FIRST_USE = { loadedOnFirstUse: SimulatedBleCentral };
+
 // Service, adapter inside the Android shell, adapter in a browser. A class stands for "an
 // instance of it"; an object for that very adapter.
 const WIRING: [keyof Platform, Expected, Expected][] = [
@@ -52,7 +55,7 @@ const WIRING: [keyof Platform, Expected, Expected][] = [
   ['nameResolver', capacitorNameResolver, webNameResolver],
   ['packageInfo', capacitorPackageInfo, webPackageInfo],
   ['navigator', capacitorSystemNavigator, webSystemNavigator],
-  ['ble', capacitorBleCentral, SimulatedBleCentral],
+  ['ble', capacitorBleCentral, LOADED_ON_FIRST_USE],
   ['permissions', capacitorPermissions, WebPermissions],
   ['images', webImageDecoder, webImageDecoder],
   ['http', capacitorHttp, webHttpClient],
@@ -61,7 +64,8 @@ const WIRING: [keyof Platform, Expected, Expected][] = [
 ];
 
 function expectAdapter(actual: unknown, expected: Expected): void {
-  if (typeof expected === 'function') expect(actual).toBeInstanceOf(expected);
+  if (expected === LOADED_ON_FIRST_USE) expect(actual).not.toBeInstanceOf(SimulatedBleCentral);
+  else if (typeof expected === 'function') expect(actual).toBeInstanceOf(expected);
   else expect(actual).toBe(expected);
 }
 
@@ -85,6 +89,22 @@ describe.each([
 });
 
 describe('wirePlatform in a browser', () => {
+  it('gives ble the simulated central once it is used: the virtual printer is found and connected', async () => {
+    vi.useFakeTimers();
+    try {
+      await wirePlatform(false);
+      const ble = platform('ble');
+      expect(ble.lastScanResults()).toEqual([]);
+      const seen: string[] = [];
+      await ble.startScan(1000, (r) => seen.push(...r.map((x) => x.device.name ?? '?')));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(seen).toContain('Impressora Virtual');
+      expect(ble.lastScanResults().map((r) => r.device.name)).toContain('Impressora Virtual');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the preferences in memory when the storage refuses writes', async () => {
     const refusing = fakeStorage();
     refusing.setItem = () => {

@@ -3,7 +3,7 @@
 import { webAppLifecycle } from './app_lifecycle.web';
 import { webBackButton } from './back_button.web';
 import { webCamera } from './camera.web';
-import { SimulatedBleCentral } from './ble.simulated';
+import { lazyBleCentral } from './ble.lazy';
 import { webConnectivity } from './connectivity.web';
 import { webDeviceInfo } from './device_info.web';
 import { webHttpClient } from './http.web';
@@ -45,8 +45,9 @@ export const webAdapters: AdapterFactories = {
   nameResolver: () => webNameResolver,
   packageInfo: () => webPackageInfo,
   navigator: () => webSystemNavigator,
-  // In a browser the printer is the virtual one of the server that served the app.
-  ble: () => new SimulatedBleCentral(),
+  // In a browser the printer is the virtual one of the server that served the app; its code comes
+  // when Bluetooth is first used.
+  ble: () => lazyBleCentral(() => import('./ble.simulated').then((m) => new m.SimulatedBleCentral())),
   permissions: () => new WebPermissions(),
   images: () => webImageDecoder,
   http: () => webHttpClient,

@@ -57,6 +57,19 @@ describe('VtButtonWidget', () => {
     expect(runs).toBe(2);
   });
 
+  it.each([
+    ['with a label', {}],
+    ['with an icon only', { textStyle: { fontSize: 0 } }],
+  ])('the busy spinner (%s) only turns: no dash animation, which the main thread would draw at every frame', async (_, options) => {
+    const gate = deferred();
+    renderWithShell(<VtButtonWidget text="Salvar" icon={<CheckIcon />} options={options} onPressed={() => gate.promise} />);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Salvar' }));
+    const circle = spinner()!.querySelector('circle')!;
+    expect(spinner()!.className).toContain('MuiCircularProgress-indeterminate');
+    expect(circle.getAttribute('class')).toContain('MuiCircularProgress-circleDisableShrink');
+    await act(async () => gate.resolve());
+  });
+
   it('a failing action returns from the spinner to the label and its failure propagates', async () => {
     const user = userEvent.setup();
     const gate = deferred();

@@ -216,7 +216,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
     >
       {!busy && iconNode}
       {busy && labelText === null ? (
-        <CircularProgress size={23} sx={{ color: foreground }} aria-label="Aguarde" />
+        <CircularProgress size={23} disableShrink sx={{ color: foreground }} aria-label="Aguarde" />
       ) : (
         // The label stays in place (hidden) under the spinner so that the button keeps its width.
         <Box component="span" sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
@@ -228,7 +228,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
               component="span"
               sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
-              <CircularProgress size={23} sx={{ color: foreground }} aria-label="Aguarde" />
+              <CircularProgress size={23} disableShrink sx={{ color: foreground }} aria-label="Aguarde" />
             </Box>
           )}
         </Box>

@@ -389,6 +389,33 @@ describe('actionPrintTicket with a printer that stops answering', () => {
     await printOnFakeTime();
     expect(logs().at(-1)).toBe('actionPrintTest: Impressão concluída com sucesso.');
   });
+
+  it.each([
+    ['the 1st', 0],
+    ['the 40th', 39],
+  ])('a write that is never answered (%s) fails the print a whole limit after it was written, not sooner', async (_, stuckAt) => {
+    // The clock moves with the timers here, as it does on the phone.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    configure({ printPauseMs: 20 });
+    let n = 0;
+    let stuckSince = -1;
+    const stuck: BleCentral = Object.assign(Object.create(central) as SimulatedBleCentral, {
+      writeWithoutResponse: (...args: Parameters<BleCentral['writeWithoutResponse']>) => {
+        if (n++ < stuckAt) return central.writeWithoutResponse(...args);
+        if (stuckSince < 0) stuckSince = Date.now();
+        return new Promise<void>(() => {});
+      },
+      drain: undefined,
+    });
+    installPlatform({ ble: stuck });
+    const start = Date.now();
+    const took = await printOnFakeTime();
+    expect(logs()).toEqual(['actionPrintTest: Erro durante impressão: Exception: A impressora não respondeu a tempo.']);
+    // The earlier writes took their pauses first; the limit counts from the stuck write alone.
+    expect(stuckSince - start).toBeGreaterThanOrEqual(stuckAt * 20);
+    expect(took).toBeGreaterThanOrEqual(stuckSince - start + PRINTER_ANSWER_LIMIT_MS);
+    expect(took).toBeLessThan(stuckSince - start + PRINTER_ANSWER_LIMIT_MS + 200);
+  });
 });
 
 describe('actionPrintTicket on the phone\'s BLE plug-in', () => {

@@ -91,6 +91,59 @@ function withinLimit<T>(operation: Promise<T>): Promise<T> {
   return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * `withinLimit` for the many writes of one ticket, with a single timer for all of them: a timer set
+ * and cleared per 20-byte chunk was a good part of what each chunk cost a slow phone. When the timer
+ * fires, the write it was set for fails if it is still waiting; a later write still waiting gets
+ * the timer again for what is left of its own limit.
+ */
+function writesWithinLimit(write: (chunk: Uint8Array) => Promise<void>): { write: (chunk: Uint8Array) => Promise<void>; stop: () => void } {
+  interface Pending {
+    since: number;
+    fail: (e: unknown) => void;
+  }
+  let current: Pending | null = null;
+  let watched: Pending | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const watch = (p: Pending, ms: number): void => {
+    watched = p;
+    timer = setTimeout(check, ms);
+  };
+  const check = (): void => {
+    timer = null;
+    if (current === null) return;
+    if (current === watched) current.fail(new AppException('A impressora não respondeu a tempo.'));
+    else watch(current, Math.max(0, current.since + PRINTER_ANSWER_LIMIT_MS - Date.now()));
+  };
+  return {
+    write: (chunk) =>
+      new Promise<void>((resolve, reject) => {
+        const mine: Pending = { since: Date.now(), fail: reject };
+        current = mine;
+        if (timer === null) watch(mine, PRINTER_ANSWER_LIMIT_MS);
+        const settled = (): void => {
+          if (current === mine) current = null;
+        };
+        write(chunk).then(
+          () => {
+            settled();
+            resolve();
+          },
+          (e: unknown) => {
+            settled();
+            reject(e);
+          },
+        );
+      }),
+    stop: () => {
+      current = null;
+      watched = null;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
 /** Where the ticket logo is kept on the phone after its first download: its link and its bytes. */
 export const KEY_LOGO_TICKET = 'vt_logoTicket';
 
@@ -219,20 +272,23 @@ async function printOne(
     const target = choosePrintCharacteristic(await ble.discoverServices(device));
     if (target === null) throw new AppException('Característica de escrita não encontrada na impressora.');
     await marcarCorte(true);
-    const write = (chunk: Uint8Array): Promise<void> =>
-      withinLimit(
-        ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
-      );
+    const limited = writesWithinLimit((chunk) =>
+      ble.writeWithoutResponse(device, target.service, target.characteristic, new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+    );
     const { printChunkSize, printPauseMs, printProfile, printPaperMmPerSecond } = settings();
-    if (printProfile === 'fast') {
-      await sendPacedToPaper(stream, write, {
-        chunkSize: await writeSize(ble, device),
-        paperMmPerSecond: printPaperMmPerSecond,
-        margin: PAPER_PACE_MARGIN,
-        onProgress: options?.onProgress,
-      });
-    } else {
-      await sendInChunks(stream, write, printChunkSize, printPauseMs, options?.onProgress);
+    try {
+      if (printProfile === 'fast') {
+        await sendPacedToPaper(stream, limited.write, {
+          chunkSize: await writeSize(ble, device),
+          paperMmPerSecond: printPaperMmPerSecond,
+          margin: PAPER_PACE_MARGIN,
+          onProgress: options?.onProgress,
+        });
+      } else {
+        await sendInChunks(stream, limited.write, printChunkSize, printPauseMs, options?.onProgress);
+      }
+    } finally {
+      limited.stop();
     }
     // A central that hands writes on later (the simulated one) reports a refused tail here, so it
     // is not logged as printed.

@@ -11,6 +11,7 @@ import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_ve
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { entregas } from '../../entregas';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
+import { loginUsavel, telasAgora } from '../telas_sob_demanda';
 
 // Anchored, case-sensitive, single line; written here exactly as the form demands it.
 export const EMAIL_PATTERN =
@@ -231,6 +232,8 @@ export class PageLoginModel extends VantorModel {
       await ui.showMensagem('PROBLEMA', `Falha ao iniciar o aplicativo: ${errorMessage(e)}`);
     } finally {
       endWait(state, '*');
+      // The login can be used now: what it does not need may come.
+      loginUsavel();
     }
   }
 
@@ -278,6 +281,8 @@ export class PageLoginModel extends VantorModel {
   /** "Acessar": the login. */
   async acessar(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
+    // The home screen (and the router) are fetched now if the page was not idle before the press.
+    telasAgora();
     try {
       app.appAguardando = true;
       redraw(state);

@@ -10,7 +10,9 @@ import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import { memo, useMemo } from 'react';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
+import type { ScreenState } from '../../vantor/vantor_model';
 import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
 import { maybeHandleOverflow } from '../../vantor/vantor_util';
 import { touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
@@ -28,28 +30,30 @@ export function PageLoginWidget() {
   const model = useModel(() => new PageLoginModel());
   useAfterFirstFrame(() => model.iniciar(screen, ui));
 
-  const campos = model.createControllers();
-  const [email, setEmail] = useControllerText(campos.email);
-  const [usuario, setUsuario] = useControllerText(campos.usuario);
-  const [senha, setSenha] = useControllerText(campos.senha);
-  const erros = model.validate();
-
-  const fieldSx = {
-    ...campoToqueSx,
-    width: 300,
-    maxWidth: '100%',
-    '& .MuiInputBase-root': { ...campoToqueSx['& .MuiInputBase-root'], backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' },
-    // The red error text sits on the background picture: a white backdrop keeps it readable.
-    '& .MuiFormHelperText-root.Mui-error': {
-      color: ERRO_TEXTO.css,
-      backgroundColor: '#ffffff',
-      borderRadius: '4px',
-      px: '4px',
-      mx: 0,
-      alignSelf: 'flex-start',
-    },
-    '& .MuiInputLabel-root.Mui-error': { color: ERRO_TEXTO.css },
-  };
+  // The two buttons are the same elements from one redraw to the next (the start's status redraws
+  // change neither): React leaves them, and MUI works their styles out once.
+  const botaoAcessar = useMemo(
+    () => (
+      <VtButtonWidget
+        text="Acessar"
+        icon={<LoginIcon fontSize="small" />}
+        onPressed={() => model.acessar(screen, ui)}
+        options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 24px' }}
+      />
+    ),
+    [model, screen, ui, theme],
+  );
+  const botaoVerificar = useMemo(
+    () => (
+      <VtButtonWidget
+        text="Verificar conexão"
+        icon={<ConnectedTvIcon sx={{ fontSize: 16 }} />}
+        onPressed={() => model.verificarConexao(screen, ui)}
+        options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 12, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
+      />
+    ),
+    [model, screen, ui, theme],
+  );
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
@@ -73,61 +77,8 @@ export function PageLoginWidget() {
         <Box component="span" data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
           {app.appVersion}
         </Box>
-        <CampoTexto
-          label="E-mail"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          error={erros.email !== null}
-          helperText={erros.email ?? ' '}
-          size="small"
-          sx={fieldSx}
-          // A plain text input with the e-mail keyboard: an input of type "email" trims what the
-          // operator typed before the validators and the login request see it.
-          htmlInput={{ inputMode: 'email', autoComplete: 'email' }}
-        />
-        <CampoTexto
-          label="Usuario"
-          value={usuario}
-          onChange={(e) => setUsuario(e.target.value)}
-          error={erros.usuario !== null}
-          helperText={erros.usuario ?? ' '}
-          size="small"
-          sx={fieldSx}
-          htmlInput={{ autoCapitalize: 'characters' }}
-        />
-        <CampoTexto
-          label="Senha"
-          type={model.txtSenhaVisibility ? 'text' : 'password'}
-          value={senha}
-          onChange={(e) => setSenha(e.target.value)}
-          error={erros.senha !== null}
-          helperText={erros.senha ?? ' '}
-          size="small"
-          sx={fieldSx}
-          htmlInput={{ autoComplete: 'current-password' }}
-          endAdornment={
-            <InputAdornment position="end">
-                  <IconButton
-                    tabIndex={-1}
-                    aria-label={model.txtSenhaVisibility ? 'Esconder senha' : 'Mostrar senha'}
-                    onClick={() => model.toggleSenhaVisibility(screen)}
-                    edge="end"
-                    size="small"
-                    sx={touchTargetSx}
-                  >
-                    {model.txtSenhaVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-          }
-        />
-        {app.appBancoOk ? (
-          <VtButtonWidget
-            text="Acessar"
-            icon={<LoginIcon fontSize="small" />}
-            onPressed={() => model.acessar(screen, ui)}
-            options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 24px' }}
-          />
-        ) : null}
+        <CamposLogin model={model} screen={screen} senhaVisivel={model.txtSenhaVisibility} />
+        {app.appBancoOk ? botaoAcessar : null}
         <Box sx={{ flex: 1 }} />
         {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} /> : null}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
@@ -135,12 +86,7 @@ export function PageLoginWidget() {
           {app.appBancoOk ? <StatusIcon ok nome="Servidor" icone={<ComputerIcon />} testId="status-banco-ok" /> : null}
           {!app.appInternetOk ? <StatusIcon ok={false} nome="Internet" icone={<WifiOffIcon />} testId="status-internet-falha" /> : null}
           {!app.appBancoOk ? <StatusIcon ok={false} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco-falha" /> : null}
-          <VtButtonWidget
-            text="Verificar conexão"
-            icon={<ConnectedTvIcon sx={{ fontSize: 16 }} />}
-            onPressed={() => model.verificarConexao(screen, ui)}
-            options={{ height: 32, color: theme.primary, textStyle: { ...theme.bodyMedium, fontSize: 12, color: theme.primaryBackground }, elevation: 2, borderRadius: 8 }}
-          />
+          {botaoVerificar}
         </Box>
         {entregas().falhaArmazenamento !== null ? (
           <Box
@@ -192,3 +138,89 @@ export function PageLoginWidget() {
     </ScreenBackground>
   );
 }
+
+/**
+ * The three fields, validated on each of their own changes. Drawn apart from the rest of the
+ * screen: the start's status redraws (five of them before "Acessar" shows) leave them alone, which
+ * on a slow phone was most of the time between the splash and a usable login.
+ */
+const CamposLogin = memo(function CamposLogin({ model, screen, senhaVisivel }: { model: PageLoginModel; screen: ScreenState; senhaVisivel: boolean }) {
+  const theme = useVantorTheme();
+  const campos = model.createControllers();
+  const [email, setEmail] = useControllerText(campos.email);
+  const [usuario, setUsuario] = useControllerText(campos.usuario);
+  const [senha, setSenha] = useControllerText(campos.senha);
+  const erros = model.validate();
+
+  const fieldSx = useMemo(
+    () => ({
+      ...campoToqueSx,
+      width: 300,
+      maxWidth: '100%',
+      '& .MuiInputBase-root': { ...campoToqueSx['& .MuiInputBase-root'], backgroundColor: theme.secondaryBackground.css, borderRadius: '8px' },
+      // The red error text sits on the background picture: a white backdrop keeps it readable.
+      '& .MuiFormHelperText-root.Mui-error': {
+        color: ERRO_TEXTO.css,
+        backgroundColor: '#ffffff',
+        borderRadius: '4px',
+        px: '4px',
+        mx: 0,
+        alignSelf: 'flex-start',
+      },
+      '& .MuiInputLabel-root.Mui-error': { color: ERRO_TEXTO.css },
+    }),
+    [theme],
+  );
+
+  return (
+    <>
+      <CampoTexto
+        label="E-mail"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        error={erros.email !== null}
+        helperText={erros.email ?? ' '}
+        size="small"
+        sx={fieldSx}
+        // A plain text input with the e-mail keyboard: an input of type "email" trims what the
+        // operator typed before the validators and the login request see it.
+        htmlInput={{ inputMode: 'email', autoComplete: 'email' }}
+      />
+      <CampoTexto
+        label="Usuario"
+        value={usuario}
+        onChange={(e) => setUsuario(e.target.value)}
+        error={erros.usuario !== null}
+        helperText={erros.usuario ?? ' '}
+        size="small"
+        sx={fieldSx}
+        htmlInput={{ autoCapitalize: 'characters' }}
+      />
+      <CampoTexto
+        label="Senha"
+        type={senhaVisivel ? 'text' : 'password'}
+        value={senha}
+        onChange={(e) => setSenha(e.target.value)}
+        error={erros.senha !== null}
+        helperText={erros.senha ?? ' '}
+        size="small"
+        sx={fieldSx}
+        htmlInput={{ autoComplete: 'current-password' }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              tabIndex={-1}
+              aria-label={senhaVisivel ? 'Esconder senha' : 'Mostrar senha'}
+              onClick={() => model.toggleSenhaVisibility(screen)}
+              edge="end"
+              size="small"
+              sx={touchTargetSx}
+            >
+              {senhaVisivel ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+    </>
+  );
+});
