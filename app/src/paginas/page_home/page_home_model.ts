@@ -17,6 +17,7 @@ import { actionVerificaInternet } from '../../custom_code/actions/action_verific
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
 import { authToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { prepararLeitor, type AoLerParte } from '../../backend/api_requests/json_grande';
 import { cadastros } from '../../offline/cadastros';
 import { guardados } from '../../offline/guardados';
 import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
@@ -128,6 +129,38 @@ function semServidor(statusCode: number): boolean {
 }
 
 /**
+ * The first list request of each login's home screen while it is in flight. React may throw a
+ * screen's first build away (a transition started again by an update) after that build's list has
+ * asked; the build that stays then takes the same answer instead of asking again, and does not
+ * show meanwhile the copy that the thrown-away list kept on the phone. The first records of a long
+ * answer go to every list waiting for it.
+ */
+const primeirosPedidos = new Map<string, { resposta: Promise<ApiCallResponse>; aoLerParte: Set<AoLerParte> }>();
+
+const chaveDoPedido = (idCliente: string): string => `${idCliente}\n${authToken() ?? ''}`;
+
+function primeiroPedido(idCliente: string, aoLerParte: AoLerParte): Promise<ApiCallResponse> {
+  const chave = chaveDoPedido(idCliente);
+  const emCurso = primeirosPedidos.get(chave);
+  if (emCurso !== undefined) {
+    emCurso.aoLerParte.add(aoLerParte);
+    return emCurso.resposta;
+  }
+  // A long list is read by a worker: it starts while the request is out.
+  prepararLeitor();
+  const ouvintes = new Set<AoLerParte>([aoLerParte]);
+  const resposta = ApiEntradasCall.call({ idCliente }, (primeiros) => {
+    for (const o of ouvintes) o(primeiros);
+  });
+  primeirosPedidos.set(chave, { resposta, aoLerParte: ouvintes });
+  const fim = () => {
+    if (primeirosPedidos.get(chave)?.resposta === resposta) primeirosPedidos.delete(chave);
+  };
+  resposta.then(fim, fim);
+  return resposta;
+}
+
+/**
  * The deliveries list. It is refreshed after every redraw of the screen that something else than
  * the list caused, but never with more than one request in flight: a redraw during a request marks
  * the list stale and exactly one more request follows it. Answers arrive in order, so the list
@@ -138,6 +171,7 @@ export class EntradasLista extends Observable {
 
   private emVoo = 0;
   private pendente = false;
+  private pediu = false;
   private ultimaChave: string | null = null;
   private encerrada = false;
 
@@ -161,11 +195,16 @@ export class EntradasLista extends Observable {
     this.emVoo++;
     try {
       const idCliente = VtAppState().appIdCliente;
-      // Before the first answer, the list kept on the phone shows at once (with its time).
-      if (this.estado.kind === 'carregando') void this.mostrarCopia(idCliente);
+      // Before the first answer, the list kept on the phone shows at once (with its time), unless
+      // another build of the screen already has that answer coming.
+      let primeiro = this.estado.kind === 'carregando' && !this.pediu;
+      this.pediu = true;
+      const juntou = primeiro && primeirosPedidos.has(chaveDoPedido(idCliente));
+      if (primeiro && !juntou) void this.mostrarCopia(idCliente);
       do {
         this.pendente = false;
-        const r = await ApiEntradasCall.call({ idCliente });
+        const r = await (primeiro ? primeiroPedido(idCliente, this.mostrarParte) : ApiEntradasCall.call({ idCliente }, this.mostrarParte));
+        primeiro = false;
         if (this.encerrada) return;
         let estado = lerLista(r.jsonBody, r.statusCode);
         if (estado.kind === 'lista') {
@@ -180,6 +219,20 @@ export class EntradasLista extends Observable {
       this.emVoo--;
     }
   }
+
+  /**
+   * The first records of a long answer, drawn while the rest is read, when nothing is shown yet:
+   * a list already shown (the kept copy, an earlier answer) stays until the whole answer is in.
+   */
+  private readonly mostrarParte: AoLerParte = (primeiros) => {
+    if (this.encerrada || this.estado.kind !== 'carregando') return;
+    this.parcial = true;
+    this.estado = { kind: 'lista', registros: primeiros };
+    this.notify();
+  };
+
+  /** The list shown is the first records of the answer still being read. */
+  private parcial = false;
 
   /** The last list the server gave, as the phone keeps it; in memory after the first read. */
   private ultimaCopia: { registros: unknown[]; em: number } | null = null;
@@ -224,10 +277,14 @@ export class EntradasLista extends Observable {
     const mesmaOrigem = guardadaEm(estado) === guardadaEm(this.estado);
     if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista' && mesmaOrigem) return;
     this.fonte = estado.kind === 'lista' ? estado.registros : null;
+    // The whole of an answer whose first records are shown: those are the very objects it starts
+    // with, so nothing is compared.
+    const eraParte = this.parcial;
+    this.parcial = false;
     // A record that did not change keeps its object, so its card is not drawn again; an answer
     // equal to the one shown changes nothing. The first list has nothing to be compared with, and
     // is shown without writing its records out.
-    if (estado.kind === 'lista' && this.estado.kind === 'lista') {
+    if (estado.kind === 'lista' && this.estado.kind === 'lista' && !eraParte) {
       const anterior = this.estado.registros;
       const antes = (this.textos ??= anterior.map((r) => JSON.stringify(r)));
       const textos = estado.registros.map((r) => JSON.stringify(r));
