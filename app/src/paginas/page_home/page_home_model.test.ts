@@ -16,7 +16,7 @@ import { impressoraLembrada, RECONEXAO_MS } from '../../offline/impressora_lembr
 import { NAMELESS_DEVICE_ID, VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME } from '../../platform/ble.simulated';
 import { resetAppState } from '../page_login/page_login_model';
 import { PRIMEIRA_PARTE, RESPOSTA_GRANDE } from '../../backend/api_requests/json_grande';
-import { cartaoDe, chaveDaLista, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
+import { cartaoDe, chaveDaLista, mesmoValor, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
 let device: FakeDevice;
@@ -99,6 +99,23 @@ describe("the office's mark on a card", () => {
     [{ Situacao: 'outra coisa' }, null],
   ])('a record with %j is marked %j', (over, marca) => {
     expect(cartaoDe(registroEntrada(over)).marca).toBe(marca);
+  });
+});
+
+describe('two records compared', () => {
+  it.each([
+    ['the same record', registroEntrada(), registroEntrada(), true],
+    ['members in another order', { a: 1, b: [1, { c: 'x' }] }, { b: [1, { c: 'x' }], a: 1 }, true],
+    ['another value', registroEntrada({ Ticket: 1 }), registroEntrada({ Ticket: 2 }), false],
+    ['a number against its text', { a: 1 }, { a: '1' }, false],
+    ['a member more', { a: 1 }, { a: 1, b: null }, false],
+    ['a member missing against null', { a: null }, { b: null }, false],
+    ['a line more', { Itens: [1] }, { Itens: [1, 2] }, false],
+    ['an array against an object', { a: [] }, { a: {} }, false],
+    ['null against an object', null, {}, false],
+  ])('%s', (_what, a: unknown, b: unknown, igual) => {
+    expect(mesmoValor(a, b)).toBe(igual);
+    expect(mesmoValor(b, a)).toBe(igual);
   });
 });
 
@@ -186,6 +203,32 @@ describe('the deliveries list', () => {
     await answered(3);
     expect(registros()).toBe(segunda);
     expect(notified).toBe(2);
+  });
+
+  it('matches records by their own ids: a new delivery above the others leaves their objects, and nothing is written out', async () => {
+    const a = registroEntrada({ IdEntrada: 2, Ticket: 1002 });
+    const b = registroEntrada({ IdEntrada: 1, Ticket: 1001 });
+    let corpo: unknown[] = [a, b];
+    server.on('res_Entradas', () => ({ body: corpo }));
+    const calls = vi.spyOn(ApiEntradasCall, 'call');
+    const m = newModel();
+    const registros = () => (m.lista.estado.kind === 'lista' ? m.lista.estado.registros : []);
+    m.lista.solicitar();
+    await vi.waitFor(() => expect(registros()).toHaveLength(2));
+    const [primeiro, segundo] = registros();
+    // A new delivery on top; the second record corrected by the office.
+    corpo = [registroEntrada({ IdEntrada: 3, Ticket: 1003 }), a, { ...b, Situacao: 'Corrigida' }];
+    const escritos = vi.spyOn(JSON, 'stringify');
+    m.lista.solicitar();
+    await vi.waitFor(() => expect(registros()).toHaveLength(3));
+    const umRegistro = (v: unknown) => v !== null && typeof v === 'object' && typeof (v as { Ticket?: unknown }).Ticket === 'number';
+    const registrosEscritos = escritos.mock.calls.filter(([v]) => umRegistro(v)).length;
+    escritos.mockRestore();
+    expect(registrosEscritos).toBe(0);
+    expect(registros()[1]).toBe(primeiro);
+    expect(registros()[2]).not.toBe(segundo);
+    expect(registros()).toEqual(corpo);
+    expect(calls).toHaveBeenCalledTimes(2);
   });
 
   it('draws the first records of a long answer before the rest is read, then the whole list with those same objects', async () => {

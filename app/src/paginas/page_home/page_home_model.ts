@@ -106,6 +106,42 @@ export function cartaoDe(record: unknown): CartaoEntrada {
   };
 }
 
+/** A record's own id: its "IdEntrada" when that is a whole number (or a text of digits); null otherwise. */
+export function idDoRegistro(record: unknown): number | null {
+  const v = membro(record, 'IdEntrada');
+  const id = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The same JSON value, members in any order: what two answers' records are compared by. */
+export function mesmoValor(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!mesmoValor(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const chaves = Object.keys(x);
+  if (chaves.length !== Object.keys(y).length) return false;
+  for (const k of chaves) if (!Object.hasOwn(y, k) || !mesmoValor(x[k], y[k])) return false;
+  return true;
+}
+
+/** The records of a list by their own ids, when every one has a distinct id; null otherwise. */
+function porId(registros: readonly unknown[]): Map<number, unknown> | null {
+  const m = new Map<number, unknown>();
+  for (const r of registros) {
+    const id = idDoRegistro(r);
+    if (id === null || m.has(id)) return null;
+    m.set(id, r);
+  }
+  return m;
+}
+
 export type EstadoLista =
   | { kind: 'carregando' }
   /** `guardadaEm`: the list is the copy kept on the phone, fetched then (ms), since the server does not answer. */
@@ -267,8 +303,6 @@ export class EntradasLista extends Observable {
     void guardados().gravar(chaveDaLista(idCliente), registros.slice(0, REGISTROS_GUARDADOS), null, agora);
   }
 
-  /** The JSON texts of the records shown, made only once a second list has to be compared with them. */
-  private textos: string[] | null = null;
   /** The array the list was last drawn from: an answer 304 hands the same one back. */
   private fonte: unknown[] | null = null;
 
@@ -282,19 +316,20 @@ export class EntradasLista extends Observable {
     const eraParte = this.parcial;
     this.parcial = false;
     // A record that did not change keeps its object, so its card is not drawn again; an answer
-    // equal to the one shown changes nothing. The first list has nothing to be compared with, and
-    // is shown without writing its records out.
+    // equal to the one shown changes nothing. Records are matched by their own ids (by position
+    // when the ids do not tell them apart) and compared member by member, nothing written out:
+    // new deliveries above the others leave those unchanged, and the whole answer that follows
+    // its first records, or the kept copy, costs a walk over what the two have in common.
     if (estado.kind === 'lista' && this.estado.kind === 'lista' && !eraParte) {
       const anterior = this.estado.registros;
-      const antes = (this.textos ??= anterior.map((r) => JSON.stringify(r)));
-      const textos = estado.registros.map((r) => JSON.stringify(r));
-      const registros = estado.registros.map((r, i) => (textos[i] === antes[i] ? anterior[i] : r));
+      const ids = porId(anterior);
+      const registros = estado.registros.map((r, i) => {
+        const antes = ids === null ? anterior[i] : ids.get(idDoRegistro(r) ?? NaN);
+        return antes !== undefined && mesmoValor(antes, r) ? antes : r;
+      });
       const igual = registros.length === anterior.length && registros.every((r, i) => r === anterior[i]);
-      this.textos = textos;
       if (igual && mesmaOrigem) return;
       estado = igual ? { ...estado, registros: anterior } : { ...estado, registros };
-    } else {
-      this.textos = null;
     }
     this.estado = estado;
     this.notify();

@@ -28,7 +28,7 @@ import { carregarLogDialog } from '../telas_sob_demanda';
 import { guardados } from '../../offline/guardados';
 import { horaDaCopia } from '../../offline/hora';
 import { useLogoCliente } from '../logo_cliente';
-import { cartaoDe, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
+import { cartaoDe, idDoRegistro, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const COLUNAS = ['Residuo', 'Qtde', 'Un', 'Vl.Unit', 'Total', 'Observação'];
 const LARGURAS = [120, 60, 60, 100, 100, 150];
@@ -305,10 +305,8 @@ export function chavesDosRegistros(registros: readonly unknown[]): (j: number) =
   const vistos = new Set<number>();
   const porPosicao = (j: number) => `r:${j}`;
   for (let j = 0; j < registros.length; j++) {
-    const r = registros[j];
-    const v = r !== null && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>).IdEntrada : undefined;
-    const id = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
-    if (!Number.isSafeInteger(id) || vistos.has(id)) return porPosicao;
+    const id = idDoRegistro(registros[j]);
+    if (id === null || vistos.has(id)) return porPosicao;
     vistos.add(id);
     ids[j] = id;
   }
