@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lerEmFatias, lerJsonGrande, limitesDoArray, PARTE, PRIMEIRA_PARTE } from './json_grande';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { esquecerLeitor, lerEmFatias, lerJsonGrande, limitesDoArray, PARTE, PRAZO_DO_LEITOR_MS, PRIMEIRA_PARTE } from './json_grande';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -119,5 +119,67 @@ describe('a large array read in slices', () => {
 
   it('raises on bytes that are not UTF-8, as the call layer\'s decode does', async () => {
     await expect(lerJsonGrande(Uint8Array.from([0x5b, 0xff, 0x5d]), 'application/json')).rejects.toThrow();
+  });
+});
+
+describe('the worker that reads large answers', () => {
+  const bytes = new TextEncoder().encode(JSON.stringify([{ a: 1 }, { b: 'ç' }]));
+
+  /** A Worker whose script loads but never answers, or fails as it loads. */
+  function falsoWorker(comportamento: 'calado' | 'falha' | 'responde') {
+    const criados: { terminado: boolean }[] = [];
+    class FalsoWorker {
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      onerror: ((ev: { preventDefault(): void }) => void) | null = null;
+      terminado = false;
+      constructor() {
+        criados.push(this);
+      }
+      postMessage(msg: { id: number; bytes: Uint8Array }) {
+        if (comportamento === 'falha') queueMicrotask(() => this.onerror?.({ preventDefault: () => undefined }));
+        if (comportamento === 'responde') {
+          const texto = new TextDecoder().decode(msg.bytes);
+          queueMicrotask(() => this.onmessage?.({ data: { id: msg.id, texto, limites: limitesDoArray(texto) } }));
+        }
+      }
+      terminate() {
+        this.terminado = true;
+      }
+    }
+    vi.stubGlobal('Worker', FalsoWorker);
+    return criados;
+  }
+
+  beforeEach(() => esquecerLeitor());
+  afterEach(() => {
+    esquecerLeitor();
+    vi.unstubAllGlobals();
+  });
+
+  it('takes what the worker found', async () => {
+    const criados = falsoWorker('responde');
+    expect(await lerJsonGrande(bytes, 'application/json')).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados).toHaveLength(1);
+  });
+
+  it('decodes here when the worker fails to load, and asks it no more', async () => {
+    const criados = falsoWorker('falha');
+    expect(await lerJsonGrande(bytes, 'application/json')).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados[0]?.terminado).toBe(true);
+    expect(await lerJsonGrande(bytes, 'application/json')).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados).toHaveLength(1);
+  });
+
+  it('gives up a worker that does not answer in its time and decodes here', async () => {
+    vi.useFakeTimers();
+    const criados = falsoWorker('calado');
+    let valor: unknown = 'nada';
+    const leitura = lerJsonGrande(bytes, 'application/json').then((v) => (valor = v));
+    await vi.advanceTimersByTimeAsync(PRAZO_DO_LEITOR_MS - 1);
+    expect(valor).toBe('nada');
+    await vi.advanceTimersByTimeAsync(1);
+    await leitura;
+    expect(valor).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados[0]?.terminado).toBe(true);
   });
 });

@@ -14,6 +14,9 @@ export const PRIMEIRA_PARTE = 40;
 /** The elements of each later slice: about 10 ms of parsing on a slow phone. */
 export const PARTE = 500;
 
+/** How long the worker may take over one answer before the text is decoded here instead. */
+export const PRAZO_DO_LEITOR_MS = 5000;
+
 /** Told of the first elements of a large array as soon as they are read (a list of its own). */
 export type AoLerParte = (primeiros: unknown[]) => void;
 
@@ -99,10 +102,24 @@ async function decodificar(bytes: Uint8Array, contentType: string | null): Promi
     const lido = new Promise<Lido>((resolve, reject) => esperando.set(id, { resolve, reject }));
     // A copy, not a transfer: should the worker fail, the bytes are still here to decode.
     w.postMessage({ id, bytes, contentType });
+    // A worker that never answers would hold the list forever: past its time it is given up.
+    let prazo: ReturnType<typeof setTimeout> | undefined;
+    const calado = new Promise<never>((_r, reject) => {
+      prazo = setTimeout(() => {
+        esperando.delete(id);
+        if (leitor === w) {
+          leitor = null;
+          w.terminate();
+        }
+        reject(new Error('worker silent'));
+      }, PRAZO_DO_LEITOR_MS);
+    });
     try {
-      return await lido;
+      return await Promise.race([lido, calado]);
     } catch (e) {
       if (leitor !== null) throw e;
+    } finally {
+      clearTimeout(prazo);
     }
   }
   const texto = decodeBody(bytes, contentType);
