@@ -4,6 +4,7 @@
 import { apiBaseUrl, settings } from '../../config';
 import { castToType, getJsonField, withoutNulls } from '../../vantor/vantor_util';
 import { ApiCallResponse, ApiCallType, ApiManager, BodyType, requestWithToken } from './api_manager';
+import type { AoLerParte } from './json_grande';
 
 const PREFIX = '/APIs/api';
 
@@ -88,13 +89,14 @@ function textList(body: unknown, path: string): string[] | null {
 /** Extra request headers of a list call: a kept copy's "If-None-Match". */
 export type CallHeaders = Record<string, string>;
 
-function get(callName: string, path: string, params: Record<string, unknown> = {}, headers: CallHeaders = {}): Promise<ApiCallResponse> {
+function get(callName: string, path: string, params: Record<string, unknown> = {}, headers: CallHeaders = {}, aoLerParte?: AoLerParte): Promise<ApiCallResponse> {
   return ApiManager.instance.makeApiCall({
     callName,
     callType: ApiCallType.GET,
     url: `${apiBaseUrl()}${PREFIX}${path}`,
     headers: { ...headers },
     params,
+    ...(aoLerParte === undefined ? {} : { aoLerParte }),
   });
 }
 
@@ -155,8 +157,9 @@ export class ResConnectedCall {
 }
 
 export class ApiEntradasCall {
-  static call(args: { idCliente: Text }): Promise<ApiCallResponse> {
-    return get('apiEntradas', '/res_Entradas', { idCliente: args.idCliente, idEntrada: '0' });
+  /** `aoLerParte`: the first records of a long list, before the rest is read. */
+  static call(args: { idCliente: Text }, aoLerParte?: AoLerParte): Promise<ApiCallResponse> {
+    return get('apiEntradas', '/res_Entradas', { idCliente: args.idCliente, idEntrada: '0' }, {}, aoLerParte);
   }
 }
 

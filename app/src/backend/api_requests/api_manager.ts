@@ -4,6 +4,10 @@
 import { settings } from '../../config';
 import { platform } from '../../platform';
 import { responseHeader, type HttpRequest, type HttpResponse } from '../../platform/http';
+import { decodeBody } from './decode_body';
+import { lerJsonGrande, RESPOSTA_GRANDE, type AoLerParte } from './json_grande';
+
+export { decodeBody };
 
 export const ApiCallType = {
   GET: 'GET',
@@ -42,6 +46,8 @@ export interface ApiCallOptions {
   params: ApiParams;
   body?: string | null;
   bodyType?: BodyType | null;
+  /** Told of the first elements of a large array answer before the rest is read (a GET's). */
+  aoLerParte?: AoLerParte;
 }
 
 /** The outcome of one call: the decoded JSON body (or null) and the status (-1 when no answer came). */
@@ -57,6 +63,21 @@ export class ApiCallResponse {
     return this.statusCode >= 200 && this.statusCode <= 299;
   }
 
+  /**
+   * From a whole answer, as `fromHttpResponse` reads it; a large body is decoded off the main
+   * thread and its array parsed in slices, the first ones told to `aoLerParte`.
+   */
+  static async read(response: HttpResponse, aoLerParte?: AoLerParte): Promise<ApiCallResponse> {
+    if (response.body.length < RESPOSTA_GRANDE) return ApiCallResponse.fromHttpResponse(response);
+    let jsonBody: unknown = null;
+    try {
+      jsonBody = await lerJsonGrande(response.body, responseHeader(response, 'content-type'), aoLerParte);
+    } catch {
+      jsonBody = null;
+    }
+    return new ApiCallResponse(jsonBody, response.status, response.headers);
+  }
+
   /** From a whole answer. A body that is not valid text in its charset, or not JSON, gives null. */
   static fromHttpResponse(response: HttpResponse): ApiCallResponse {
     let jsonBody: unknown = null;
@@ -67,63 +88,6 @@ export class ApiCallResponse {
     }
     return new ApiCallResponse(jsonBody, response.status, response.headers);
   }
-}
-
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1']);
-const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'cp367', 'ibm367', 'csascii']);
-
-function contentTypeParts(contentType: string | null): { mediaType: string; charset: string | null } {
-  // An answer without Content-Type counts as application/octet-stream.
-  const [media = '', ...params] = (contentType ?? 'application/octet-stream').split(';');
-  let charset: string | null = null;
-  for (const p of params) {
-    const eq = p.indexOf('=');
-    if (eq < 0) continue;
-    if (p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
-    }
-  }
-  return { mediaType: media.trim().toLowerCase(), charset };
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return out;
-}
-
-// Without `stream`, every decode starts afresh, so one decoder serves every answer.
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeWith(charset: string, bytes: Uint8Array): string | undefined {
-  // TextDecoder maps the Latin-1 labels to windows-1252, which reads 0x80–0x9F differently.
-  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-  if (ASCII_LABELS.has(charset)) {
-    if (bytes.some((b) => b > 0x7f)) throw new TypeError('byte outside US-ASCII');
-    return decodeLatin1(bytes);
-  }
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    return undefined;
-  }
-  return decoder.decode(bytes);
-}
-
-/**
- * The answer body as text: in the charset the Content-Type names (when known), else UTF-8 for
- * application/json and Latin-1 for anything else. Raises on bytes invalid in that charset.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const { mediaType, charset } = contentTypeParts(contentType);
-  if (charset !== null) {
-    const named = decodeWith(charset, bytes);
-    if (named !== undefined) return named;
-  }
-  return mediaType === 'application/json' ? utf8.decode(bytes) : decodeLatin1(bytes);
 }
 
 /**
@@ -241,7 +205,7 @@ export class ApiManager {
       switch (callType) {
         case ApiCallType.GET:
         case ApiCallType.DELETE:
-          return await this.urlRequest(callType, url, headers, params);
+          return await this.urlRequest(callType, url, headers, params, options.aoLerParte);
         case ApiCallType.POST:
         case ApiCallType.PUT:
         case ApiCallType.PATCH:
@@ -258,6 +222,7 @@ export class ApiManager {
     url: string,
     headers: ApiHeaders,
     params: ApiParams,
+    aoLerParte?: AoLerParte,
   ): Promise<ApiCallResponse> {
     let target = url;
     if (Object.keys(params).length > 0) {
@@ -265,7 +230,7 @@ export class ApiManager {
       const separator = hasQuery ? '&' : '?';
       target = `${url}${separator}${this.asQueryParams(params)}`;
     }
-    return this.send(callType === ApiCallType.GET ? 'GET' : 'DELETE', target, this.toStringMap(headers), null);
+    return this.send(callType === ApiCallType.GET ? 'GET' : 'DELETE', target, this.toStringMap(headers), null, aoLerParte);
   }
 
   requestWithBody(
@@ -381,6 +346,7 @@ export class ApiManager {
     url: string,
     headers: Record<string, string>,
     body: string | Uint8Array | null,
+    aoLerParte?: AoLerParte,
   ): Promise<ApiCallResponse> {
     const conditional = method === 'GET' && findHeader(headers, 'if-none-match') === undefined;
     const key = conditional ? `${url}\n${keptFor ?? bearerToken ?? ''}` : '';
@@ -388,13 +354,13 @@ export class ApiManager {
     if (kept !== undefined) headers['If-None-Match'] = kept.etag;
     // A stalled server would otherwise hold the wait overlay forever.
     const answer = await requestWithToken({ method, url, headers, body, timeoutMs: settings().apiTimeoutMs });
-    if (!conditional) return ApiCallResponse.fromHttpResponse(answer);
+    if (!conditional) return ApiCallResponse.read(answer, aoLerParte);
     // Unchanged since the last answer: the body kept from it stands, decoded objects and all.
     if (answer.status === 304 && kept !== undefined) {
       lastAnswers.remember(key, kept.etag, kept.response);
       return kept.response;
     }
-    const response = ApiCallResponse.fromHttpResponse(answer);
+    const response = await ApiCallResponse.read(answer, aoLerParte);
     lastAnswers.remember(key, responseHeader(answer, 'etag'), response);
     return response;
   }

@@ -15,7 +15,8 @@ import { horaDaCopia } from '../../offline/hora';
 import { impressoraLembrada, RECONEXAO_MS } from '../../offline/impressora_lembrada';
 import { NAMELESS_DEVICE_ID, VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME } from '../../platform/ble.simulated';
 import { resetAppState } from '../page_login/page_login_model';
-import { cartaoDe, chaveDaLista, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
+import { PRIMEIRA_PARTE, RESPOSTA_GRANDE } from '../../backend/api_requests/json_grande';
+import { cartaoDe, chaveDaLista, mesmoValor, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
 let device: FakeDevice;
@@ -98,6 +99,23 @@ describe("the office's mark on a card", () => {
     [{ Situacao: 'outra coisa' }, null],
   ])('a record with %j is marked %j', (over, marca) => {
     expect(cartaoDe(registroEntrada(over)).marca).toBe(marca);
+  });
+});
+
+describe('two records compared', () => {
+  it.each([
+    ['the same record', registroEntrada(), registroEntrada(), true],
+    ['members in another order', { a: 1, b: [1, { c: 'x' }] }, { b: [1, { c: 'x' }], a: 1 }, true],
+    ['another value', registroEntrada({ Ticket: 1 }), registroEntrada({ Ticket: 2 }), false],
+    ['a number against its text', { a: 1 }, { a: '1' }, false],
+    ['a member more', { a: 1 }, { a: 1, b: null }, false],
+    ['a member missing against null', { a: null }, { b: null }, false],
+    ['a line more', { Itens: [1] }, { Itens: [1, 2] }, false],
+    ['an array against an object', { a: [] }, { a: {} }, false],
+    ['null against an object', null, {}, false],
+  ])('%s', (_what, a: unknown, b: unknown, igual) => {
+    expect(mesmoValor(a, b)).toBe(igual);
+    expect(mesmoValor(b, a)).toBe(igual);
   });
 });
 
@@ -185,6 +203,71 @@ describe('the deliveries list', () => {
     await answered(3);
     expect(registros()).toBe(segunda);
     expect(notified).toBe(2);
+  });
+
+  it('matches records by their own ids: a new delivery above the others leaves their objects, and nothing is written out', async () => {
+    const a = registroEntrada({ IdEntrada: 2, Ticket: 1002 });
+    const b = registroEntrada({ IdEntrada: 1, Ticket: 1001 });
+    let corpo: unknown[] = [a, b];
+    server.on('res_Entradas', () => ({ body: corpo }));
+    const calls = vi.spyOn(ApiEntradasCall, 'call');
+    const m = newModel();
+    const registros = () => (m.lista.estado.kind === 'lista' ? m.lista.estado.registros : []);
+    m.lista.solicitar();
+    await vi.waitFor(() => expect(registros()).toHaveLength(2));
+    const [primeiro, segundo] = registros();
+    // A new delivery on top; the second record corrected by the office.
+    corpo = [registroEntrada({ IdEntrada: 3, Ticket: 1003 }), a, { ...b, Situacao: 'Corrigida' }];
+    const escritos = vi.spyOn(JSON, 'stringify');
+    m.lista.solicitar();
+    await vi.waitFor(() => expect(registros()).toHaveLength(3));
+    const umRegistro = (v: unknown) => v !== null && typeof v === 'object' && typeof (v as { Ticket?: unknown }).Ticket === 'number';
+    const registrosEscritos = escritos.mock.calls.filter(([v]) => umRegistro(v)).length;
+    escritos.mockRestore();
+    expect(registrosEscritos).toBe(0);
+    expect(registros()[1]).toBe(primeiro);
+    expect(registros()[2]).not.toBe(segundo);
+    expect(registros()).toEqual(corpo);
+    expect(calls).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws the first records of a long answer before the rest is read, then the whole list with those same objects', async () => {
+    const longa = Array.from({ length: 1200 }, (_, i) => registroEntrada({ IdEntrada: i, Ticket: 5000 + i }));
+    expect(JSON.stringify(longa).length).toBeGreaterThan(RESPOSTA_GRANDE);
+    server.on('res_Entradas', { body: longa });
+    const m = newModel();
+    const vistos: unknown[][] = [];
+    m.lista.subscribe(() => vistos.push(m.lista.estado.kind === 'lista' ? m.lista.estado.registros : []));
+    const escritos = vi.spyOn(JSON, 'stringify');
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(vistos).toHaveLength(2));
+    // The whole list follows its first records without being written out to be compared.
+    const umRegistro = (v: unknown) => v !== null && typeof v === 'object' && typeof (v as { Ticket?: unknown }).Ticket === 'number';
+    const registrosEscritos = escritos.mock.calls.filter(([v]) => umRegistro(v)).length;
+    escritos.mockRestore();
+    expect(registrosEscritos).toBe(0);
+    expect(vistos[0]).toEqual(longa.slice(0, PRIMEIRA_PARTE));
+    expect(vistos[1]).toEqual(longa);
+    expect(vistos[1]?.[0]).toBe(vistos[0]?.[0]);
+    // The same answer again (a 304 or an equal body) draws nothing more.
+    m.lista.aoRedesenhar('v1');
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(vistos).toHaveLength(2);
+  });
+
+  it('keeps the list already shown until the whole of a long answer is read', async () => {
+    let corpo: unknown[] = [registroEntrada({ Ticket: 1 })];
+    server.on('res_Entradas', () => ({ body: corpo }));
+    const m = newModel();
+    const vistos: unknown[][] = [];
+    m.lista.subscribe(() => vistos.push(m.lista.estado.kind === 'lista' ? m.lista.estado.registros : []));
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(vistos).toHaveLength(1));
+    corpo = Array.from({ length: 1200 }, (_, i) => registroEntrada({ IdEntrada: i, Ticket: 7000 + i }));
+    m.lista.aoRedesenhar('v1');
+    await vi.waitFor(() => expect(vistos).toHaveLength(2));
+    expect(vistos[1]).toEqual(corpo);
   });
 
   it.each([
@@ -536,6 +619,33 @@ describe('the list kept on the phone', () => {
     // Its first draw shows the copy at once; the refusal replaces it.
     n.lista.aoRedesenhar('v0');
     await vi.waitFor(() => expect(n.lista.estado.kind).toBe('erro'));
+  });
+
+  it('a second build of the screen takes the first build\'s answer: one request, and no kept copy shown before it', async () => {
+    server.on('res_Entradas', { body: LISTA });
+    await listaMostrada(newModel(), 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+    const novos = [registroEntrada({ Ticket: 7 })];
+    let soltar: () => void = () => undefined;
+    server.on('res_Entradas', () => ({ hold: new Promise<void>((r) => (soltar = r)), body: novos }));
+    const antes = server.requestsTo('res_Entradas').length;
+    // The build React throws away asks first; the one that stays asks while that answer is out.
+    const descartada = newModel();
+    descartada.lista.aoRedesenhar('v0');
+    const mantida = newModel();
+    const vistos: string[] = [];
+    mantida.lista.subscribe(() => vistos.push(mantida.lista.estado.kind === 'lista' && mantida.lista.estado.guardadaEm !== undefined ? 'copia' : mantida.lista.estado.kind));
+    mantida.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 1));
+    // The copy on the phone was there to be read: the first build shows it, the second does not.
+    await vi.waitFor(() => expect(descartada.lista.estado).toMatchObject({ kind: 'lista', registros: LISTA }));
+    soltar();
+    await vi.waitFor(() => expect(mantida.lista.estado).toEqual({ kind: 'lista', registros: novos }));
+    expect(vistos).toEqual(['lista']);
+    expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 1);
+    // A later refresh of the screen that stays is a request of its own.
+    mantida.lista.aoRedesenhar('v1');
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 2));
   });
 
   it('with no list kept, no answer is the error it was', async () => {

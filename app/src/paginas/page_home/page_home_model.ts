@@ -17,6 +17,7 @@ import { actionVerificaInternet } from '../../custom_code/actions/action_verific
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
 import { authToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { prepararLeitor, type AoLerParte } from '../../backend/api_requests/json_grande';
 import { cadastros } from '../../offline/cadastros';
 import { guardados } from '../../offline/guardados';
 import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
@@ -105,6 +106,42 @@ export function cartaoDe(record: unknown): CartaoEntrada {
   };
 }
 
+/** A record's own id: its "IdEntrada" when that is a whole number (or a text of digits); null otherwise. */
+export function idDoRegistro(record: unknown): number | null {
+  const v = membro(record, 'IdEntrada');
+  const id = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The same JSON value, members in any order: what two answers' records are compared by. */
+export function mesmoValor(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!mesmoValor(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const chaves = Object.keys(x);
+  if (chaves.length !== Object.keys(y).length) return false;
+  for (const k of chaves) if (!Object.hasOwn(y, k) || !mesmoValor(x[k], y[k])) return false;
+  return true;
+}
+
+/** The records of a list by their own ids, when every one has a distinct id; null otherwise. */
+function porId(registros: readonly unknown[]): Map<number, unknown> | null {
+  const m = new Map<number, unknown>();
+  for (const r of registros) {
+    const id = idDoRegistro(r);
+    if (id === null || m.has(id)) return null;
+    m.set(id, r);
+  }
+  return m;
+}
+
 export type EstadoLista =
   | { kind: 'carregando' }
   /** `guardadaEm`: the list is the copy kept on the phone, fetched then (ms), since the server does not answer. */
@@ -128,6 +165,38 @@ function semServidor(statusCode: number): boolean {
 }
 
 /**
+ * The first list request of each login's home screen while it is in flight. React may throw a
+ * screen's first build away (a transition started again by an update) after that build's list has
+ * asked; the build that stays then takes the same answer instead of asking again, and does not
+ * show meanwhile the copy that the thrown-away list kept on the phone. The first records of a long
+ * answer go to every list waiting for it.
+ */
+const primeirosPedidos = new Map<string, { resposta: Promise<ApiCallResponse>; aoLerParte: Set<AoLerParte> }>();
+
+const chaveDoPedido = (idCliente: string): string => `${idCliente}\n${authToken() ?? ''}`;
+
+function primeiroPedido(idCliente: string, aoLerParte: AoLerParte): Promise<ApiCallResponse> {
+  const chave = chaveDoPedido(idCliente);
+  const emCurso = primeirosPedidos.get(chave);
+  if (emCurso !== undefined) {
+    emCurso.aoLerParte.add(aoLerParte);
+    return emCurso.resposta;
+  }
+  // A long list is read by a worker: it starts while the request is out.
+  prepararLeitor();
+  const ouvintes = new Set<AoLerParte>([aoLerParte]);
+  const resposta = ApiEntradasCall.call({ idCliente }, (primeiros) => {
+    for (const o of ouvintes) o(primeiros);
+  });
+  primeirosPedidos.set(chave, { resposta, aoLerParte: ouvintes });
+  const fim = () => {
+    if (primeirosPedidos.get(chave)?.resposta === resposta) primeirosPedidos.delete(chave);
+  };
+  resposta.then(fim, fim);
+  return resposta;
+}
+
+/**
  * The deliveries list. It is refreshed after every redraw of the screen that something else than
  * the list caused, but never with more than one request in flight: a redraw during a request marks
  * the list stale and exactly one more request follows it. Answers arrive in order, so the list
@@ -138,6 +207,7 @@ export class EntradasLista extends Observable {
 
   private emVoo = 0;
   private pendente = false;
+  private pediu = false;
   private ultimaChave: string | null = null;
   private encerrada = false;
 
@@ -161,11 +231,16 @@ export class EntradasLista extends Observable {
     this.emVoo++;
     try {
       const idCliente = VtAppState().appIdCliente;
-      // Before the first answer, the list kept on the phone shows at once (with its time).
-      if (this.estado.kind === 'carregando') void this.mostrarCopia(idCliente);
+      // Before the first answer, the list kept on the phone shows at once (with its time), unless
+      // another build of the screen already has that answer coming.
+      let primeiro = this.estado.kind === 'carregando' && !this.pediu;
+      this.pediu = true;
+      const juntou = primeiro && primeirosPedidos.has(chaveDoPedido(idCliente));
+      if (primeiro && !juntou) void this.mostrarCopia(idCliente);
       do {
         this.pendente = false;
-        const r = await ApiEntradasCall.call({ idCliente });
+        const r = await (primeiro ? primeiroPedido(idCliente, this.mostrarParte) : ApiEntradasCall.call({ idCliente }, this.mostrarParte));
+        primeiro = false;
         if (this.encerrada) return;
         let estado = lerLista(r.jsonBody, r.statusCode);
         if (estado.kind === 'lista') {
@@ -180,6 +255,20 @@ export class EntradasLista extends Observable {
       this.emVoo--;
     }
   }
+
+  /**
+   * The first records of a long answer, drawn while the rest is read, when nothing is shown yet:
+   * a list already shown (the kept copy, an earlier answer) stays until the whole answer is in.
+   */
+  private readonly mostrarParte: AoLerParte = (primeiros) => {
+    if (this.encerrada || this.estado.kind !== 'carregando') return;
+    this.parcial = true;
+    this.estado = { kind: 'lista', registros: primeiros };
+    this.notify();
+  };
+
+  /** The list shown is the first records of the answer still being read. */
+  private parcial = false;
 
   /** The last list the server gave, as the phone keeps it; in memory after the first read. */
   private ultimaCopia: { registros: unknown[]; em: number } | null = null;
@@ -214,8 +303,6 @@ export class EntradasLista extends Observable {
     void guardados().gravar(chaveDaLista(idCliente), registros.slice(0, REGISTROS_GUARDADOS), null, agora);
   }
 
-  /** The JSON texts of the records shown, made only once a second list has to be compared with them. */
-  private textos: string[] | null = null;
   /** The array the list was last drawn from: an answer 304 hands the same one back. */
   private fonte: unknown[] | null = null;
 
@@ -224,20 +311,25 @@ export class EntradasLista extends Observable {
     const mesmaOrigem = guardadaEm(estado) === guardadaEm(this.estado);
     if (estado.kind === 'lista' && estado.registros === this.fonte && this.estado.kind === 'lista' && mesmaOrigem) return;
     this.fonte = estado.kind === 'lista' ? estado.registros : null;
+    // The whole of an answer whose first records are shown: those are the very objects it starts
+    // with, so nothing is compared.
+    const eraParte = this.parcial;
+    this.parcial = false;
     // A record that did not change keeps its object, so its card is not drawn again; an answer
-    // equal to the one shown changes nothing. The first list has nothing to be compared with, and
-    // is shown without writing its records out.
-    if (estado.kind === 'lista' && this.estado.kind === 'lista') {
+    // equal to the one shown changes nothing. Records are matched by their own ids (by position
+    // when the ids do not tell them apart) and compared member by member, nothing written out:
+    // new deliveries above the others leave those unchanged, and the whole answer that follows
+    // its first records, or the kept copy, costs a walk over what the two have in common.
+    if (estado.kind === 'lista' && this.estado.kind === 'lista' && !eraParte) {
       const anterior = this.estado.registros;
-      const antes = (this.textos ??= anterior.map((r) => JSON.stringify(r)));
-      const textos = estado.registros.map((r) => JSON.stringify(r));
-      const registros = estado.registros.map((r, i) => (textos[i] === antes[i] ? anterior[i] : r));
+      const ids = porId(anterior);
+      const registros = estado.registros.map((r, i) => {
+        const antes = ids === null ? anterior[i] : ids.get(idDoRegistro(r) ?? NaN);
+        return antes !== undefined && mesmoValor(antes, r) ? antes : r;
+      });
       const igual = registros.length === anterior.length && registros.every((r, i) => r === anterior[i]);
-      this.textos = textos;
       if (igual && mesmaOrigem) return;
       estado = igual ? { ...estado, registros: anterior } : { ...estado, registros };
-    } else {
-      this.textos = null;
     }
     this.estado = estado;
     this.notify();

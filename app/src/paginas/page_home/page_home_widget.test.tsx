@@ -10,7 +10,7 @@ import { freshApp } from '../test_support/fake_platform';
 import { registroEntrada } from '../test_support/registro_entrada';
 import { Entregas } from '../../entregas';
 import { guardarPendente, type PendenteDeTeste } from '../test_support/entregas_de_teste';
-import { PageHomeWidget } from './page_home_widget';
+import { chavesDosRegistros, PageHomeWidget } from './page_home_widget';
 
 const PENDENTE: PendenteDeTeste = {
   chave: 'k1',
@@ -338,5 +338,31 @@ describe('working without the server', () => {
     } finally {
       pararRetornoForTests();
     }
+  });
+});
+
+describe("the list's keys", () => {
+  const lista = (ids: unknown[]) => ids.map((id) => registroEntrada({ IdEntrada: id }));
+
+  it('are the records\' own ids, the same for a record after a refresh that put new ones above it', () => {
+    const antes = chavesDosRegistros(lista([41, 40, 39]));
+    const depois = chavesDosRegistros(lista([43, 42, 41, 40, 39]));
+    expect([0, 1, 2].map(antes)).toEqual([41, 40, 39]);
+    expect([2, 3, 4].map(depois)).toEqual([41, 40, 39]);
+    expect(chavesDosRegistros(lista(['7', '8']))(1)).toBe(8);
+  });
+
+  it.each([
+    ['two records with one id', [41, 41]],
+    ['a record without one', [41, undefined]],
+    ['an id that is not a whole number', [41, 'A1']],
+    ['a fractional id', [41, 1.5]],
+  ])('are the positions when the list has %s', (_what, ids) => {
+    const chave = chavesDosRegistros(lista(ids));
+    expect([0, 1].map(chave)).toEqual(['r:0', 'r:1']);
+  });
+
+  it('count a record that is not an object by its position too', () => {
+    expect(chavesDosRegistros([registroEntrada({ IdEntrada: 1 }), null])(0)).toBe('r:0');
   });
 });

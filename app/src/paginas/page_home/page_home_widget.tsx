@@ -28,7 +28,7 @@ import { carregarLogDialog } from '../telas_sob_demanda';
 import { guardados } from '../../offline/guardados';
 import { horaDaCopia } from '../../offline/hora';
 import { useLogoCliente } from '../logo_cliente';
-import { cartaoDe, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
+import { cartaoDe, idDoRegistro, PageHomeModel, textoDe, type CartaoEntrada, type LinhaResiduo } from './page_home_model';
 
 const COLUNAS = ['Residuo', 'Qtde', 'Un', 'Vl.Unit', 'Total', 'Observação'];
 const LARGURAS = [120, 60, 60, 100, 100, 150];
@@ -294,6 +294,25 @@ function ticketDe(record: unknown): string {
   return record !== null && typeof record === 'object' && !Array.isArray(record) ? textoDe((record as Record<string, unknown>).Ticket) : '';
 }
 
+/**
+ * The virtualiser's key of each server record: its own "IdEntrada" when every record of the list
+ * has a distinct whole-number one, so that a card keeps its slot's measured height when a refresh
+ * puts new deliveries above it; its position otherwise. Worked out once per list, not per render,
+ * and a key is then read without making a text.
+ */
+export function chavesDosRegistros(registros: readonly unknown[]): (j: number) => number | string {
+  const ids = new Float64Array(registros.length);
+  const vistos = new Set<number>();
+  const porPosicao = (j: number) => `r:${j}`;
+  for (let j = 0; j < registros.length; j++) {
+    const id = idDoRegistro(registros[j]);
+    if (id === null || vistos.has(id)) return porPosicao;
+    vistos.add(id);
+    ids[j] = id;
+  }
+  return (j) => ids[j] as number;
+}
+
 type ItemLista = { kind: 'pendente'; p: RegistroEntrega } | { kind: 'devido'; p: RegistroEntrega } | { kind: 'registro'; record: unknown };
 
 /**
@@ -362,10 +381,11 @@ const ListaEntradas = memo(function ListaEntradas({
   // A new key function makes the virtualiser lay the slots out again, and that is also when a new
   // estimate must reach the slots not measured yet; otherwise it keeps its identity, since a new
   // one on every render would lay out all 5,000 slots again on each frame of a fling.
+  const chaveDoRegistro = useMemo(() => chavesDosRegistros(registros), [registros]);
   const getItemKey = useCallback(
-    (i: number) => (i < pendentes.length ? `p:${(pendentes[i] as { p?: RegistroEntrega } | undefined)?.p?.id ?? i}` : `r:${i - pendentes.length}`),
+    (i: number) => (i < pendentes.length ? `p:${(pendentes[i] as { p?: RegistroEntrega } | undefined)?.p?.id ?? i}` : chaveDoRegistro(i - pendentes.length)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [pendentes, alturaCartao],
+    [pendentes, alturaCartao, chaveDoRegistro],
   );
   const medir = useCallback(
     (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { esquecerLeitor, lerEmFatias, lerJsonGrande, limitesDoArray, PARTE, PRAZO_DO_LEITOR_MS, PRIMEIRA_PARTE } from './json_grande';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** What the slices give, or the failure's kind, next to what JSON.parse gives of the same text. */
+async function lido(texto: string): Promise<unknown> {
+  const limites = limitesDoArray(texto);
+  try {
+    return limites === null ? JSON.parse(texto) : await lerEmFatias(texto, limites, undefined, () => Promise.resolve());
+  } catch (e) {
+    return e instanceof SyntaxError ? 'SyntaxError' : e;
+  }
+}
+
+function parsed(texto: string): unknown {
+  try {
+    return JSON.parse(texto) as unknown;
+  } catch (e) {
+    return e instanceof SyntaxError ? 'SyntaxError' : e;
+  }
+}
+
+const registro = (i: number) => ({ IdEntrada: String(i), Ticket: 1000 + i, Obs: i % 7 === 0 ? 'vírgula, "aspas" e ] } [ {' : null, Itens: [{ Residuo: 'Papel', Qtde: i / 2 }, { Residuo: 'Vidro' }] });
+
+describe('a large array read in slices', () => {
+  it.each([
+    ['an empty array', '[]'],
+    ['an empty array with blanks', ' \n[ \t]\r\n'],
+    ['one number', '[1]'],
+    ['texts with commas, brackets, escaped quotes and backslashes', '["a,b", "]", "\\"],[", "\\\\", "\\u005d"]'],
+    ['nested arrays and objects', '[[1,[2,{"a":[3]}]],{"b":{"c":[]}},null,true,false,-1.5e3]'],
+    ['an object at the top', '{"a":[1,2]}'],
+    ['a text at the top', '"[1,2]"'],
+    ['two elements without a comma', '[1 2]'],
+    ['a missing element', '[1,,2]'],
+    ['a comma at the end', '[1,2,]'],
+    ['a comma at the start', '[,1]'],
+    ['something after the array', '[1,2] x'],
+    ['an unclosed array', '[1,2'],
+    ['an unclosed text', '["abc]'],
+    ['a bracket closed by a brace', '[{"a":1]]'],
+    ['a malformed element', '[{"a":}]'],
+    ['a closing bracket too many inside', '[1]]'],
+  ])('%s gives what JSON.parse gives, or fails as it does', async (_what, texto) => {
+    expect(await lido(texto)).toEqual(parsed(texto));
+    // A well-formed array is found element by element, each where its own text lies.
+    const valor = parsed(texto);
+    if (Array.isArray(valor)) {
+      const limites = limitesDoArray(texto) as Int32Array;
+      expect(limites).not.toBeNull();
+      const textos = valor.map((_v, i) => texto.slice(limites[2 * i], limites[2 * i + 1]));
+      expect(textos.map((t) => JSON.parse(t) as unknown)).toEqual(valor);
+      expect(limites.length / 2).toBe(valor.length);
+    }
+  });
+
+  it('gives the whole list in its order across many slices, each after a yield, the first slice told before the rest is read', async () => {
+    const todos = Array.from({ length: PRIMEIRA_PARTE + 2 * PARTE + 7 }, (_, i) => registro(i));
+    const texto = JSON.stringify(todos);
+    const limites = limitesDoArray(texto) as Int32Array;
+    expect(limites.length / 2).toBe(todos.length);
+    const partes: unknown[][] = [];
+    const vezes: Array<() => void> = [];
+    const ceder = () => new Promise<void>((r) => vezes.push(r));
+    let pronto = false;
+    const leitura = lerEmFatias(texto, limites, (p) => partes.push(p), ceder).then((r) => {
+      pronto = true;
+      return r;
+    });
+    // The first slice is read at once and handed on; each later one waits for its turn.
+    expect(partes).toEqual([todos.slice(0, PRIMEIRA_PARTE)]);
+    for (let i = 0; i < 3; i++) {
+      await Promise.resolve();
+      expect(vezes).toHaveLength(i + 1);
+      expect(pronto).toBe(false);
+      vezes[i]?.();
+    }
+    const lista = await leitura;
+    expect(vezes).toHaveLength(3);
+    expect(lista).toEqual(todos);
+    // The first records shown are the very objects of the whole list.
+    expect(lista[0]).toBe(partes[0]?.[0]);
+    expect(lista[PRIMEIRA_PARTE - 1]).toBe(partes[0]?.[PRIMEIRA_PARTE - 1]);
+    expect(partes).toHaveLength(1);
+  });
+
+  it('yields to the next task by a timer of its own', async () => {
+    vi.useFakeTimers();
+    const texto = JSON.stringify(Array.from({ length: PRIMEIRA_PARTE + 1 }, (_, i) => i));
+    let pronto = false;
+    const leitura = lerEmFatias(texto, limitesDoArray(texto) as Int32Array).then(() => (pronto = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(pronto).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.runAllTimersAsync();
+    await leitura;
+    expect(pronto).toBe(true);
+  });
+
+  it('tells nothing of a first slice that is the whole list', async () => {
+    const todos = Array.from({ length: PRIMEIRA_PARTE }, (_, i) => registro(i));
+    const texto = JSON.stringify(todos);
+    const partes: unknown[][] = [];
+    expect(await lerEmFatias(texto, limitesDoArray(texto) as Int32Array, (p) => partes.push(p))).toEqual(todos);
+    expect(partes).toEqual([]);
+  });
+
+  it.each([
+    ['UTF-8 with accents', 'application/json; charset=utf-8', new TextEncoder().encode(JSON.stringify([{ a: 'caçamba' }, 2])), [{ a: 'caçamba' }, 2]],
+    ['Latin-1 named by the answer', 'application/json; charset=iso-8859-1', Uint8Array.from([0x5b, 0x22, 0xe7, 0x22, 0x5d]), ['ç']],
+    ['an object', 'application/json', new TextEncoder().encode('{"x":[1]}'), { x: [1] }],
+  ])('decodes %s as the call layer does (no worker here)', async (_what, tipo, bytes, valor) => {
+    expect(await lerJsonGrande(bytes, tipo)).toEqual(valor);
+  });
+
+  it('raises on bytes that are not UTF-8, as the call layer\'s decode does', async () => {
+    await expect(lerJsonGrande(Uint8Array.from([0x5b, 0xff, 0x5d]), 'application/json')).rejects.toThrow();
+  });
+});
+
+describe('the worker that reads large answers', () => {
+  const bytes = new TextEncoder().encode(JSON.stringify([{ a: 1 }, { b: 'ç' }]));
+
+  /** A Worker whose script loads but never answers, or fails as it loads. */
+  function falsoWorker(comportamento: 'calado' | 'falha' | 'responde') {
+    const criados: { terminado: boolean }[] = [];
+    class FalsoWorker {
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      onerror: ((ev: { preventDefault(): void }) => void) | null = null;
+      terminado = false;
+      constructor() {
+        criados.push(this);
+      }
+      postMessage(msg: { id: number; bytes: Uint8Array }) {
+        if (comportamento === 'falha') queueMicrotask(() => this.onerror?.({ preventDefault: () => undefined }));
+        if (comportamento === 'responde') {
+          const texto = new TextDecoder().decode(msg.bytes);
+          queueMicrotask(() => this.onmessage?.({ data: { id: msg.id, texto, limites: limitesDoArray(texto) } }));
+        }
+      }
+      terminate() {
+        this.terminado = true;
+      }
+    }
+    vi.stubGlobal('Worker', FalsoWorker);
+    return criados;
+  }
+
+  beforeEach(() => esquecerLeitor());
+  afterEach(() => {
+    esquecerLeitor();
+    vi.unstubAllGlobals();
+  });
+
+  it('takes what the worker found', async () => {
+    const criados = falsoWorker('responde');
+    expect(await lerJsonGrande(bytes, 'application/json')).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados).toHaveLength(1);
+  });
+
+  it('decodes here when the worker fails to load, and asks it no more', async () => {
+    const criados = falsoWorker('falha');
+    expect(await lerJsonGrande(bytes, 'application/json')).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados[0]?.terminado).toBe(true);
+    expect(await lerJsonGrande(bytes, 'application/json')).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados).toHaveLength(1);
+  });
+
+  it('gives up a worker that does not answer in its time and decodes here', async () => {
+    vi.useFakeTimers();
+    const criados = falsoWorker('calado');
+    let valor: unknown = 'nada';
+    const leitura = lerJsonGrande(bytes, 'application/json').then((v) => (valor = v));
+    await vi.advanceTimersByTimeAsync(PRAZO_DO_LEITOR_MS - 1);
+    expect(valor).toBe('nada');
+    await vi.advanceTimersByTimeAsync(1);
+    await leitura;
+    expect(valor).toEqual([{ a: 1 }, { b: 'ç' }]);
+    expect(criados[0]?.terminado).toBe(true);
+  });
+});

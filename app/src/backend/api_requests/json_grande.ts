@@ -1,0 +1,137 @@
+// A large JSON answer (the deliveries list of a busy site runs to megabytes) is read without
+// holding the main thread for long: a worker decodes the text and finds where each element of its
+// array lies, and the elements are parsed here in slices, one task each, the first few handed on
+// at once so that the first screenful is drawn before the rest is read.
+import { decodeBody } from './decode_body';
+import { limitesDoArray } from './json_limites';
+
+export { limitesDoArray };
+
+/** From this size on (bytes of the body as received) an answer is read this way. */
+export const RESPOSTA_GRANDE = 256 * 1024;
+/** The elements of the first slice: more than a screen of cards. */
+export const PRIMEIRA_PARTE = 40;
+/** The elements of each later slice: about 10 ms of parsing on a slow phone. */
+export const PARTE = 500;
+
+/** How long the worker may take over one answer before the text is decoded here instead. */
+export const PRAZO_DO_LEITOR_MS = 5000;
+
+/** Told of the first elements of a large array as soon as they are read (a list of its own). */
+export type AoLerParte = (primeiros: unknown[]) => void;
+
+const proximaTarefa = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * The elements `limites` locates in `texto`, parsed a slice at a time, each slice after the
+ * previous one's task has ended. The first slice's elements go to `aoLerParte` (when more follow)
+ * and are the very objects of the whole list. Raises as JSON.parse would on a malformed element.
+ */
+export async function lerEmFatias(texto: string, limites: Int32Array, aoLerParte?: AoLerParte, ceder: () => Promise<void> = proximaTarefa): Promise<unknown[]> {
+  const n = limites.length / 2;
+  const todos: unknown[] = [];
+  for (let i = 0; i < n; ) {
+    const ate = Math.min(n, i === 0 ? PRIMEIRA_PARTE : i + PARTE);
+    const parte = JSON.parse(`[${texto.slice(limites[2 * i], limites[2 * ate - 1])}]`) as unknown[];
+    // Two elements without a comma between them would read as one.
+    if (parte.length !== ate - i) throw new SyntaxError('malformed array element');
+    for (const x of parte) todos.push(x);
+    if (i === 0 && ate < n && aoLerParte !== undefined) aoLerParte(todos.slice());
+    i = ate;
+    if (i < n) await ceder();
+  }
+  return todos;
+}
+
+interface Lido {
+  texto: string;
+  limites: Int32Array | null;
+}
+
+// The worker, made on the first large answer; null once it proved unavailable (no Worker, a
+// script that does not load): the text is then decoded here, as before.
+let leitor: Worker | null | undefined;
+let proximoPedido = 0;
+const esperando = new Map<number, { resolve: (l: Lido) => void; reject: (e: unknown) => void }>();
+
+function trabalhador(): Worker | null {
+  if (leitor !== undefined) return leitor;
+  leitor = null;
+  if (typeof Worker === 'undefined') return null;
+  try {
+    const w = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent<{ id: number; texto?: string; limites?: Int32Array | null; erro?: string }>) => {
+      const p = esperando.get(ev.data.id);
+      esperando.delete(ev.data.id);
+      if (p === undefined) return;
+      if (ev.data.texto === undefined) p.reject(new TypeError(ev.data.erro ?? 'undecodable'));
+      else p.resolve({ texto: ev.data.texto, limites: ev.data.limites ?? null });
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      leitor = null;
+      w.terminate();
+      for (const p of esperando.values()) p.reject(new Error('worker unavailable'));
+      esperando.clear();
+    };
+    leitor = w;
+  } catch {
+    leitor = null;
+  }
+  return leitor;
+}
+
+/**
+ * Starts the worker ahead of a large answer: its script is fetched and compiled while the request
+ * is out, not after the answer is in.
+ */
+export function prepararLeitor(): void {
+  trabalhador();
+}
+
+/** Forgets the worker (a test's fresh start); the next large answer makes one again. */
+export function esquecerLeitor(): void {
+  leitor?.terminate();
+  leitor = undefined;
+}
+
+async function decodificar(bytes: Uint8Array, contentType: string | null): Promise<Lido> {
+  const w = trabalhador();
+  if (w !== null) {
+    const id = ++proximoPedido;
+    const lido = new Promise<Lido>((resolve, reject) => esperando.set(id, { resolve, reject }));
+    // A copy, not a transfer: should the worker fail, the bytes are still here to decode.
+    w.postMessage({ id, bytes, contentType });
+    // A worker that never answers would hold the list forever: past its time it is given up.
+    let prazo: ReturnType<typeof setTimeout> | undefined;
+    const calado = new Promise<never>((_r, reject) => {
+      prazo = setTimeout(() => {
+        esperando.delete(id);
+        if (leitor === w) {
+          leitor = null;
+          w.terminate();
+        }
+        reject(new Error('worker silent'));
+      }, PRAZO_DO_LEITOR_MS);
+    });
+    try {
+      return await Promise.race([lido, calado]);
+    } catch (e) {
+      if (leitor !== null) throw e;
+    } finally {
+      clearTimeout(prazo);
+    }
+  }
+  const texto = decodeBody(bytes, contentType);
+  return { texto, limites: limitesDoArray(texto) };
+}
+
+/**
+ * The JSON value of a large answer, as JSON.parse of its decoded text gives it; raises where that
+ * raises (bytes invalid in the charset, text that is not JSON).
+ */
+export async function lerJsonGrande(bytes: Uint8Array, contentType: string | null, aoLerParte?: AoLerParte): Promise<unknown> {
+  const { texto, limites } = await decodificar(bytes, contentType);
+  if (limites === null) return JSON.parse(texto) as unknown;
+  return lerEmFatias(texto, limites, aoLerParte);
+}
