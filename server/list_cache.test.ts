@@ -67,6 +67,52 @@ describeEachRepository((repo) => {
     expect(after.tickets).toContain(Math.max(...(before.tickets as number[])) + 1000);
   });
 
+  // Written by another process on the same database: a save there is seen by the ticket it adds
+  // (on SQLite a save counts nothing else), a deletion by its count, even when the next save takes
+  // the number the deleted delivery had.
+  const newest = (idCliente: string) => `(SELECT MAX(id) FROM entradas WHERE id_cliente = ${idCliente})`;
+  const copyOfNewest = (idCliente: string, plate: string) =>
+    'INSERT INTO entradas (id_cliente, ticket, data, id_usuario, id_empresa, id_motorista, id_veiculo, qtde_cacambas, apelido, fornecedor, ' +
+    'motorista, cpf, veiculo, criado_em, verificacao) SELECT id_cliente, ticket + 1, data, id_usuario, id_empresa, id_motorista, id_veiculo, ' +
+    `qtde_cacambas, apelido, fornecedor, motorista, cpf, '${plate}', criado_em, verificacao || '${plate}' FROM entradas WHERE id = ${newest(idCliente)}`;
+  it.each([
+    ['a delivery added', (_c: string) => [], (c: string) => [copyOfNewest(c, 'OUT1A23')], 'OUT1A23'],
+    [
+      'the newest deleted, and another saved in its number',
+      (c: string) => [copyOfNewest(c, 'DEL1A23')],
+      (c: string) => [`DELETE FROM entradas WHERE id = ${newest(c)}`, copyOfNewest(c, 'NEW1A23')],
+      'NEW1A23',
+    ],
+  ])('%s in the database by another process is in the next list', async (_name, setUp, changes, plate) => {
+    const server = await startTestServer({ repo });
+    servers.push(server);
+    const demo = await server.login();
+    const read = async (headers: Record<string, string> = {}) => {
+      const res = await fetch(`${server.url}/APIs/api/res_Entradas?idCliente=${demo.IdCliente}&idEntrada=0`, {
+        headers: { authorization: `Bearer ${demo.Token}`, ...headers },
+      });
+      return { status: res.status, tag: res.headers.get('etag') ?? '', body: await res.text() };
+    };
+    const apply = async (statement: string) => {
+      if (repo === 'postgres') {
+        await server.sql(statement);
+      } else {
+        const db = new Database(server.settings.dbPath);
+        db.exec(statement);
+        db.close();
+      }
+    };
+    for (const statement of setUp(demo.IdCliente)) await apply(statement);
+    const before = await read();
+    expect(before.status).toBe(200);
+    for (const statement of changes(demo.IdCliente)) await apply(statement);
+    const after = await read({ 'if-none-match': before.tag });
+    expect(after.status).toBe(200);
+    const rows = JSON.parse(after.body) as Row[];
+    expect(rows[0].Veiculo).toBe(plate);
+    expect(rows.filter((r) => r.Ticket === rows[0].Ticket)).toHaveLength(1);
+  });
+
   if (repo === 'postgres') {
     it('a save on the other instance is in this one\'s next list', async () => {
       const a = await startTestServer({ repo });

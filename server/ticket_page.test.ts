@@ -162,8 +162,8 @@ describeEachRepository((repo) => {
       (repo === 'postgres' ? 'CREATE UNIQUE INDEX usuarios_login ON usuarios (lower(email), lower(usuario)); ' : '') +
       (repo === 'postgres'
         ? 'DROP TRIGGER entradas_versao ON entradas; DROP TRIGGER itens_versao ON entrada_itens; DROP FUNCTION versao_entradas(); '
-        : ['entradas_versao_inclusao', 'entradas_versao_alteracao', 'entradas_versao_exclusao', 'itens_versao_alteracao', 'itens_versao_exclusao']
-            .map((t) => `DROP TRIGGER ${t}; `)
+        : ['clientes_versao_inclusao', 'entradas_versao_inclusao', 'entradas_versao_alteracao', 'entradas_versao_exclusao', 'itens_versao_alteracao', 'itens_versao_exclusao']
+            .map((t) => `DROP TRIGGER IF EXISTS ${t}; `)
             .join('')) +
       'DROP TABLE versoes_entradas; ' +
       (repo === 'postgres'

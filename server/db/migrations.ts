@@ -622,6 +622,20 @@ export const MIGRATIONS: MigrationStep[] = [
   // The manifest number's index served no query (the console finds a number in the list it holds),
   // and every save wrote a page of it.
   { sqlite: 'DROP INDEX IF EXISTS entradas_mtr;', pg: 'DROP INDEX IF EXISTS entradas_mtr;' },
+  // On SQLite a save no longer counts the version: its page was one more written and synced at
+  // every commit. A save raises the client's highest ticket instead, which the version reads from
+  // the index that numbers tickets; changes and deletions still count (a deletion may lower it).
+  // Their count's row, made by a client's first save until now, is made with the client.
+  {
+    sqlite: `
+  DROP TRIGGER IF EXISTS entradas_versao_inclusao;
+  INSERT OR IGNORE INTO versoes_entradas (id_cliente, versao) SELECT id, 0 FROM clientes;
+  CREATE TRIGGER IF NOT EXISTS clientes_versao_inclusao AFTER INSERT ON clientes BEGIN
+    INSERT OR IGNORE INTO versoes_entradas (id_cliente, versao) VALUES (NEW.id, 0);
+  END;
+  `,
+    pg: '',
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,6 +3,18 @@
 import type { ThrottleRule, ThrottleTimes } from '../security';
 import type { ServerMode } from '../settings';
 
+/**
+ * [changes counted, highest ticket]. Changes and deletions always count; a save counts on
+ * PostgreSQL, and on SQLite raises the highest ticket instead (its count would be one more page
+ * written and synced per save).
+ */
+export type EntradasVersion = readonly [changes: number, highestTicket: number];
+
+/** Whether `a` is newer than `b` or the same: a version never goes back in either part's order. */
+export function atLeastAsNew(a: EntradasVersion, b: EntradasVersion): boolean {
+  return a[0] > b[0] || (a[0] === b[0] && a[1] >= b[1]);
+}
+
 export interface Cliente {
   id: number;
   nome: string;
@@ -324,10 +336,11 @@ export interface Repository {
   listVeiculosCliente(idCliente: number): Promise<VeiculoCliente[]>;
 
   /**
-   * A number that changes whenever any of the client's deliveries does (saved, changed, on any
-   * instance); read before the list, a list built after it is at least that new.
+   * The version of the client's deliveries, which grows whenever any of them changes (saved,
+   * changed, deleted, on any instance); read before the list, a list built after it is at least
+   * that new. Versions are ordered as `laterVersion` says.
    */
-  entradasVersion(idCliente: number): Promise<number>;
+  entradasVersion(idCliente: number): Promise<EntradasVersion>;
   /** Newest first; `limit` 0 gives all; `idEntrada` narrows to that one delivery. */
   listEntradas(idCliente: number, opts?: { idEntrada?: number; limit?: number }): Promise<Entrada[]>;
   /**

@@ -8,6 +8,7 @@ import { lineTotal, withZone, zonedDayStart, zonedIsoInstant } from '../domain';
 import { fotoEntrada, linhasCorrigidas, mesmoConteudo } from './mudanca_entrada';
 import { afterSuccess, beginAttempt, type AttemptWindow, type ThrottleRule, type ThrottleTimes } from '../security';
 import type {
+  EntradasVersion,
   Anexo,
   AnexoOutcome,
   AnexoTipo,
@@ -130,6 +131,13 @@ const ENTRADA_SELECT = [
 /** Stands for a value in a query built once (see `SqlRepository.run`). */
 class Slot {
   constructor(readonly name: string) {}
+}
+
+
+/** The value names of a save's line `i` in its insert, made once per position. */
+const LINE_SLOTS: (readonly string[])[] = [];
+function lineSlots(i: number): readonly string[] {
+  return (LINE_SLOTS[i] ??= ['seq', 'res', 'nome', 'qtde', 'unid', 'vl', 'total', 'obs'].map((name) => `${name}${i}`));
 }
 
 export abstract class SqlRepository implements Repository {
@@ -527,13 +535,18 @@ export abstract class SqlRepository implements Repository {
     });
   }
 
-  async entradasVersion(idCliente: number): Promise<number> {
+  async entradasVersion(idCliente: number): Promise<EntradasVersion> {
+    // Both parts from one statement: one snapshot, so that neither is older than the other.
     const [row] = await this.guard(() =>
-      this.run(this.db, 'entradas.versao', (db, v) => db.selectFrom('versoes_entradas').select('versao').where('id_cliente', '=', v('idCliente')), {
-        idCliente,
-      }),
+      this.run(this.db, 'entradas.versao', (db, v) =>
+        db
+          .selectNoFrom([
+            db.selectFrom('versoes_entradas').select('versao').where('id_cliente', '=', v('idCliente')).as('versao'),
+            db.selectFrom('entradas').select((eb) => eb.fn.max('ticket').as('m')).where('id_cliente', '=', v('idCliente')).as('maior'),
+          ]),
+      { idCliente }),
     );
-    return row ? asNumber(row.versao) : 0;
+    return [row?.versao == null ? 0 : asNumber(row.versao), row?.maior == null ? 0 : asNumber(row.maior)];
   }
 
   async listEntradas(idCliente: number, opts: { idEntrada?: number; limit?: number } = {}): Promise<Entrada[]> {
@@ -724,26 +737,32 @@ export abstract class SqlRepository implements Repository {
         });
         const pgText = this.dialect === 'postgres';
         const lineValues: Record<string, unknown> = { id };
-        e.itens.forEach((line, i) => {
-          Object.assign(lineValues, {
-            [`seq${i}`]: i + 1,
-            [`res${i}`]: line.idResiduo,
-            [`nome${i}`]: itens[i].residuo,
-            // PostgreSQL's numeric keeps the decimal text exactly; SQLite's REAL takes the number.
-            [`qtde${i}`]: pgText ? line.qtde : itens[i].qtde,
-            [`unid${i}`]: itens[i].unid,
-            [`vl${i}`]: pgText ? String(itens[i].vlUnit) : itens[i].vlUnit,
-            [`total${i}`]: pgText ? String(itens[i].total) : itens[i].total,
-            [`obs${i}`]: itens[i].obs,
-          });
-        });
+        // Plain stores under names made once: a literal of computed names per line cost more than
+        // SQLite's insert of the lines.
+        for (let i = 0; i < itens.length; i++) {
+          const [seq, res, nome, qtde, unid, vl, total, obs] = lineSlots(i);
+          const line = e.itens[i];
+          const item = itens[i];
+          lineValues[seq] = i + 1;
+          lineValues[res] = line.idResiduo;
+          lineValues[nome] = item.residuo;
+          // PostgreSQL's numeric keeps the decimal text exactly; SQLite's REAL takes the number.
+          lineValues[qtde] = pgText ? line.qtde : item.qtde;
+          lineValues[unid] = item.unid;
+          lineValues[vl] = pgText ? String(item.vlUnit) : item.vlUnit;
+          lineValues[total] = pgText ? String(item.total) : item.total;
+          lineValues[obs] = item.obs;
+        }
         if (itens.length > 0) {
           await this.run(tx, `save.itens.${itens.length}`, (db, v) =>
             db.insertInto('entrada_itens').values(
-              itens.map((_, i) => ({
-                id_entrada: v('id'), seq: v(`seq${i}`), id_residuo: v(`res${i}`), residuo: v(`nome${i}`), qtde: v(`qtde${i}`),
-                unid: v(`unid${i}`), vl_unit: v(`vl${i}`), total: v(`total${i}`), obs: v(`obs${i}`),
-              })),
+              itens.map((_, i) => {
+                const [seq, res, nome, qtde, unid, vl, total, obs] = lineSlots(i);
+                return {
+                  id_entrada: v('id'), seq: v(seq), id_residuo: v(res), residuo: v(nome), qtde: v(qtde),
+                  unid: v(unid), vl_unit: v(vl), total: v(total), obs: v(obs),
+                };
+              }),
             ),
           lineValues);
         }

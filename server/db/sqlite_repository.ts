@@ -2,7 +2,7 @@ import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, read
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
 import { migrate } from './migrations';
 import type { StorageFaultKind } from './repository';
 import { StorageUnavailable } from './repository';
@@ -79,7 +79,9 @@ function bindable(parameters: readonly unknown[]): unknown[] {
 function preparedOnce(db: Database.Database): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
-    close: () => db.close(),
+    close: () => {
+      if (db.open) db.close();
+    },
     prepare(text: string): SqliteStatement {
       let stmt = cache.get(text);
       if (!stmt) {
@@ -101,11 +103,81 @@ function preparedOnce(db: Database.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+/**
+ * The one connection's turn: whoever holds it (a query of the layer, a transaction of the
+ * repository) is alone on the connection until it gives it back; the next in line gets it then.
+ */
+class Turn {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get taken(): boolean {
+    return this.held;
+  }
+
+  /** Takes the turn if nobody holds it. */
+  tryTake(): boolean {
+    if (this.held) return false;
+    this.held = true;
+    return true;
+  }
+
+  take(): Promise<void> {
+    return this.tryTake() ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Handed straight to the next in line, so that nothing can slip in between. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/** The layer's SQLite driver, its connection held only in turn with the repository's transactions. */
+class TurnTakingDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly turn: Turn,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turn.take();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turn.give();
+  }
+}
+
+class TurnTakingDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly turn: Turn,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new TurnTakingDriver(this.config, this.turn);
+  }
+}
+
 export class SqliteRepository extends SqlRepository {
   private readonly sqlite: Database.Database;
   private readonly statements: SqliteDatabase;
-  /** The query layer's handle of the transaction this repository holds open, while it does. */
-  private ownTransaction: Q | undefined;
+  /** Whose turn it is on the one connection. */
+  private readonly turn: Turn;
+  /**
+   * The layer on the same connection without taking turns: the statements of a transaction the
+   * repository holds open, and only those.
+   */
+  private readonly inside: Kysely<DB>;
+  /** Whether the repository holds a transaction open on `inside`. */
+  private ownTransaction = false;
   /** Device and inode of the file opened: a file deleted or replaced under the server shows as another. */
   private readonly opened: { dev: number; ino: number } | null;
 
@@ -142,9 +214,12 @@ export class SqliteRepository extends SqlRepository {
       sqlite.pragma(`max_page_count = ${Math.max(1, Math.floor((opts.maxKb * 1024) / pageSize))}`);
     }
     const statements = preparedOnce(sqlite);
-    super(new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) }), 'sqlite');
+    const turn = new Turn();
+    super(new Kysely<DB>({ dialect: new TurnTakingDialect({ database: statements }, turn) }), 'sqlite');
     this.sqlite = sqlite;
     this.statements = statements;
+    this.turn = turn;
+    this.inside = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
     if (opts.timeZone) this.timeZone = opts.timeZone;
     this.maxBytes = opts.maxKb && opts.maxKb > 0 ? opts.maxKb * 1024 : 0;
     const st = path === ':memory:' ? null : statSync(path);
@@ -216,39 +291,40 @@ export class SqliteRepository extends SqlRepository {
 
   /**
    * BEGIN IMMEDIATE: the write lock is taken before the first read, so that the MAX + 1 of a
-   * ticket and its insert see the same database. The driver's one connection is held throughout,
-   * so no other statement of this process runs inside it.
+   * ticket and its insert see the same database. The connection's turn is held throughout, so no
+   * other statement of this process runs inside it; BEGIN and the end go straight to the driver.
    */
   protected async transaction<T>(step: (tx: Q) => Promise<T>, keep: (answer: T) => boolean = () => true): Promise<T> {
-    return this.guard(() =>
-      // The layer's connection is held for its lock; BEGIN and the end go straight to the driver.
-      this.db.connection().execute(async (conn) => {
+    return this.guard(async () => {
+      if (!this.turn.tryTake()) await this.turn.take();
+      try {
         this.statements.prepare('BEGIN IMMEDIATE').run([]);
-        this.ownTransaction = conn;
+        this.ownTransaction = true;
         try {
-          const answer = await step(conn);
-          this.ownTransaction = undefined;
+          const answer = await step(this.inside);
+          this.ownTransaction = false;
           this.statements.prepare(keep(answer) ? 'COMMIT' : 'ROLLBACK').run([]);
           return answer;
         } catch (err) {
-          this.ownTransaction = undefined;
+          this.ownTransaction = false;
           if (this.sqlite.inTransaction) this.statements.prepare('ROLLBACK').run([]);
           throw err;
         }
-      }),
-    );
+      } finally {
+        this.turn.give();
+      }
+    });
   }
 
   /**
-   * Inside its own transaction the repository holds the one connection (the query layer's lock),
-   * so a compiled statement may run at once on it: a save's statements skip the layer's
-   * asynchronous steps. Outside any transaction a statement runs at once too, on its own: it is
-   * over before anything else can start. While another transaction is open, statements queue
-   * behind it, as the layer does.
+   * Inside its own transaction the repository holds the connection's turn, so a compiled statement
+   * may run at once on it: a save's statements skip the layer's asynchronous steps. Outside any
+   * transaction, when nobody holds the turn, a statement runs at once too, on its own: it is over
+   * before anything else can start. Otherwise statements wait their turn, through the layer.
    */
   protected override execute<R>(q: Q, text: string, parameters: readonly unknown[]): R[] | undefined {
-    const inOwn = this.ownTransaction !== undefined && q === this.ownTransaction;
-    const alone = q === this.db && !this.sqlite.inTransaction;
+    const inOwn = this.ownTransaction && q === this.inside;
+    const alone = q === this.db && !this.turn.taken;
     if (!inOwn && !alone) return undefined;
     const stmt = this.statements.prepare(text);
     if (stmt.reader) return stmt.all(parameters) as R[];
@@ -283,6 +359,7 @@ export class SqliteRepository extends SqlRepository {
   async close(): Promise<void> {
     this.stopWatchingSchema();
     await this.db.destroy();
+    await this.inside.destroy();
     if (this.sqlite.open) this.sqlite.close();
     if (this.path !== ':memory:') rmSync(inUseMarker(this.path), { force: true });
   }

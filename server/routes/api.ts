@@ -328,7 +328,7 @@ export async function registerApi(app: FastifyInstance, { repo, settings, now, p
     const built =
       idEntrada === 0
         ? await lists.get(String(idCliente), await repo.entradasVersion(idCliente), read)
-        : await new ListCache().get('', 0, read);
+        : await new ListCache().get('', [0, 0], read);
     // The app asks again on every redraw of its home screen: an unchanged list costs a 304.
     reply.header('ETag', built.tag);
     if (matchesIfNoneMatch(request.headers['if-none-match'], built.tag)) return reply.code(304).send();

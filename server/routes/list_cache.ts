@@ -5,6 +5,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { entityTag } from '../compression';
+import { atLeastAsNew, type EntradasVersion } from '../db/repository';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -12,7 +13,7 @@ const gz = promisify(gzip);
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
 interface Built {
-  version: number;
+  version: EntradasVersion;
   body: Buffer;
   tag: string;
   encoded: Map<ListEncoding, Promise<Buffer>>;
@@ -50,12 +51,12 @@ export class ListCache {
    * The answer for `key` at `version`: taken from the one kept when it is of that version,
    * otherwise built by `build` (once, however many requests ask at the same time).
    */
-  async get(key: string, version: number, build: () => Promise<string>): Promise<Built> {
+  async get(key: string, version: EntradasVersion, build: () => Promise<string>): Promise<Built> {
     const kept = this.built.get(key);
     if (kept) {
       const b = await kept.catch(() => undefined);
       // One built from a newer version serves too: it is at least as new as asked.
-      if (b && b.version >= version) {
+      if (b && atLeastAsNew(b.version, version)) {
         // Most recently used last: the first key is the one to drop.
         this.built.delete(key);
         this.built.set(key, kept);
