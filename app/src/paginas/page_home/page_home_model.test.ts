@@ -16,6 +16,7 @@ import { impressoraLembrada, RECONEXAO_MS } from '../../offline/impressora_lembr
 import { NAMELESS_DEVICE_ID, VIRTUAL_PRINTER_ID, VIRTUAL_PRINTER_NAME } from '../../platform/ble.simulated';
 import { resetAppState } from '../page_login/page_login_model';
 import { PRIMEIRA_PARTE, RESPOSTA_GRANDE } from '../../backend/api_requests/json_grande';
+import { adiantarLista } from './primeiro_pedido';
 import { cartaoDe, chaveDaLista, mesmoValor, PageHomeModel, REGISTROS_GUARDADOS, TEXTO_LOCALIZACAO_DESLIGADA, textoDe } from './page_home_model';
 
 const server = fakeBackofficeForSuite();
@@ -646,6 +647,27 @@ describe('the list kept on the phone', () => {
     // A later refresh of the screen that stays is a request of its own.
     mantida.lista.aoRedesenhar('v1');
     await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 2));
+  });
+
+  it('the list asked for by the login is the home screen\'s first answer: one request, and the kept copy shows while it comes', async () => {
+    server.on('res_Entradas', { body: LISTA });
+    await listaMostrada(newModel(), 'v0');
+    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
+    const novos = [registroEntrada({ Ticket: 8 })];
+    let soltar: () => void = () => undefined;
+    server.on('res_Entradas', () => ({ hold: new Promise<void>((r) => (soltar = r)), body: novos }));
+    const antes = server.requestsTo('res_Entradas').length;
+    adiantarLista('15');
+    await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 1));
+    const m = newModel();
+    const vistos: string[] = [];
+    m.lista.subscribe(() => vistos.push(m.lista.estado.kind === 'lista' && m.lista.estado.guardadaEm !== undefined ? 'copia' : m.lista.estado.kind));
+    m.lista.aoRedesenhar('v0');
+    await vi.waitFor(() => expect(vistos).toEqual(['copia']));
+    soltar();
+    await vi.waitFor(() => expect(m.lista.estado).toEqual({ kind: 'lista', registros: novos }));
+    expect(vistos).toEqual(['copia', 'lista']);
+    expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 1);
   });
 
   it('with no list kept, no answer is the error it was', async () => {

@@ -17,7 +17,8 @@ import { actionVerificaInternet } from '../../custom_code/actions/action_verific
 import { actionAbreConfiguracaoLocalizacao, actionVerificaLocalizacao } from '../../custom_code/actions/action_verifica_localizacao';
 import { customFecharAplicativo } from '../../custom_code/actions/custom_fechar_aplicativo';
 import { authToken, type ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { prepararLeitor, type AoLerParte } from '../../backend/api_requests/json_grande';
+import type { AoLerParte } from '../../backend/api_requests/json_grande';
+import { pedidoDeOutraTela, primeiroPedido } from './primeiro_pedido';
 import { cadastros } from '../../offline/cadastros';
 import { guardados } from '../../offline/guardados';
 import { impressoraLembrada, reconectarImpressora, type Reconexao } from '../../offline/impressora_lembrada';
@@ -165,38 +166,6 @@ function semServidor(statusCode: number): boolean {
 }
 
 /**
- * The first list request of each login's home screen while it is in flight. React may throw a
- * screen's first build away (a transition started again by an update) after that build's list has
- * asked; the build that stays then takes the same answer instead of asking again, and does not
- * show meanwhile the copy that the thrown-away list kept on the phone. The first records of a long
- * answer go to every list waiting for it.
- */
-const primeirosPedidos = new Map<string, { resposta: Promise<ApiCallResponse>; aoLerParte: Set<AoLerParte> }>();
-
-const chaveDoPedido = (idCliente: string): string => `${idCliente}\n${authToken() ?? ''}`;
-
-function primeiroPedido(idCliente: string, aoLerParte: AoLerParte): Promise<ApiCallResponse> {
-  const chave = chaveDoPedido(idCliente);
-  const emCurso = primeirosPedidos.get(chave);
-  if (emCurso !== undefined) {
-    emCurso.aoLerParte.add(aoLerParte);
-    return emCurso.resposta;
-  }
-  // A long list is read by a worker: it starts while the request is out.
-  prepararLeitor();
-  const ouvintes = new Set<AoLerParte>([aoLerParte]);
-  const resposta = ApiEntradasCall.call({ idCliente }, (primeiros) => {
-    for (const o of ouvintes) o(primeiros);
-  });
-  primeirosPedidos.set(chave, { resposta, aoLerParte: ouvintes });
-  const fim = () => {
-    if (primeirosPedidos.get(chave)?.resposta === resposta) primeirosPedidos.delete(chave);
-  };
-  resposta.then(fim, fim);
-  return resposta;
-}
-
-/**
  * The deliveries list. It is refreshed after every redraw of the screen that something else than
  * the list caused, but never with more than one request in flight: a redraw during a request marks
  * the list stale and exactly one more request follows it. Answers arrive in order, so the list
@@ -235,7 +204,7 @@ export class EntradasLista extends Observable {
       // another build of the screen already has that answer coming.
       let primeiro = this.estado.kind === 'carregando' && !this.pediu;
       this.pediu = true;
-      const juntou = primeiro && primeirosPedidos.has(chaveDoPedido(idCliente));
+      const juntou = primeiro && pedidoDeOutraTela(idCliente);
       if (primeiro && !juntou) void this.mostrarCopia(idCliente);
       do {
         this.pendente = false;

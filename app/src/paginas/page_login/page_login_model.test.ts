@@ -198,6 +198,17 @@ describe('"Acessar"', () => {
     expect(JSON.parse(login?.body ?? '')).toEqual({ Email: 'operador@demo.com.br', Usuario: 'OPERADOR', Senha: 'demo1234' });
   });
 
+  it('asks for the client\'s list with the new token as soon as the login answers, before going home', async () => {
+    const m = newModel();
+    fillForm(m);
+    const ui = new RecordingUi();
+    await m.acessar(new StatusTrail(), ui);
+    expect(ui.routes).toEqual(['go:pageHome']);
+    await vi.waitFor(() =>
+      expect(server.requestsTo('res_Entradas').map((r) => [r.query.get('idCliente'), r.headers.authorization])).toEqual([['15', 'Bearer tok-123']]),
+    );
+  });
+
   it('sends, with the new token, the deliveries this user and client left in the outbox', async () => {
     server.on('res_EntradaSave', { body: { Ticket: 1 } });
     const envio = { dataHora: '05/31/2024 14:07', idCliente: '15', idEmpresa: '7', idMotorista: 'm7', idUsuario: '3', idVeiculo: 'v7', qtdeCacambas: '1', itens: [] };

@@ -12,6 +12,7 @@ import { actionVerificaInternet } from '../../custom_code/actions/action_verific
 import { entregas } from '../../entregas';
 import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { loginUsavel, telasAgora } from '../telas_sob_demanda';
+import { adiantarLista } from '../page_home/primeiro_pedido';
 
 // Anchored, case-sensitive, single line; written here exactly as the form demands it.
 export const EMAIL_PATTERN =
@@ -338,6 +339,8 @@ export class PageLoginModel extends VantorModel {
       app.appImprQrcode = data.imprQrcode;
       app.appOpcoes = data.opcoes;
       if (data.token !== null) setAuthToken(data.token, `${data.idCliente}\n${data.idUsuario}`);
+      // The list is asked for now, while the home screen is fetched and drawn.
+      adiantarLista(data.idCliente);
       // Deliveries this user left on the phone are sent now that there is a session.
       void entregas().retomar({ dono: { idCliente: data.idCliente, idUsuario: data.idUsuario }, token: authToken() });
       redraw(state);
