@@ -3,7 +3,7 @@
 // database, on this instance or another, gives the next ask the new list.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { describeEachRepository, firstChoicesSaveBody, startTestServer, type LoginAnswer, type TestServer } from './testing';
+import { describeEachRepository, firstChoicesSaveBody, startTestServer, type LoginAnswer, type RepositoryKind, type TestServer } from './testing';
 import { listEncoding } from './routes/list_cache';
 
 type Row = Record<string, unknown>;
@@ -20,7 +20,19 @@ async function list(server: TestServer, who: LoginAnswer, headers: Record<string
   });
   // fetch undoes the brotli itself.
   const text = await res.text();
-  return { status: res.status, encoding: res.headers.get('content-encoding'), tag: res.headers.get('etag') ?? '', tickets: text === '' ? [] : (JSON.parse(text) as Row[]).map((e) => e.Ticket) };
+  const rows = text === '' ? [] : (JSON.parse(text) as Row[]);
+  return { status: res.status, encoding: res.headers.get('content-encoding'), tag: res.headers.get('etag') ?? '', tickets: rows.map((e) => e.Ticket), rows };
+}
+
+/** Runs `statement` on the server's database from outside it, as another process would. */
+async function inDatabase(server: TestServer, repo: RepositoryKind, statement: string): Promise<void> {
+  if (repo === 'postgres') {
+    await server.sql(statement);
+  } else {
+    const db = new Database(server.settings.dbPath);
+    db.exec(statement);
+    db.close();
+  }
 }
 
 describeEachRepository((repo) => {
@@ -55,13 +67,7 @@ describeEachRepository((repo) => {
     const demo = await server.login();
     const before = await list(server, demo);
     const change = `UPDATE entradas SET ticket = ticket + 1000 WHERE id = (SELECT MAX(id) FROM entradas WHERE id_cliente = ${demo.IdCliente})`;
-    if (repo === 'postgres') {
-      await server.sql(change);
-    } else {
-      const db = new Database(server.settings.dbPath);
-      db.exec(change);
-      db.close();
-    }
+    await inDatabase(server, repo, change);
     const after = await list(server, demo, { 'if-none-match': before.tag });
     expect(after.status).toBe(200);
     expect(after.tickets).toContain(Math.max(...(before.tickets as number[])) + 1000);
@@ -87,30 +93,14 @@ describeEachRepository((repo) => {
     const server = await startTestServer({ repo });
     servers.push(server);
     const demo = await server.login();
-    const read = async (headers: Record<string, string> = {}) => {
-      const res = await fetch(`${server.url}/APIs/api/res_Entradas?idCliente=${demo.IdCliente}&idEntrada=0`, {
-        headers: { authorization: `Bearer ${demo.Token}`, ...headers },
-      });
-      return { status: res.status, tag: res.headers.get('etag') ?? '', body: await res.text() };
-    };
-    const apply = async (statement: string) => {
-      if (repo === 'postgres') {
-        await server.sql(statement);
-      } else {
-        const db = new Database(server.settings.dbPath);
-        db.exec(statement);
-        db.close();
-      }
-    };
-    for (const statement of setUp(demo.IdCliente)) await apply(statement);
-    const before = await read();
+    for (const statement of setUp(demo.IdCliente)) await inDatabase(server, repo, statement);
+    const before = await list(server, demo);
     expect(before.status).toBe(200);
-    for (const statement of changes(demo.IdCliente)) await apply(statement);
-    const after = await read({ 'if-none-match': before.tag });
+    for (const statement of changes(demo.IdCliente)) await inDatabase(server, repo, statement);
+    const after = await list(server, demo, { 'if-none-match': before.tag });
     expect(after.status).toBe(200);
-    const rows = JSON.parse(after.body) as Row[];
-    expect(rows[0].Veiculo).toBe(plate);
-    expect(rows.filter((r) => r.Ticket === rows[0].Ticket)).toHaveLength(1);
+    expect(after.rows[0].Veiculo).toBe(plate);
+    expect(after.rows.filter((r) => r.Ticket === after.rows[0].Ticket)).toHaveLength(1);
   });
 
   if (repo === 'postgres') {

@@ -622,20 +622,31 @@ describe('the list kept on the phone', () => {
     await vi.waitFor(() => expect(n.lista.estado.kind).toBe('erro'));
   });
 
-  it('a second build of the screen takes the first build\'s answer: one request, and no kept copy shown before it', async () => {
+  /** A list kept on the phone from an earlier answer; the next answer (of one delivery) held until `soltar`. */
+  async function copiaGuardadaERespostaPresa(ticket: number) {
     server.on('res_Entradas', { body: LISTA });
     await listaMostrada(newModel(), 'v0');
     await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
-    const novos = [registroEntrada({ Ticket: 7 })];
+    const novos = [registroEntrada({ Ticket: ticket })];
     let soltar: () => void = () => undefined;
     server.on('res_Entradas', () => ({ hold: new Promise<void>((r) => (soltar = r)), body: novos }));
-    const antes = server.requestsTo('res_Entradas').length;
+    return { novos, soltar: () => soltar(), antes: server.requestsTo('res_Entradas').length };
+  }
+
+  /** The states a model's list goes through from now on, the kept copy told apart as "copia". */
+  function estadosVistos(m: PageHomeModel): string[] {
+    const vistos: string[] = [];
+    m.lista.subscribe(() => vistos.push(m.lista.estado.kind === 'lista' && m.lista.estado.guardadaEm !== undefined ? 'copia' : m.lista.estado.kind));
+    return vistos;
+  }
+
+  it('a second build of the screen takes the first build\'s answer: one request, and no kept copy shown before it', async () => {
+    const { novos, soltar, antes } = await copiaGuardadaERespostaPresa(7);
     // The build React throws away asks first; the one that stays asks while that answer is out.
     const descartada = newModel();
     descartada.lista.aoRedesenhar('v0');
     const mantida = newModel();
-    const vistos: string[] = [];
-    mantida.lista.subscribe(() => vistos.push(mantida.lista.estado.kind === 'lista' && mantida.lista.estado.guardadaEm !== undefined ? 'copia' : mantida.lista.estado.kind));
+    const vistos = estadosVistos(mantida);
     mantida.lista.aoRedesenhar('v0');
     await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 1));
     // The copy on the phone was there to be read: the first build shows it, the second does not.
@@ -650,18 +661,11 @@ describe('the list kept on the phone', () => {
   });
 
   it('the list asked for by the login is the home screen\'s first answer: one request, and the kept copy shows while it comes', async () => {
-    server.on('res_Entradas', { body: LISTA });
-    await listaMostrada(newModel(), 'v0');
-    await vi.waitFor(async () => expect(await VtAppState().prefs?.getString(chaveDaLista('15'))).toContain('1042'));
-    const novos = [registroEntrada({ Ticket: 8 })];
-    let soltar: () => void = () => undefined;
-    server.on('res_Entradas', () => ({ hold: new Promise<void>((r) => (soltar = r)), body: novos }));
-    const antes = server.requestsTo('res_Entradas').length;
+    const { novos, soltar, antes } = await copiaGuardadaERespostaPresa(8);
     adiantarLista('15');
     await vi.waitFor(() => expect(server.requestsTo('res_Entradas')).toHaveLength(antes + 1));
     const m = newModel();
-    const vistos: string[] = [];
-    m.lista.subscribe(() => vistos.push(m.lista.estado.kind === 'lista' && m.lista.estado.guardadaEm !== undefined ? 'copia' : m.lista.estado.kind));
+    const vistos = estadosVistos(m);
     m.lista.aoRedesenhar('v0');
     await vi.waitFor(() => expect(vistos).toEqual(['copia']));
     soltar();
