@@ -35,8 +35,7 @@ async function saveAtGate(page: Page, residuo: string, quantidade: string, total
 }
 
 async function onPhone(name: string, run: (page: Page) => Promise<void>): Promise<void> {
-  // The gate's phone keeps the site's clock, as the console writes its own times in the site's zone.
-  const phone = await phonePage(suite.browser, { timezoneId: 'America/Sao_Paulo' });
+  const phone = await phonePage(suite.browser);
   try {
     await run(phone.page);
   } catch (e) {

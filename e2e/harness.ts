@@ -40,15 +40,21 @@ export interface PhonePage {
   logs: string[];
 }
 
-/** A fresh context with a phone viewport (touch, device scale 2, Portuguese locale). */
-export async function phonePage(browser: Browser, opts: { locale?: string; userAgent?: string; timezoneId?: string } = {}): Promise<PhonePage> {
+/**
+ * The zone of the test site's server (its TIME_ZONE default): a phone at the gate keeps the site's
+ * clock, and the day lists of the console are the site's days.
+ */
+export const SITE_TIME_ZONE = 'America/Sao_Paulo';
+
+/** A fresh context with a phone viewport (touch, device scale 2, Portuguese locale, the site's zone). */
+export async function phonePage(browser: Browser, opts: { locale?: string; userAgent?: string } = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: opts.locale ?? 'pt-BR',
-    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+    timezoneId: SITE_TIME_ZONE,
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   const page = await context.newPage();
