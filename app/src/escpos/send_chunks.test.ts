@@ -105,6 +105,26 @@ describe('sendInChunks', () => {
     spy.mockRestore();
   });
 
+  it('ends the last millisecond of each pause on the clock, not on a timer, and never sooner', async () => {
+    // A clock that moves on its own between reads, as a phone's does while the page waits.
+    const timers = performance.now.bind(performance);
+    let reads = 0;
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => timers() + 0.05 * reads++);
+    const written: { clock: number; timers: number }[] = [];
+    const p = sendInChunks(new Uint8Array(60), async () => void written.push({ clock: performance.now(), timers: timers() }), 20, 20);
+    await vi.advanceTimersByTimeAsync(100);
+    await p;
+    spy.mockRestore();
+    expect(written).toHaveLength(3);
+    for (let i = 1; i < written.length; i++) {
+      const [before, now] = [written[i - 1], written[i]] as [(typeof written)[0], (typeof written)[0]];
+      expect(now.clock - before.clock).toBeGreaterThanOrEqual(20);
+      expect(now.clock - before.clock).toBeLessThan(20.5);
+      // The timers ran for less than the pause: the clock ended it.
+      expect(now.timers - before.timers).toBeLessThan(20);
+    }
+  });
+
   it('ends each pause on its timer when the clock is not driven with it', async () => {
     vi.useRealTimers();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -30,16 +30,68 @@ export async function sendInChunks(
   }
 }
 
+/** How much of a pause is left to the clock after its timer. */
+const FINISH_ON_CLOCK_MS = 1;
+/** Hops without the clock moving before the rest goes to a timer (a clock read coarsely, or a fake one). */
+const STALLED_HOPS = 16;
+
 /**
- * Resolves `ms` after `since` (performance.now()): a timer for what is left of it, rounded up to
- * whole milliseconds so that the pause is never shorter. Timers do not fire early; a clock read
- * after the timer is not consulted again, so a timer driven apart from the clock (tests) still ends
- * the pause.
+ * Resolves once `ms` have passed since `since` (performance.now()), never sooner. A timer ends all
+ * but the last millisecond and message hops finish it on the clock: a slow phone fires a timer a
+ * millisecond or more late, 5 % of a 20 ms pause, and a chained short timer is held back to 4 ms.
+ * Timers do not fire early, so more than that left after the timer means timers driven apart from
+ * the clock (tests), and a timer ends the rest of the pause without reading the clock. A clock that does not move across the hops
+ * leaves the rest to a timer, rounded up to whole milliseconds.
  */
-function pauseSince(since: number, ms: number): Promise<void> {
-  const left = since + ms - performance.now();
-  if (left <= 0) return Promise.resolve();
-  return new Promise<void>((resolve) => setTimeout(resolve, Math.ceil(left)));
+async function pauseSince(since: number, ms: number): Promise<void> {
+  const deadline = since + ms;
+  const left = deadline - performance.now();
+  if (left <= 0) return;
+  const coarse = Math.floor(left - FINISH_ON_CLOCK_MS);
+  if (coarse >= 1) await sleep(coarse);
+  let rest = deadline - performance.now();
+  if (rest <= 0) return;
+  // The timers are not on this clock: they alone end the pause, as one timer of it would.
+  if (coarse >= 1 && rest > FINISH_ON_CLOCK_MS + 1) return sleep(Math.ceil(left) - coarse);
+  const hop = messageHop();
+  if (hop === null) return sleep(Math.ceil(rest));
+  try {
+    let stalled = 0;
+    while (rest > 0) {
+      await hop.next();
+      const now = deadline - performance.now();
+      stalled = now === rest ? stalled + 1 : 0;
+      if (stalled >= STALLED_HOPS) return await sleep(Math.ceil(now));
+      rest = now;
+    }
+  } finally {
+    hop.close();
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A task of its own each time, without the timers' clamp; null where there are no message channels. */
+function messageHop(): { next(): Promise<void>; close(): void } | null {
+  if (typeof MessageChannel === 'undefined') return null;
+  const channel = new MessageChannel();
+  let wake: (() => void) | null = null;
+  channel.port1.onmessage = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  return {
+    next: () =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+        channel.port2.postMessage(null);
+      }),
+    close: () => {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
 }
 
 function report(onProgress: ((sent: number, total: number) => void) | undefined, sent: number, total: number): void {
