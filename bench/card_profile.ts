@@ -63,6 +63,24 @@ function tasks(trace: TraceEvent[], cardAt: number, mapped: (u: string, l: numbe
     console.log(`  task @${((task.ts - click.ts) / 1000).toFixed(0)} ms ${d.toFixed(0)} ms: ${parts.join(' | ')}`);
   }
   console.log(`  main thread busy from the click to the card: ${busy.toFixed(0)} ms of ${cardAt.toFixed(0)}`);
+  // The same stretch by kind of work: the rendering steps, and scripts as the rest of each task.
+  const kinds: Record<string, string> = { UpdateLayoutTree: 'style', Layout: 'layout', PrePaint: 'paint', Paint: 'paint', Layerize: 'paint', Commit: 'paint', MinorGC: 'gc', MajorGC: 'gc' };
+  const byKind = new Map<string, number>();
+  let frames = 0;
+  const untilCard = top.filter((t) => t.ts <= click.ts + cardAt * 1000);
+  for (const task of untilCard) {
+    let rendering = 0;
+    for (const e of on) {
+      if (e.ts < task.ts || e.ts >= task.ts + (task.dur ?? 0)) continue;
+      const k = kinds[e.name];
+      if (k === undefined) continue;
+      if (e.name === 'Commit') frames++;
+      byKind.set(k, (byKind.get(k) ?? 0) + (e.dur ?? 0) / 1000);
+      rendering += (e.dur ?? 0) / 1000;
+    }
+    byKind.set('script and the rest', (byKind.get('script and the rest') ?? 0) + Math.max(0, (task.dur ?? 0) / 1000 - rendering));
+  }
+  console.log(`  by kind up to the card: ${[...byKind.entries()].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(' | ')}; ${frames} frames`);
 }
 
 async function post(url: string, body: unknown): Promise<Record<string, string>> {
@@ -173,6 +191,8 @@ async function main(): Promise<void> {
   server = await startServer({ host: '127.0.0.1', port: 0, dataDir: DATA, appDir, quiet: true, settings: { entradasLimit: BIG >= 10_000 ? 0 : BIG } });
   const browser = await launchBrowser();
   const self = new Map<string, number>();
+  // From the click to the card: samples by the first frame of our own code up their stack.
+  const upToCard = new Map<string, number>();
   const cards: number[] = [];
   const longs: string[] = [];
   try {
@@ -184,7 +204,8 @@ async function main(): Promise<void> {
         window.__long = [];
         new PerformanceObserver((l) => window.__long.push(...l.getEntries().map((e) => [e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
         document.addEventListener('click', (e) => { if ((e.target.closest('button')?.textContent || '').includes('Acessar')) window.__click = e.timeStamp; }, true);
-        (function tick() { if (window.__card === undefined && document.querySelector('[data-testid="entrada-card"]')) requestAnimationFrame(() => (window.__card = performance.now())); requestAnimationFrame(tick); })();
+        // Watched as the page changes, not on every frame: a frame callback makes frames of its own.
+        new MutationObserver((_, o) => { if (document.querySelector('[data-testid="entrada-card"]')) { o.disconnect(); requestAnimationFrame(() => (window.__card = performance.now())); } }).observe(document, { childList: true, subtree: true });
       `);
       page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('console:', m.text().slice(0, 300)); });
       page.on('worker', (w) => console.log('worker:', w.url()));
@@ -233,20 +254,22 @@ async function main(): Promise<void> {
         const cf = n.callFrame;
         const key = `${cf.functionName || '(anon)'} ${mapped(cf.url, cf.lineNumber, cf.columnNumber)}`;
         self.set(key, (self.get(key) ?? 0) + dt);
-        if (run === 0 && cf.functionName !== '(idle)') {
+        if ((run === 0 || at <= t.card - t.click) && cf.functionName !== '(idle)') {
           // The first frame of our own code up the stack names the work.
           let own = '';
           for (let id: number | undefined = n.id; id !== undefined; id = parent.get(id)) {
             n = byId.get(id) as Node;
             const w = mapped(n.callFrame.url, n.callFrame.lineNumber, n.callFrame.columnNumber);
-            if (w.startsWith('src/')) {
+            if (w.startsWith('src/') || w.startsWith('app/src/')) {
               own = `${n.callFrame.functionName || '(anon)'} ${w}`;
               break;
             }
           }
+          const k = own || key;
+          if (at <= t.card - t.click) upToCard.set(k, (upToCard.get(k) ?? 0) + dt);
+          if (run !== 0) continue;
           const bin = Math.floor(at / 100) * 100;
           const b = windows.get(bin) ?? new Map<string, number>();
-          const k = own || key;
           b.set(k, (b.get(k) ?? 0) + dt);
           windows.set(bin, b);
         }
@@ -264,6 +287,8 @@ async function main(): Promise<void> {
     if (tot < 10) continue;
     console.log(`profile ${bin}–${bin + 100} ms: ${tot.toFixed(0)} ms busy: ${[...b.entries()].sort((x, y) => y[1] - x[1]).slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(' | ')}`);
   }
+  console.log('up to the card, by the nearest function of our own (ms a run):');
+  for (const [k, ms] of [...upToCard.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 40))) console.log(`${(ms / RUNS).toFixed(1).padStart(7)} ms  ${k}`);
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 40));
   for (const [k, ms] of top) console.log(`${(ms / RUNS).toFixed(1).padStart(7)} ms  ${k}`);
 }

@@ -95,22 +95,35 @@ const MARKS_SCRIPT = `
 (() => {
   const w = window;
   w.__bench = {};
+  // Each test runs only while its mark is not taken: a visibility check forces the page's style
+  // (and layout) up to date, and doing that on every frame would be counted as the page's own work.
   function mark(name, seen) {
-    if (!seen || w.__bench['_' + name] !== undefined) return;
+    if (w.__bench['_' + name] !== undefined || !seen()) return;
     w.__bench['_' + name] = 1;
     requestAnimationFrame(() => (w.__bench[name] = performance.now()));
   }
   function tick() {
-    const splash = document.querySelector('#splash-estatico, [data-testid="splash"]');
-    mark('splash', splash !== null && splash.complete && splash.naturalWidth > 0);
+    const splash = () => document.querySelector('#splash-estatico, [data-testid="splash"]');
+    mark('splash', () => { const s = splash(); return s !== null && s.complete && s.naturalWidth > 0; });
     // The form counts once it can be seen: the login is drawn hidden under the splash beforehand.
-    mark('login', splash === null && [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail') && l.checkVisibility({ visibilityProperty: true })));
-    mark('card', document.querySelector('[data-testid="entrada-card"]') !== null);
-    const acessar = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').includes('Acessar'));
-    mark('acessar', splash === null && acessar !== undefined && !acessar.disabled && acessar.checkVisibility({ visibilityProperty: true }));
-    // Once every mark is taken the probe stops: its own work each frame would weigh on what is
-    // measured later (a print's timers, a scroll's frames).
-    if (['_splash', '_login', '_card', '_acessar'].every((k) => w.__bench[k] !== undefined)) return;
+    mark('login', () => splash() === null && [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail') && l.checkVisibility({ visibilityProperty: true })));
+    mark('card', () => document.querySelector('[data-testid="entrada-card"]') !== null);
+    mark('acessar', () => {
+      const acessar = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').includes('Acessar'));
+      return splash() === null && acessar !== undefined && !acessar.disabled && acessar.checkVisibility({ visibilityProperty: true });
+    });
+    // Once the login is usable the frame loop stops: a callback on every frame makes the page
+    // draw a frame it would not have drawn, between each slice of the next screen's build. The
+    // card is then watched for as the page changes, and the probe ends with it.
+    if (['_splash', '_login', '_acessar'].every((k) => w.__bench[k] !== undefined)) {
+      if (w.__bench._card !== undefined) return;
+      const watch = new MutationObserver(() => {
+        mark('card', () => document.querySelector('[data-testid="entrada-card"]') !== null);
+        if (w.__bench._card !== undefined) watch.disconnect();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+      return;
+    }
     requestAnimationFrame(tick);
   }
   requestAnimationFrame(tick);
