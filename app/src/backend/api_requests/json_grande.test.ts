@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { esquecerLeitor, lerEmFatias, lerJsonGrande, limitesDoArray, PARTE, PRAZO_DO_LEITOR_MS, PRIMEIRA_PARTE } from './json_grande';
+import { ESPERA_OCIOSA_MS, esquecerLeitor, lerEmFatias, lerJsonGrande, limitesDoArray, PARTE, PRAZO_DO_LEITOR_MS, PRIMEIRA_PARTE } from './json_grande';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -99,6 +99,31 @@ describe('a large array read in slices', () => {
     await vi.runAllTimersAsync();
     await leitura;
     expect(pronto).toBe(true);
+  });
+
+  it.each([
+    ['handed on', true, 'idle'],
+    ['not asked for', false, 'timer'],
+  ])('once the first slice was %s, the later slices wait for an idle moment (else for a timer)', async (_, contada, espera) => {
+    vi.useFakeTimers();
+    const ociosas: { timeout?: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void, opts?: { timeout?: number }) => {
+      ociosas.push(opts ?? {});
+      return setTimeout(cb, 50);
+    });
+    try {
+      const texto = JSON.stringify(Array.from({ length: PRIMEIRA_PARTE + 2 * PARTE }, (_, i) => i));
+      let pronto = false;
+      const leitura = lerEmFatias(texto, limitesDoArray(texto) as Int32Array, contada ? () => undefined : undefined).then(() => (pronto = true));
+      await vi.advanceTimersByTimeAsync(10);
+      // A timer's turn is not enough for a slice that waits for the page to be idle.
+      expect(pronto).toBe(espera === 'timer');
+      await vi.advanceTimersByTimeAsync(200);
+      await leitura;
+      expect(ociosas).toEqual(espera === 'idle' ? [{ timeout: ESPERA_OCIOSA_MS }, { timeout: ESPERA_OCIOSA_MS }] : []);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('tells nothing of a first slice that is the whole list', async () => {

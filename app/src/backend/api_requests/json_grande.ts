@@ -20,25 +20,47 @@ export const PRAZO_DO_LEITOR_MS = 5000;
 /** Told of the first elements of a large array as soon as they are read (a list of its own). */
 export type AoLerParte = (primeiros: unknown[]) => void;
 
-const proximaTarefa = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+/** The longest a slice waits for an idle moment once the first records are on their way to a screen. */
+export const ESPERA_OCIOSA_MS = 250;
+
+/**
+ * The next task: a timer's, or once the first records were handed on, the page's next idle moment
+ * (at the latest after ESPERA_OCIOSA_MS), so that the screen drawing those records goes first.
+ */
+function proximaTarefa(primeirosEntregues: boolean): Promise<void> {
+  if (primeirosEntregues && typeof requestIdleCallback === 'function') {
+    return new Promise((r) => requestIdleCallback(() => r(), { timeout: ESPERA_OCIOSA_MS }));
+  }
+  return new Promise((r) => setTimeout(r, 0));
+}
 
 /**
  * The elements `limites` locates in `texto`, parsed a slice at a time, each slice after the
- * previous one's task has ended. The first slice's elements go to `aoLerParte` (when more follow)
- * and are the very objects of the whole list. Raises as JSON.parse would on a malformed element.
+ * previous one's task has ended (after an idle moment, once the first slice was handed on). The
+ * first slice's elements go to `aoLerParte` (when more follow) and are the very objects of the
+ * whole list. Raises as JSON.parse would on a malformed element.
  */
-export async function lerEmFatias(texto: string, limites: Int32Array, aoLerParte?: AoLerParte, ceder: () => Promise<void> = proximaTarefa): Promise<unknown[]> {
+export async function lerEmFatias(
+  texto: string,
+  limites: Int32Array,
+  aoLerParte?: AoLerParte,
+  ceder: (primeirosEntregues: boolean) => Promise<void> = proximaTarefa,
+): Promise<unknown[]> {
   const n = limites.length / 2;
   const todos: unknown[] = [];
+  let entregues = false;
   for (let i = 0; i < n; ) {
     const ate = Math.min(n, i === 0 ? PRIMEIRA_PARTE : i + PARTE);
     const parte = JSON.parse(`[${texto.slice(limites[2 * i], limites[2 * ate - 1])}]`) as unknown[];
     // Two elements without a comma between them would read as one.
     if (parte.length !== ate - i) throw new SyntaxError('malformed array element');
     for (const x of parte) todos.push(x);
-    if (i === 0 && ate < n && aoLerParte !== undefined) aoLerParte(todos.slice());
+    if (i === 0 && ate < n && aoLerParte !== undefined) {
+      aoLerParte(todos.slice());
+      entregues = true;
+    }
     i = ate;
-    if (i < n) await ceder();
+    if (i < n) await ceder(entregues);
   }
   return todos;
 }
