@@ -102,12 +102,13 @@ const MARKS_SCRIPT = `
     w.__bench['_' + name] = 1;
     requestAnimationFrame(() => (w.__bench[name] = performance.now()));
   }
+  const cardSeen = () => document.querySelector('[data-testid="entrada-card"]') !== null;
   function tick() {
     const splash = () => document.querySelector('#splash-estatico, [data-testid="splash"]');
     mark('splash', () => { const s = splash(); return s !== null && s.complete && s.naturalWidth > 0; });
     // The form counts once it can be seen: the login is drawn hidden under the splash beforehand.
     mark('login', () => splash() === null && [...document.querySelectorAll('label')].some((l) => (l.textContent || '').startsWith('E-mail') && l.checkVisibility({ visibilityProperty: true })));
-    mark('card', () => document.querySelector('[data-testid="entrada-card"]') !== null);
+    mark('card', cardSeen);
     mark('acessar', () => {
       const acessar = [...document.querySelectorAll('button')].find((b) => (b.textContent || '').includes('Acessar'));
       return splash() === null && acessar !== undefined && !acessar.disabled && acessar.checkVisibility({ visibilityProperty: true });
@@ -118,7 +119,7 @@ const MARKS_SCRIPT = `
     if (['_splash', '_login', '_acessar'].every((k) => w.__bench[k] !== undefined)) {
       if (w.__bench._card !== undefined) return;
       const watch = new MutationObserver(() => {
-        mark('card', () => document.querySelector('[data-testid="entrada-card"]') !== null);
+        mark('card', cardSeen);
         if (w.__bench._card !== undefined) watch.disconnect();
       });
       watch.observe(document.body, { childList: true, subtree: true });

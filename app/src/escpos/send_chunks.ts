@@ -40,8 +40,8 @@ const STALLED_HOPS = 16;
  * but the last millisecond and message hops finish it on the clock: a slow phone fires a timer a
  * millisecond or more late, 5 % of a 20 ms pause, and a chained short timer is held back to 4 ms.
  * Timers do not fire early, so more than that left after the timer means timers driven apart from
- * the clock (tests), and a timer ends the rest of the pause without reading the clock. A clock that does not move across the hops
- * leaves the rest to a timer, rounded up to whole milliseconds.
+ * the clock (tests), and a timer ends the rest of the pause without reading the clock. A clock that
+ * does not move across the hops leaves the rest to a timer, rounded up to whole milliseconds.
  */
 async function pauseSince(since: number, ms: number): Promise<void> {
   const deadline = since + ms;
