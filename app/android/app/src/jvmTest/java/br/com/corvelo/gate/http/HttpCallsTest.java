@@ -315,6 +315,16 @@ final class HttpCallsTest {
     }
 
     @Test
+    @DisplayName("a lookup that has just answered leaves its thread free for the very next one")
+    void lookupsBackToBack() throws Exception {
+        NameLookup names = new NameLookup((String host) -> new InetAddress[] { InetAddress.getLoopbackAddress() }, 1);
+        for (int i = 0; i < 2000; i++) {
+            assertEquals(1, names.lookup("livre" + i + ".exemplo", 1000).length, "lookup " + i);
+        }
+        assertEquals(0, names.running());
+    }
+
+    @Test
     @DisplayName("a name lookup inside a request counts against the request's limit")
     void lookupInsideARequest() throws Exception {
         CountDownLatch never = new CountDownLatch(1);

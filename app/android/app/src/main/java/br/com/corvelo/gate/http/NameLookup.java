@@ -4,12 +4,14 @@ import java.io.IOException;
 import java.net.InetAddress;
 import java.net.UnknownHostException;
 import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
 import java.util.concurrent.RejectedExecutionException;
-import java.util.concurrent.SynchronousQueue;
-import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.Semaphore;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
+import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * Name lookups with a time limit. InetAddress blocks for as long as the system resolver takes
@@ -29,12 +31,17 @@ public final class NameLookup {
     public static final NameLookup SHARED = new NameLookup(InetAddress::getAllByName, 4);
 
     private final Resolver resolver;
-    private final ThreadPoolExecutor pool;
+    private final int threads;
+    // The limit is counted here, not by a bounded pool: a pool's thread that has just finished is
+    // not yet back at its queue, and a bounded pool refuses the next lookup in that moment.
+    private final Semaphore free;
+    private final ExecutorService pool;
 
     public NameLookup(Resolver resolver, int threads) {
         this.resolver = resolver;
-        // No queue: a lookup gets a thread now or is refused.
-        this.pool = new ThreadPoolExecutor(0, threads, 30, TimeUnit.SECONDS, new SynchronousQueue<Runnable>(), (Runnable r) -> {
+        this.threads = threads;
+        this.free = new Semaphore(threads);
+        this.pool = Executors.newCachedThreadPool((Runnable r) -> {
             Thread t = new Thread(r, "corvelo-dns");
             t.setDaemon(true);
             return t;
@@ -46,19 +53,34 @@ public final class NameLookup {
      * than `timeoutMs` (an UnknownHostException when the name does not exist).
      */
     public InetAddress[] lookup(final String host, long timeoutMs) throws IOException {
+        // No queue: a lookup gets a thread now or is refused.
+        if (!free.tryAcquire()) {
+            throw new IOException("buscas de nome demais em andamento; " + host + " não foi procurado");
+        }
+        // Whoever claims the lookup gives its place back: the lookup itself when it ran (before its
+        // answer is seen, so the caller's next lookup finds the place free), else the caller.
+        final AtomicBoolean claimed = new AtomicBoolean();
         Future<InetAddress[]> pending;
         try {
-            pending = pool.submit(() -> resolver.resolve(host));
+            pending = pool.submit(() -> {
+                if (!claimed.compareAndSet(false, true)) return null;
+                try {
+                    return resolver.resolve(host);
+                } finally {
+                    free.release();
+                }
+            });
         } catch (RejectedExecutionException e) {
+            free.release();
             throw new IOException("buscas de nome demais em andamento; " + host + " não foi procurado");
         }
         try {
             return pending.get(Math.max(1, timeoutMs), TimeUnit.MILLISECONDS);
         } catch (TimeoutException e) {
-            pending.cancel(true);
+            giveUp(pending, claimed);
             throw new IOException("tempo esgotado na busca do nome " + host + " (" + timeoutMs + " ms)");
         } catch (InterruptedException e) {
-            pending.cancel(true);
+            giveUp(pending, claimed);
             Thread.currentThread().interrupt();
             throw new IOException("busca do nome " + host + " interrompida");
         } catch (ExecutionException e) {
@@ -69,8 +91,14 @@ public final class NameLookup {
         }
     }
 
+    /** A stuck lookup keeps its place until it returns; one that never started gives it back now. */
+    private void giveUp(Future<InetAddress[]> pending, AtomicBoolean claimed) {
+        pending.cancel(true);
+        if (claimed.compareAndSet(false, true)) free.release();
+    }
+
     /** Lookups running now (stuck ones included). */
     public int running() {
-        return pool.getActiveCount();
+        return threads - free.availablePermits();
     }
 }
