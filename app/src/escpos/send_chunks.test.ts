@@ -105,7 +105,7 @@ describe('sendInChunks', () => {
     spy.mockRestore();
   });
 
-  it('ends the last millisecond of each pause on the clock, not on a timer, and never sooner', async () => {
+  it('ends the last milliseconds of each pause on the clock, not on a timer, and never sooner', async () => {
     // A clock that moves on its own between reads, as a phone's does while the page waits.
     const timers = performance.now.bind(performance);
     let reads = 0;
@@ -122,6 +122,31 @@ describe('sendInChunks', () => {
       expect(now.clock - before.clock).toBeLessThan(20.5);
       // The timers ran for less than the pause: the clock ended it.
       expect(now.timers - before.timers).toBeLessThan(20);
+    }
+  });
+
+  it.each([3, 5])('a timer that fires %i ms late does not lengthen the pause', async (late) => {
+    // The page was busy when each timer came due: the clock is that much further on when it fires.
+    const timers = performance.now.bind(performance);
+    let behind = 0;
+    let reads = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => timers() + behind + 0.05 * reads++);
+    const timer = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) =>
+      timer(() => {
+        behind += late;
+        fn();
+      }, ms)) as typeof setTimeout);
+    const written: number[] = [];
+    const p = sendInChunks(new Uint8Array(60), async () => void written.push(performance.now()), 20, 20);
+    await vi.advanceTimersByTimeAsync(100);
+    await p;
+    spy.mockRestore();
+    clock.mockRestore();
+    expect(written).toHaveLength(3);
+    for (let i = 1; i < written.length; i++) {
+      expect(written[i]! - written[i - 1]!).toBeGreaterThanOrEqual(20);
+      expect(written[i]! - written[i - 1]!).toBeLessThan(20.5);
     }
   });
 

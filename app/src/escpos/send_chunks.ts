@@ -30,18 +30,19 @@ export async function sendInChunks(
   }
 }
 
-/** How much of a pause is left to the clock after its timer. */
-const FINISH_ON_CLOCK_MS = 1;
+/** How much of a pause is left to the clock after its timer (more than a late timer takes). */
+const FINISH_ON_CLOCK_MS = 6;
 /** Hops without the clock moving before the rest goes to a timer (a clock read coarsely, or a fake one). */
 const STALLED_HOPS = 16;
 
 /**
  * Resolves once `ms` have passed since `since` (performance.now()), never sooner. A timer ends all
- * but the last millisecond and message hops finish it on the clock: a slow phone fires a timer a
- * millisecond or more late, 5 % of a 20 ms pause, and a chained short timer is held back to 4 ms.
- * Timers do not fire early, so more than that left after the timer means timers driven apart from
- * the clock (tests), and a timer ends the rest of the pause without reading the clock. A clock that
- * does not move across the hops leaves the rest to a timer, rounded up to whole milliseconds.
+ * but the last milliseconds and message hops finish it on the clock: a slow phone fires a timer 1–3
+ * ms late, and 5 ms or more behind a frame, against a 20 ms pause; a chained short timer is held
+ * back to 4 ms. Timers do not fire early, so more than that left after the timer means timers
+ * driven apart from the clock (tests), and a timer ends the rest of the pause without reading the
+ * clock. A clock that does not move across the hops leaves the rest to a timer, rounded up to whole
+ * milliseconds.
  */
 async function pauseSince(since: number, ms: number): Promise<void> {
   const deadline = since + ms;

@@ -13,6 +13,7 @@ class PrintProgress extends Observable {
   private sent = -1;
   private total = -1;
   private toldAt = -Infinity;
+  private reportedAt = -Infinity;
 
   /** "Enviando ticket: <sent> de <total> bytes" while a ticket is being sent, else null. */
   get text(): string | null {
@@ -25,7 +26,18 @@ class PrintProgress extends Observable {
     return this.total > 0 ? Math.min(1, Math.max(0, this.sent / this.total)) : 0;
   }
 
+  /** Milliseconds since the last report (the sender reports right after each write). */
+  get sinceReport(): number {
+    return performance.now() - this.reportedAt;
+  }
+
+  /** The first or the last tick of a copy: drawn as soon as it can be. */
+  get atEdge(): boolean {
+    return this.total >= 0 && (this.sent <= 0 || this.sent >= this.total);
+  }
+
   report(sent: number, total: number): void {
+    this.reportedAt = performance.now();
     if (sent === this.sent && total === this.total) return;
     const first = this.total < 0;
     this.sent = sent;

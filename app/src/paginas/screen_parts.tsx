@@ -19,6 +19,11 @@ export const ERRO_TEXTO = new Color(0xffc2182b);
 
 export const WAIT_GIF = assetImage('wait.gif');
 
+/** How soon after a write a frame may start and still draw a tick inside the pause that follows. */
+export const TICK_JANELA_MS = 6;
+/** The longest a tick waits for such a frame. */
+export const TICK_ESPERA_MAX_MS = 300;
+
 // Whether a ticket is being sent: the only change of the progress that draws anything again.
 const enviando = (): boolean => printProgress.text !== null;
 
@@ -39,12 +44,41 @@ const LinhaEnvio = memo(function LinhaEnvio() {
       const t = printProgress.text;
       if (t === null) return;
       const valor = Math.round((printProgress.fraction ?? 0) * 100);
-      if (texto.current !== null) texto.current.textContent = t;
+      const el = texto.current;
+      if (el !== null) {
+        // The same text node each time: a new node would be styled and laid out anew.
+        const no = el.firstChild;
+        if (no instanceof Text) no.data = t;
+        else el.textContent = t;
+      }
       barra.current?.setAttribute('aria-valuenow', String(valor));
       if (cheia.current !== null) cheia.current.style.transform = `translateX(${valor - 100}%)`;
     };
     mostrar();
-    return printProgress.subscribe(mostrar);
+    if (typeof requestAnimationFrame !== 'function') return printProgress.subscribe(mostrar);
+    // A tick is drawn in a frame that starts soon after a write: the sender reports right after
+    // each write and then pauses, so the frame's work ends inside the pause instead of holding the
+    // next write up (a slow phone spends 10 ms on such a frame). The first and the last tick, and
+    // one kept waiting too long, are drawn in the next frame whatever its moment.
+    let pedido: number | null = null;
+    let devidoDesde = 0;
+    const quadro = (): void => {
+      pedido = null;
+      if (printProgress.text === null) return;
+      const cedo = printProgress.sinceReport <= TICK_JANELA_MS;
+      if (cedo || printProgress.atEdge || performance.now() - devidoDesde >= TICK_ESPERA_MAX_MS) mostrar();
+      else pedido = requestAnimationFrame(quadro);
+    };
+    const devido = (): void => {
+      if (pedido !== null) return;
+      devidoDesde = performance.now();
+      pedido = requestAnimationFrame(quadro);
+    };
+    const parar = printProgress.subscribe(devido);
+    return () => {
+      parar();
+      if (pedido !== null) cancelAnimationFrame(pedido);
+    };
   }, []);
   return (
     // A layer of its own: a tick repaints these few elements, not the screen under the overlay.
