@@ -33,7 +33,7 @@ describe('the progress line of a ticket being sent', () => {
     ['a frame 3 ms after the write draws the tick', [[3, null]], '40'],
     ['a frame 10 ms after it waits: the next write\'s frame draws', [[10, null], [11, 60], [3, null]], '60'],
     ['a frame 10 ms after it, and no write since, draws nothing', [[10, null], [16, null]], '20'],
-    ['the last tick is drawn in any frame', [[REDRAW_MS, 200], [10, null]], '200'],
+    ['the last tick is drawn at once, without a frame', [[REDRAW_MS, 200]], '200'],
   ])('%s', (_name, steps, expected) => {
     render(<PrintProgressLine />);
     act(() => printProgress.report(0, 200));

@@ -58,18 +58,24 @@ const LinhaEnvio = memo(function LinhaEnvio() {
     if (typeof requestAnimationFrame !== 'function') return printProgress.subscribe(mostrar);
     // A tick is drawn in a frame that starts soon after a write: the sender reports right after
     // each write and then pauses, so the frame's work ends inside the pause instead of holding the
-    // next write up (a slow phone spends 10 ms on such a frame). The first and the last tick, and
-    // one kept waiting too long, are drawn in the next frame whatever its moment.
+    // next write up (a slow phone spends 10 ms on such a frame). A tick kept waiting too long is
+    // drawn in the next frame whatever its moment; the first and the last are drawn at once.
     let pedido: number | null = null;
     let devidoDesde = 0;
     const quadro = (): void => {
       pedido = null;
       if (printProgress.text === null) return;
       const cedo = printProgress.sinceReport <= TICK_JANELA_MS;
-      if (cedo || printProgress.atEdge || performance.now() - devidoDesde >= TICK_ESPERA_MAX_MS) mostrar();
+      if (cedo || performance.now() - devidoDesde >= TICK_ESPERA_MAX_MS) mostrar();
       else pedido = requestAnimationFrame(quadro);
     };
     const devido = (): void => {
+      if (printProgress.atEdge) {
+        if (pedido !== null) cancelAnimationFrame(pedido);
+        pedido = null;
+        mostrar();
+        return;
+      }
       if (pedido !== null) return;
       devidoDesde = performance.now();
       pedido = requestAnimationFrame(quadro);
