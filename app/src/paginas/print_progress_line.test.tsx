@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printProgress, REDRAW_MS } from './print_progress';
-import { PrintProgressLine, TICK_ESPERA_MAX_MS } from './screen_parts';
+import { PrintProgressLine, TICK_ESPERA_MAX_MS } from './camada_espera';
 
 // Frames run by hand, at chosen moments of the fake clock.
 let frames: Array<() => void> = [];

@@ -17,7 +17,8 @@ import { useAfterFirstFrame, useAppState, useLatest, useModel, useScreenState } 
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
 import { TOUCH_TARGET, touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
-import { inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox, WaitLayer } from '../screen_parts';
+import { inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox } from '../screen_parts';
+import { PrintProgressLine, WaitLayer } from '../camada_espera';
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
 import { AvisosRegistro } from '../avisos_registro';
@@ -643,7 +644,11 @@ export function PageHomeWidget() {
         <ListaEntradas model={model} onReimprimir={onReimprimir} acoes={acoes} theme={theme} />
 
         <div className="home-status">
-          {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} extraBold /> : null}
+          {app.appAguardando ? (
+            <WaitBox texto={app.appMensagemStatus} extraBold>
+              <PrintProgressLine />
+            </WaitBox>
+          ) : null}
           <StatusIcon ok={app.appInternetOk} nome="Internet" icone={app.appInternetOk ? <WifiIcon /> : <WifiOffIcon />} testId="status-internet" />
           <StatusIcon ok={app.appBancoOk} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco" />
           <StatusIcon
