@@ -150,6 +150,37 @@ describe('sendInChunks', () => {
     }
   });
 
+  it('waits the last stretch shorter than a hop on the clock, not a hop past the end of the pause', async () => {
+    // Each hop is a task of its own that takes 0.37 ms; a read of the clock takes 0.001 ms.
+    const timers = performance.now.bind(performance);
+    let behind = 0;
+    let reads = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => timers() + behind + 0.001 * reads++);
+    class SlowHops {
+      port1: { onmessage: (() => void) | null; close(): void } = { onmessage: null, close: () => undefined };
+      port2 = {
+        postMessage: () =>
+          void setImmediate(() => {
+            behind += 0.37;
+            this.port1.onmessage?.();
+          }),
+        close: () => undefined,
+      };
+    }
+    vi.stubGlobal('MessageChannel', SlowHops);
+    const written: number[] = [];
+    const p = sendInChunks(new Uint8Array(60), async () => void written.push(performance.now()), 20, 20);
+    await vi.advanceTimersByTimeAsync(100);
+    await p;
+    vi.unstubAllGlobals();
+    clock.mockRestore();
+    expect(written).toHaveLength(3);
+    for (let i = 1; i < written.length; i++) {
+      expect(written[i]! - written[i - 1]!).toBeGreaterThanOrEqual(20);
+      expect(written[i]! - written[i - 1]!).toBeLessThan(20.1);
+    }
+  });
+
   it('ends each pause on its timer when the clock is not driven with it', async () => {
     vi.useRealTimers();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

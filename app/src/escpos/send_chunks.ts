@@ -58,9 +58,16 @@ async function pauseSince(since: number, ms: number): Promise<void> {
   if (hop === null) return sleep(Math.ceil(rest));
   try {
     let stalled = 0;
+    let hopMs = 0;
     while (rest > 0) {
+      // Less left than a hop takes: waited here on the clock, not a hop past the end.
+      if (hopMs > 0 && rest <= hopMs) {
+        if (spinUntil(deadline)) return;
+        hopMs = 0;
+      }
       await hop.next();
       const now = deadline - performance.now();
+      hopMs = rest - now;
       stalled = now === rest ? stalled + 1 : 0;
       if (stalled >= STALLED_HOPS) return await sleep(Math.ceil(now));
       rest = now;
@@ -68,6 +75,15 @@ async function pauseSince(since: number, ms: number): Promise<void> {
   } finally {
     hop.close();
   }
+}
+
+/** Reads of the clock before a wait on it gives up (a clock that does not move, in tests). */
+const SPIN_READS = 20_000;
+
+/** Waits on the clock until `deadline`, for less than one hop; false if the clock did not get there. */
+function spinUntil(deadline: number): boolean {
+  for (let i = 0; i < SPIN_READS; i++) if (performance.now() >= deadline) return true;
+  return false;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, ms));
