@@ -223,6 +223,25 @@ describe('the home screen', () => {
     expect(cards.map((c) => /Placa: ([A-Z]{3}\d{4})/.exec(c.textContent ?? '')?.[1])).toEqual(['NOV0002', 'ANT0001']);
     expect(screen.getByTestId('entregas-de-outros').textContent).toBe('1 entrada de outro operador aguarda neste celular o login dele.');
   });
+  it('draws the cards on screen first, and the cards beyond its edges a frame later', async () => {
+    const quadros: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: (t: number) => void) => quadros.push(() => cb(performance.now())));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      server.on('res_Entradas', { body: Array.from({ length: 50 }, (_, i) => delivery(1000 + i)) });
+      renderWithShell(<PageHomeWidget />, { route: '/pageHome' });
+      const primeiros = (await screen.findAllByTestId('entrada-card')).length;
+      expect(primeiros).toBeGreaterThan(0);
+      // No frame yet: nothing beyond the edges.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(screen.getAllByTestId('entrada-card')).toHaveLength(primeiros);
+      act(() => quadros.splice(0).forEach((q) => q()));
+      await waitFor(() => expect(screen.getAllByTestId('entrada-card')).toHaveLength(primeiros + 3));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('mounts only the cards near the visible area; scrolling reaches every card, in the server\'s order', async () => {
     const MUITAS = 500;
     server.on('res_Entradas', { body: Array.from({ length: MUITAS }, (_, i) => delivery(1000 + i)) });

@@ -401,6 +401,15 @@ const ListaEntradas = memo(function ListaEntradas({
   );
 
   const rolagem = useRef<HTMLDivElement>(null);
+  // The first cards are drawn alone; the ones beyond the edges follow once they are on screen, as
+  // a transition of their own. Drawn with them they were half of the list's first commit.
+  const [alem, setAlem] = useState(0);
+  const temItens = pendentes.length + registros.length > 0;
+  useEffect(() => {
+    if (alem !== 0 || !temItens) return;
+    const id = requestAnimationFrame(() => startTransition(() => setAlem(ALEM_DA_TELA)));
+    return () => cancelAnimationFrame(id);
+  }, [alem, temItens]);
   // The app is not built with React Compiler, and the virtualizer's functions stay in this
   // component: nothing memoized holds them.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -409,7 +418,7 @@ const ListaEntradas = memo(function ListaEntradas({
     getScrollElement: () => rolagem.current,
     observeElementRect: alturaDaRolagem,
     estimateSize,
-    overscan: ALEM_DA_TELA,
+    overscan: alem,
     getItemKey,
     measureElement: medir,
   });
