@@ -137,17 +137,10 @@ describe('sendInChunks', () => {
         behind += late;
         fn();
       }, ms)) as typeof setTimeout);
-    const written: number[] = [];
-    const p = sendInChunks(new Uint8Array(60), async () => void written.push(performance.now()), 20, 20);
-    await vi.advanceTimersByTimeAsync(100);
-    await p;
+    const written = await threeWrites();
     spy.mockRestore();
     clock.mockRestore();
-    expect(written).toHaveLength(3);
-    for (let i = 1; i < written.length; i++) {
-      expect(written[i]! - written[i - 1]!).toBeGreaterThanOrEqual(20);
-      expect(written[i]! - written[i - 1]!).toBeLessThan(20.5);
-    }
+    expectPaced(written, 20.5);
   });
 
   it('waits the last stretch shorter than a hop on the clock, not a hop past the end of the pause', async () => {
@@ -168,17 +161,10 @@ describe('sendInChunks', () => {
       };
     }
     vi.stubGlobal('MessageChannel', SlowHops);
-    const written: number[] = [];
-    const p = sendInChunks(new Uint8Array(60), async () => void written.push(performance.now()), 20, 20);
-    await vi.advanceTimersByTimeAsync(100);
-    await p;
+    const written = await threeWrites();
     vi.unstubAllGlobals();
     clock.mockRestore();
-    expect(written).toHaveLength(3);
-    for (let i = 1; i < written.length; i++) {
-      expect(written[i]! - written[i - 1]!).toBeGreaterThanOrEqual(20);
-      expect(written[i]! - written[i - 1]!).toBeLessThan(20.1);
-    }
+    expectPaced(written, 20.1);
   });
 
   it('ends each pause on its timer when the clock is not driven with it', async () => {
@@ -214,3 +200,21 @@ describe('sendInChunks', () => {
     expect(progress).toEqual(['0/50', '20/50']);
   });
 });
+
+/** Three chunks of 20 bytes, 20 ms apart: the clock's time of each write. */
+async function threeWrites(): Promise<number[]> {
+  const written: number[] = [];
+  const p = sendInChunks(new Uint8Array(60), async () => void written.push(performance.now()), 20, 20);
+  await vi.advanceTimersByTimeAsync(100);
+  await p;
+  return written;
+}
+
+/** Each write at least 20 ms after the one before, and less than `under`. */
+function expectPaced(written: number[], under: number): void {
+  expect(written).toHaveLength(3);
+  for (let i = 1; i < written.length; i++) {
+    expect(written[i]! - written[i - 1]!).toBeGreaterThanOrEqual(20);
+    expect(written[i]! - written[i - 1]!).toBeLessThan(under);
+  }
+}
