@@ -117,12 +117,13 @@ describe('never lost, for real', () => {
 
       // Operator B on the same phone: the server answers again, but not with A's deliveries. It
       // answers only once A's session is gone with the reload, or A's own session would send them.
+      // Requests are counted from the reloaded page on: A's own retries before it are A's to make.
+      await page.reload();
+      await loginFormReady(page);
       const enviadas: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('/res_EntradaSave')) enviadas.push(r.headers()['authorization'] ?? '');
       });
-      await page.reload();
-      await loginFormReady(page);
       await page.unroute(SAVE);
       await loginNorte(page);
       await expect.poll(() => page.getByTestId('entregas-de-outros').innerText()).toBe('2 entradas de outros operadores aguardam neste celular o login deles.');
