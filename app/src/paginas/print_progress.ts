@@ -42,7 +42,7 @@ class PrintProgress extends Observable {
     const first = this.total < 0;
     this.sent = sent;
     this.total = Math.max(0, total);
-    if (!first && sent > 0 && sent < total && Date.now() - this.toldAt < REDRAW_MS) return;
+    if (!first && !this.atEdge && Date.now() - this.toldAt < REDRAW_MS) return;
     this.tell();
   }
 
