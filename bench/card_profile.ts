@@ -1,9 +1,10 @@
 // Where the login click → first card time goes: a CPU profile of the page (CPU 4× slower), from
 // just before the click to the first card plus a while, summed by function and source position
 // (mapped through the build's source maps when there are any), and the long tasks of the stretch.
-// BIG=10000|1000 (deliveries), RUNS, DATA (a data folder kept between runs, filled once).
+// BIG=10000|1000 (deliveries), RUNS, DATA (a data folder kept between runs, filled once); SAMPLE_US
+// (the profiler's interval), NOPROFILE, TRACE (with TRACE_CATS added), TRACE_OUT and PROFILE_OUT.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../server/main';
 import { newVerificacao } from '../server/routes/ticket_page';
@@ -214,25 +215,35 @@ async function main(): Promise<void> {
       await page.getByLabel('Usuario').fill(DEMO.usuario);
       await page.getByLabel('Senha', { exact: true }).fill(DEMO.senha);
       await page.getByRole('button', { name: 'Acessar' }).waitFor();
-      await page.waitForFunction(() => !document.querySelector('[data-testid="splash"], #splash-estatico'));
+      await page.waitForFunction(() => !document.querySelector('[data-testid="splash"], #splash-estatico'), undefined, { polling: 250 });
       await page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
       const trace: TraceEvent[] = [];
       cdp.on('Tracing.dataCollected', (d) => trace.push(...(d.value as unknown as TraceEvent[])));
       const traced = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-      if (process.env.TRACE) await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] } as never });
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
+      if (process.env.TRACE) await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...(process.env.TRACE_CATS ?? '').split(',').filter((c) => c !== '')] } as never });
+      // NOPROFILE=1: the trace alone, without the sampling profiler's own cost in the figures.
+      const sampling = !process.env.NOPROFILE;
+      if (sampling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: Number(process.env.SAMPLE_US ?? 200) });
+        await cdp.send('Profiler.start');
+      }
       await page.getByRole('button', { name: 'Acessar' }).click();
-      await page.waitForFunction(() => (window as unknown as { __card?: number }).__card !== undefined, undefined, { timeout: 60_000 });
+      // Polled on a timer: polling on each frame would make the page draw frames of its own.
+      await page.waitForFunction(() => (window as unknown as { __card?: number }).__card !== undefined, undefined, { timeout: 60_000, polling: 250 });
       const t = await page.evaluate(() => ({ click: (window as unknown as { __click: number }).__click, card: (window as unknown as { __card: number }).__card }));
       await page.waitForTimeout(AFTER_MS);
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number } };
+      const empty = { nodes: [], samples: [], timeDeltas: [], startTime: 0 };
+      const { profile } = sampling ? ((await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number } }) : { profile: empty };
       cards.push(t.card - t.click);
+      // PROFILE_OUT=<file>: the first run's CPU profile, for a closer look in DevTools.
+      if (run === 0 && sampling && process.env.PROFILE_OUT) writeFileSync(process.env.PROFILE_OUT, JSON.stringify(profile));
       if (process.env.TRACE) {
         await cdp.send('Tracing.end');
         await traced;
         tasks(trace, t.card - t.click, mapped);
+        // TRACE_OUT=<file>: the first run's raw trace, for a closer look in DevTools or a script.
+        if (run === 0 && process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, JSON.stringify({ traceEvents: trace, click: t.click, card: t.card }));
       }
       const res = await page.evaluate((c) => performance.getEntriesByType('resource').filter((r) => r.startTime >= c - 5).map((r) => {
         const x = r as PerformanceResourceTiming;

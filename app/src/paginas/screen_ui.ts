@@ -2,6 +2,7 @@
 // components and navigation by route name. The widgets bind it to the real dialogs and router;
 // tests hand in their own.
 
+import { startTransition } from 'react';
 import { VtAppState } from '../app_state';
 import type { Resposta } from '../components/component_confirmacao_model';
 import type { ScreenState } from '../vantor/vantor_model';
@@ -52,6 +53,19 @@ export function endWait(state: ScreenState, status?: string): void {
   if (status !== undefined) app.appMensagemStatus = status;
   if (state.mounted) state.rebuild();
   else app.notifyListeners();
+}
+
+/**
+ * Ends the wait and leaves the screen for `route`. The screen's last redraws and the next screen's
+ * first build are one transition: React builds the next screen without drawing the one that goes
+ * once more, which on a slow phone held the next screen's build up by a whole redraw and a frame.
+ */
+export function endWaitAndGo(state: ScreenState, navigate: ScreenNavigator, route: string): void {
+  startTransition(() => {
+    redraw(state);
+    endWait(state);
+    navigate.go(route);
+  });
 }
 
 /**

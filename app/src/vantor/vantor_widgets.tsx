@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Colors, textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
 
 /** Padding: one value for every side, a CSS text, or per side. */
@@ -109,6 +109,9 @@ export function AutoSizeText({ text, style }: { text: string; style: CSSProperti
   );
 }
 
+/** Over the button's colour while it is pressed: the label colour's share of MUI's ripple. */
+const PRESSED_TINT = 'linear-gradient(rgba(255, 255, 255, 0.3), rgba(255, 255, 255, 0.3))';
+
 /**
  * Raised button with an icon and a label that shows a spinner while its action runs. The busy
  * flag is the only guard against running the action twice: it is set before the action starts
@@ -128,8 +131,9 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
 
   const endBusy = () => {
     busyRef.current = false;
-    // After an unmount React drops this update without a word; no guard is needed.
-    setBusy(false);
+    // After an unmount React drops this update without a word; no guard is needed. A transition:
+    // an action that leaves the screen (the login's) does not have the button drawn again first.
+    startTransition(() => setBusy(false));
   };
 
   const press = async (): Promise<void> => {
@@ -193,6 +197,9 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
   return (
     <Button
       variant="contained"
+      // The pressed highlight is a tint while the finger is down, not MUI's ripple: the ripple is
+      // mounted on a button's first press, and that held the press's action up on a slow phone.
+      disableRipple
       aria-label={text}
       aria-busy={busy}
       onClick={onClick}
@@ -211,7 +218,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
         gap: iconNode && !busy ? '4px' : 0,
         flexDirection: iconFirst ? 'row' : 'row-reverse',
         '&:hover': { backgroundColor: options.color?.css, boxShadow: shadow },
-        '&:active': { boxShadow: shadow },
+        '&:active': { boxShadow: shadow, backgroundImage: PRESSED_TINT },
       }}
     >
       {!busy && iconNode}

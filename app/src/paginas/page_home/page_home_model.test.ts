@@ -257,6 +257,29 @@ describe('the deliveries list', () => {
     expect(vistos).toHaveLength(2);
   });
 
+  it('a screen that asks after the first records of the login\'s long answer were read draws them at once, not after the rest', async () => {
+    const longa = Array.from({ length: 1200 }, (_, i) => registroEntrada({ IdEntrada: i, Ticket: 5000 + i }));
+    server.on('res_Entradas', { body: longa });
+    // The slices after the first wait for idle moments, which come only when the test lets them.
+    const ociosos: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => ociosos.push(f));
+    try {
+      adiantarLista('15');
+      await vi.waitFor(() => expect(ociosos.length).toBeGreaterThan(0));
+      const m = newModel();
+      m.lista.aoRedesenhar('v0');
+      // In the same build of the screen: its list has something to place from the start.
+      expect(m.lista.estado).toEqual({ kind: 'lista', registros: longa.slice(0, PRIMEIRA_PARTE) });
+      await vi.waitFor(() => {
+        for (const f of ociosos.splice(0)) f();
+        expect(m.lista.estado).toEqual({ kind: 'lista', registros: longa });
+      });
+      expect(server.requestsTo('res_Entradas')).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps the list already shown until the whole of a long answer is read', async () => {
     let corpo: unknown[] = [registroEntrada({ Ticket: 1 })];
     server.on('res_Entradas', () => ({ body: corpo }));

@@ -1,4 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
@@ -223,6 +224,30 @@ describe('the home screen', () => {
     expect(cards.map((c) => /Placa: ([A-Z]{3}\d{4})/.exec(c.textContent ?? '')?.[1])).toEqual(['NOV0002', 'ANT0001']);
     expect(screen.getByTestId('entregas-de-outros').textContent).toBe('1 entrada de outro operador aguarda neste celular o login dele.');
   });
+  it('places the cards it already has in its very first commit, before the list has measured its area', async () => {
+    const caixa = Entregas.resetForTests({ relogio: { setTimeout: () => 0, clearTimeout: () => {} } });
+    await caixa.carregar(VtAppState().prefs!);
+    await guardarPendente(caixa, PENDENTE);
+    // Drawn after the screen in the same commit: its layout effect sees that commit's page, before
+    // the list's own measuring has had any effect.
+    let noPrimeiroCommit = -1;
+    function Sonda() {
+      useLayoutEffect(() => {
+        if (noPrimeiroCommit < 0) noPrimeiroCommit = document.querySelectorAll('[data-testid="entrada-pendente"]').length;
+      });
+      return null;
+    }
+    renderWithShell(
+      <>
+        <PageHomeWidget />
+        <Sonda />
+      </>,
+      { route: '/pageHome' },
+    );
+    await screen.findByTestId('entrada-pendente');
+    expect(noPrimeiroCommit).toBe(1);
+  });
+
   it('draws the cards on screen first, and the cards beyond its edges a frame later', async () => {
     const quadros: Array<() => void> = [];
     vi.stubGlobal('requestAnimationFrame', (cb: (t: number) => void) => quadros.push(() => cb(performance.now())));

@@ -417,6 +417,7 @@ const ListaEntradas = memo(function ListaEntradas({
     count: pendentes.length + registros.length,
     getScrollElement: () => rolagem.current,
     observeElementRect: alturaDaRolagem,
+    initialRect: areaInicial(),
     estimateSize,
     overscan: alem,
     getItemKey,
@@ -475,8 +476,22 @@ const SEM_REGISTROS: unknown[] = [];
  */
 function alturaDaRolagem(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
   return observeElementRect(instance, (rect) => {
-    cb(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight });
+    const r = rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight };
+    areaAnterior = r;
+    cb(r);
   });
+}
+
+/** The scrolling area's size when last seen; the window's before the list was ever laid out. */
+let areaAnterior: { width: number; height: number } | null = null;
+
+/**
+ * The area the virtualiser assumes before it has measured its own. Without one the list's first
+ * build places no card, and the cards came only with a second build after the first commit.
+ */
+function areaInicial(): { width: number; height: number } {
+  if (areaAnterior !== null) return areaAnterior;
+  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
 }
 
 /** The screen's own boxes, as rules made once per theme rather than styles worked out on each redraw. */

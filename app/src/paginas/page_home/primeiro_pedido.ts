@@ -7,6 +7,8 @@ import { prepararLeitor, type AoLerParte } from '../../backend/api_requests/json
 interface Pedido {
   resposta: Promise<ApiCallResponse>;
   aoLerParte: Set<AoLerParte>;
+  /** The first records of the answer once read: a list that joins later is handed them at once. */
+  primeiros: unknown[] | null;
   /** Started by the login, before any build of the home screen asked for it. */
   adiantado: boolean;
 }
@@ -35,17 +37,29 @@ export function primeiroPedido(idCliente: string, aoLerParte: AoLerParte | null,
   const chave = chaveDoPedido(idCliente);
   const emCurso = primeirosPedidos.get(chave);
   if (emCurso !== undefined) {
-    if (aoLerParte !== null) emCurso.aoLerParte.add(aoLerParte);
+    if (aoLerParte !== null) {
+      emCurso.aoLerParte.add(aoLerParte);
+      // Read before this list asked (the login's request, a screen built late): without them it
+      // would wait for the whole answer.
+      if (emCurso.primeiros !== null) aoLerParte(emCurso.primeiros);
+    }
     if (!adiantado) emCurso.adiantado = false;
     return emCurso.resposta;
   }
   // A long list is read by a worker: it starts while the request is out.
   prepararLeitor();
   const ouvintes = new Set<AoLerParte>(aoLerParte === null ? [] : [aoLerParte]);
-  const resposta = ApiEntradasCall.call({ idCliente }, (primeiros) => {
-    for (const o of ouvintes) o(primeiros);
-  });
-  primeirosPedidos.set(chave, { resposta, aoLerParte: ouvintes, adiantado });
+  const pedido: Pedido = {
+    aoLerParte: ouvintes,
+    primeiros: null,
+    adiantado,
+    resposta: ApiEntradasCall.call({ idCliente }, (primeiros) => {
+      pedido.primeiros = primeiros;
+      for (const o of ouvintes) o(primeiros);
+    }),
+  };
+  const resposta = pedido.resposta;
+  primeirosPedidos.set(chave, pedido);
   const fim = () => {
     if (primeirosPedidos.get(chave)?.resposta === resposta) primeirosPedidos.delete(chave);
   };

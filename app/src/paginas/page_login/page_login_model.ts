@@ -10,7 +10,7 @@ import { actionAddLogEntry } from '../../custom_code/actions/action_add_log_entr
 import { actionGetAppVersion } from '../../custom_code/actions/action_get_app_version';
 import { actionVerificaInternet } from '../../custom_code/actions/action_verifica_internet';
 import { entregas } from '../../entregas';
-import { endWait, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
+import { endWait, endWaitAndGo, errorMessage, redraw, startWait, type ScreenUi } from '../screen_ui';
 import { loginUsavel, telasAgora } from '../telas_sob_demanda';
 import { adiantarLista } from '../page_home/primeiro_pedido';
 
@@ -282,6 +282,7 @@ export class PageLoginModel extends VantorModel {
   /** "Acessar": the login. */
   async acessar(state: ScreenState, ui: ScreenUi): Promise<void> {
     const app = VtAppState();
+    let saiu = false;
     // The home screen (and the router) are fetched now if the page was not idle before the press.
     telasAgora();
     try {
@@ -343,13 +344,13 @@ export class PageLoginModel extends VantorModel {
       adiantarLista(data.idCliente);
       // Deliveries this user left on the phone are sent now that there is a session.
       void entregas().retomar({ dono: { idCliente: data.idCliente, idUsuario: data.idUsuario }, token: authToken() });
-      redraw(state);
-      endWait(state);
-      ui.navigate.go('pageHome');
+      // The login's last redraws go with the home screen's build: it is not drawn again on its way out.
+      saiu = true;
+      endWaitAndGo(state, ui.navigate, 'pageHome');
     } catch (e) {
       await ui.showMensagem('PROBLEMA', `Falha no acesso: ${errorMessage(e)}`);
     } finally {
-      endWait(state);
+      if (!saiu) endWait(state);
     }
   }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { renderWithShell } from '../../test/shell';
@@ -84,6 +85,30 @@ describe('the login screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Acessar' }));
     await waitFor(() => expect(shell.path()).toBe('/pageHome'));
     expect(VtAppState().appNomeCliente).toBe('Cooperativa Mirto');
+  });
+
+  it('a login that succeeds goes to the home screen without drawing the login once more on its way out', async () => {
+    // Each commit of the login screen, as the page then stood: whether its wait was still up, the
+    // pressed button still showing its spinner.
+    const esperaEmCadaCommit: boolean[] = [];
+    const emEspera = () => document.querySelector('[data-testid="wait-box"]') !== null && document.querySelector('button[aria-label="Acessar"][aria-busy="true"]') !== null;
+    const shell = renderWithShell(
+      <Profiler id="login" onRender={() => esperaEmCadaCommit.push(emEspera())}>
+        <PageLoginWidget />
+      </Profiler>,
+      { route: '/pageLogin' },
+    );
+    await screen.findByRole('button', { name: 'Acessar' });
+    await waitFor(() => expect(VtAppState().appAguardando).toBe(false));
+    type('E-mail', 'operador@demo.com.br');
+    type('Usuario', 'OPERADOR');
+    type('Senha', 'demo1234');
+    esperaEmCadaCommit.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Acessar' }));
+    await waitFor(() => expect(shell.path()).toBe('/pageHome'));
+    expect(VtAppState().appAguardando).toBe(false);
+    expect(esperaEmCadaCommit.length).toBeGreaterThan(0);
+    expect(esperaEmCadaCommit.every((espera) => espera)).toBe(true);
   });
 
   it('offers no "Acessar" while the server does not answer', async () => {
