@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ESPERA_OCIOSA_MS, esquecerLeitor, lerEmFatias, lerJsonGrande, limitesDoArray, PARTE, PRAZO_DO_LEITOR_MS, PRIMEIRA_PARTE } from './json_grande';
+import { ESPERA_OCIOSA_MS, esquecerLeitor, INICIO_BYTES, lerEmFatias, lerJsonGrande, limitesDoArray, PARTE, PRAZO_DO_LEITOR_MS, PRIMEIRA_PARTE } from './json_grande';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -126,6 +126,23 @@ describe('a large array read in slices', () => {
     }
   });
 
+  it.each([
+    ['the start of a longer array', '[1,"a,b",{"c":[2,3]},4', 2, ['1', '"a,b"']],
+    ['a start cut inside an element it needs', '[1,"a,', 2, null],
+    ['a start cut before the comma after the last one it needs', '[1,2', 2, null],
+    ['a whole array shorter than asked', '[1, 2]', 5, ['1', '2']],
+    ['a start that is no array', '{"a":[1,2', 1, null],
+  ])('finds the first elements of %s', (_what, texto, primeiros, esperados) => {
+    const limites = limitesDoArray(texto, primeiros);
+    if (esperados === null) {
+      expect(limites).toBeNull();
+      return;
+    }
+    expect(limites).not.toBeNull();
+    const l = limites as Int32Array;
+    expect(Array.from({ length: l.length / 2 }, (_v, i) => texto.slice(l[2 * i], l[2 * i + 1]))).toEqual(esperados);
+  });
+
   it('tells nothing of a first slice that is the whole list', async () => {
     const todos = Array.from({ length: PRIMEIRA_PARTE }, (_, i) => registro(i));
     const texto = JSON.stringify(todos);
@@ -150,8 +167,8 @@ describe('a large array read in slices', () => {
 describe('the worker that reads large answers', () => {
   const bytes = new TextEncoder().encode(JSON.stringify([{ a: 1 }, { b: 'ç' }]));
 
-  /** A Worker whose script loads but never answers, or fails as it loads. */
-  function falsoWorker(comportamento: 'calado' | 'falha' | 'responde') {
+  /** A Worker whose script loads but never answers, or fails as it loads, or answers when let. */
+  function falsoWorker(comportamento: 'calado' | 'falha' | 'responde' | 'quando soltar', soltar: Array<() => void> = []) {
     const criados: { terminado: boolean }[] = [];
     class FalsoWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
@@ -162,9 +179,11 @@ describe('the worker that reads large answers', () => {
       }
       postMessage(msg: { id: number; bytes: Uint8Array }) {
         if (comportamento === 'falha') queueMicrotask(() => this.onerror?.({ preventDefault: () => undefined }));
-        if (comportamento === 'responde') {
+        if (comportamento === 'responde' || comportamento === 'quando soltar') {
           const texto = new TextDecoder().decode(msg.bytes);
-          queueMicrotask(() => this.onmessage?.({ data: { id: msg.id, texto, limites: limitesDoArray(texto) } }));
+          const responder = () => this.onmessage?.({ data: { id: msg.id, texto, limites: limitesDoArray(texto) } });
+          if (comportamento === 'responde') queueMicrotask(responder);
+          else soltar.push(responder);
         }
       }
       terminate() {
@@ -206,5 +225,25 @@ describe('the worker that reads large answers', () => {
     await leitura;
     expect(valor).toEqual([{ a: 1 }, { b: 'ç' }]);
     expect(criados[0]?.terminado).toBe(true);
+  });
+
+  it('hands the first records on from the answer\'s start before the worker answers, and the whole list keeps those very objects', async () => {
+    // Records long enough that the start read here ends inside an "ç": a strict decode of the cut
+    // would fail, so the cut is moved back to a whole character.
+    const comObs = (pad: number) => Array.from({ length: 200 }, (_, i) => ({ ...registro(i), Obs: `${i === 0 ? 'x'.repeat(pad) : ''}${'ç'.repeat(700)}` }));
+    const [todos, bytes] = [0, 1].map((pad) => [comObs(pad), new TextEncoder().encode(JSON.stringify(comObs(pad)))] as const).find(([, b]) => ((b[INICIO_BYTES] as number) & 0xc0) === 0x80) as readonly [unknown[], Uint8Array];
+    expect(bytes.subarray(0, INICIO_BYTES).length).toBe(INICIO_BYTES);
+    const soltar: Array<() => void> = [];
+    falsoWorker('quando soltar', soltar);
+    const partes: unknown[][] = [];
+    let valor: unknown = null;
+    const leitura = lerJsonGrande(bytes, 'application/json; charset=utf-8', (p) => partes.push(p)).then((v) => (valor = v));
+    await vi.waitFor(() => expect(soltar).toHaveLength(1));
+    expect(partes).toEqual([todos.slice(0, PRIMEIRA_PARTE)]);
+    soltar[0]?.();
+    await leitura;
+    expect(valor).toEqual(todos);
+    expect((valor as unknown[])[0]).toBe(partes[0]?.[0]);
+    expect(partes).toHaveLength(1);
   });
 });

@@ -14,6 +14,9 @@ export const PRIMEIRA_PARTE = 40;
 /** The elements of each later slice: about 10 ms of parsing on a slow phone. */
 export const PARTE = 500;
 
+/** The start of a large answer read here for its first records: room for well over a slice. */
+export const INICIO_BYTES = 64 * 1024;
+
 /** How long the worker may take over one answer before the text is decoded here instead. */
 export const PRAZO_DO_LEITOR_MS = 5000;
 
@@ -34,6 +37,12 @@ function proximaTarefa(primeirosEntregues: boolean): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
+/** The first elements of an array read from the start of its text, and where the last one ends. */
+export interface Inicio {
+  itens: unknown[];
+  fim: number;
+}
+
 /**
  * The elements `limites` locates in `texto`, parsed a slice at a time, each slice after the
  * previous one's task has ended (after an idle moment, once the first slice was handed on). The
@@ -45,11 +54,21 @@ export async function lerEmFatias(
   limites: Int32Array,
   aoLerParte?: AoLerParte,
   ceder: (primeirosEntregues: boolean) => Promise<void> = proximaTarefa,
+  jaLidos: Inicio | null = null,
 ): Promise<unknown[]> {
   const n = limites.length / 2;
   const todos: unknown[] = [];
   let entregues = false;
-  for (let i = 0; i < n; ) {
+  let i = 0;
+  // The first elements already read from the answer's start (and handed on) are taken as they are,
+  // when they end where this text's do: the list keeps the very objects it was first drawn from.
+  if (jaLidos !== null && jaLidos.itens.length < n && limites[2 * jaLidos.itens.length - 1] === jaLidos.fim) {
+    for (const x of jaLidos.itens) todos.push(x);
+    i = jaLidos.itens.length;
+    entregues = true;
+    await ceder(entregues);
+  }
+  while (i < n) {
     const ate = Math.min(n, i === 0 ? PRIMEIRA_PARTE : i + PARTE);
     const parte = JSON.parse(`[${texto.slice(limites[2 * i], limites[2 * ate - 1])}]`) as unknown[];
     // Two elements without a comma between them would read as one.
@@ -63,6 +82,28 @@ export async function lerEmFatias(
     if (i < n) await ceder(entregues);
   }
   return todos;
+}
+
+/**
+ * The first PRIMEIRA_PARTE elements of the array a large answer holds, read here from its first
+ * INICIO_BYTES while the worker reads the whole: the first cards need not wait for the whole text
+ * to travel to the worker and back. Null when they are not all in that start, or it does not read.
+ */
+export function inicioDaResposta(bytes: Uint8Array, contentType: string | null): Inicio | null {
+  let corte = Math.min(bytes.length, INICIO_BYTES);
+  // Not inside a UTF-8 character: the strict decoder would refuse the cut one.
+  while (corte > 0 && corte < bytes.length && ((bytes[corte] as number) & 0xc0) === 0x80) corte--;
+  try {
+    const texto = decodeBody(bytes.subarray(0, corte), contentType);
+    const limites = limitesDoArray(texto, PRIMEIRA_PARTE);
+    if (limites === null || limites.length < 2 * PRIMEIRA_PARTE) return null;
+    const fim = limites[2 * PRIMEIRA_PARTE - 1] as number;
+    const itens = JSON.parse(`[${texto.slice(limites[0], fim)}]`) as unknown[];
+    return itens.length === PRIMEIRA_PARTE ? { itens, fim } : null;
+  } catch {
+    // The whole answer's read tells what is wrong with it.
+    return null;
+  }
 }
 
 interface Lido {
@@ -153,7 +194,9 @@ async function decodificar(bytes: Uint8Array, contentType: string | null): Promi
  * raises (bytes invalid in the charset, text that is not JSON).
  */
 export async function lerJsonGrande(bytes: Uint8Array, contentType: string | null, aoLerParte?: AoLerParte): Promise<unknown> {
+  const inicio = aoLerParte === undefined ? null : inicioDaResposta(bytes, contentType);
+  if (inicio !== null) aoLerParte?.(inicio.itens.slice());
   const { texto, limites } = await decodificar(bytes, contentType);
   if (limites === null) return JSON.parse(texto) as unknown;
-  return lerEmFatias(texto, limites, aoLerParte);
+  return lerEmFatias(texto, limites, aoLerParte, proximaTarefa, inicio);
 }

@@ -6,9 +6,11 @@ const espaco = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d ||
 /**
  * Where each element of the array that `texto` holds lies: start and end offsets, in pairs. Null
  * when the text is not an array at its top, or an element is missing between two commas or after
- * the last; whatever else is wrong inside an element is left to the parse.
+ * the last; whatever else is wrong inside an element is left to the parse. With `primeiros`, the
+ * text may be the start of an array only: the scan ends at the comma after that many elements
+ * (null when the text ends before).
  */
-export function limitesDoArray(texto: string): Int32Array | null {
+export function limitesDoArray(texto: string, primeiros?: number): Int32Array | null {
   const n = texto.length;
   let i = 0;
   while (i < n && espaco(texto.charCodeAt(i))) i++;
@@ -37,6 +39,7 @@ export function limitesDoArray(texto: string): Int32Array | null {
     if (profundidade === 0) {
       if (c === 0x2c) {
         if (!fechar()) return null;
+        if (primeiros !== undefined && k >= 2 * primeiros) return pares.slice(0, k);
         continue;
       }
       if (c === 0x5d) {

@@ -37,6 +37,8 @@ const ALINHAMENTOS = ['left', 'right', 'center', 'right', 'right', 'left'];
 
 // A card is about this high before one is measured; the gap below each card is part of its slot.
 const ALTURA_ESTIMADA = 330;
+/** The list's share of the screen's height (a phone held upright). */
+const PARTE_DA_ALTURA = 0.6;
 const INTERVALO = 8;
 // Cards kept mounted beyond each edge of the visible area, so a fling shows no blank.
 const ALEM_DA_TELA = 3;
@@ -65,7 +67,7 @@ function regrasDaLista(theme: VantorTheme): string {
   const negrito = textStyleCss(override(theme.bodyMedium, { fontWeight: 700 }));
   const pequeno = textStyleCss(override(theme.bodyMedium, { fontSize: 12 }));
   return [
-    regra(L, { height: '60dvh', overflowY: 'auto', padding: '0 8px' }),
+    regra(L, { height: `${PARTE_DA_ALTURA * 100}dvh`, overflowY: 'auto', padding: '0 8px' }),
     // Held sideways the screen is too low for 60 % of it: the list then takes the whole height and
     // the page scrolls to it.
     `@media (orientation: landscape) and (max-height: 500px){${regra(L, { height: 'calc(100dvh - 16px)' })}}`,
@@ -491,7 +493,7 @@ let areaAnterior: { width: number; height: number } | null = null;
  */
 function areaInicial(): { width: number; height: number } {
   if (areaAnterior !== null) return areaAnterior;
-  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: Math.round(window.innerHeight * PARTE_DA_ALTURA) };
 }
 
 /** The screen's own boxes, as rules made once per theme rather than styles worked out on each redraw. */
