@@ -243,7 +243,7 @@ async function main(): Promise<void> {
         await traced;
         tasks(trace, t.card - t.click, mapped);
         // TRACE_OUT=<file>: the first run's raw trace, for a closer look in DevTools or a script.
-        if (run === 0 && process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, JSON.stringify({ traceEvents: trace, click: t.click, card: t.card }));
+        if (run === Number(process.env.TRACE_RUN ?? 0) && process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, JSON.stringify({ traceEvents: trace, click: t.click, card: t.card }));
       }
       const res = await page.evaluate((c) => performance.getEntriesByType('resource').filter((r) => r.startTime >= c - 5).map((r) => {
         const x = r as PerformanceResourceTiming;

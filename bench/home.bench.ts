@@ -235,8 +235,12 @@ async function scriptsUntil(page: Page, at: number): Promise<string[]> {
   }, at);
 }
 
-/** Login click → first card, and the long tasks of the 10 s after the click, over `n` deliveries. */
-async function firstCard(browser: Browser, b: Bench, n: number): Promise<void> {
+/**
+ * Login click → first card, and the long tasks of the 10 s after the click, over `n` deliveries:
+ * on a phone's first login (a fresh browser context), or on a phone that logged in before
+ * (`returning`: the same context logged in once, left the list on the phone and was opened again).
+ */
+async function firstCard(browser: Browser, b: Bench, n: number, returning = false): Promise<void> {
   const card: number[] = [];
   const total: number[] = [];
   const longest: number[] = [];
@@ -245,6 +249,16 @@ async function firstCard(browser: Browser, b: Bench, n: number): Promise<void> {
     await p.page.goto(`${b.server.url}/`);
     await waitMark(p.page, 'acessar');
     await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    if (returning) {
+      await login(p.page);
+      await waitMark(p.page, 'card');
+      // The whole answer read and the list kept on the phone, then the app opened again.
+      await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+      await p.page.waitForTimeout(3000);
+      await p.page.goto(`${b.server.url}/`);
+      await waitMark(p.page, 'acessar');
+      await p.page.getByTestId('wait-box').waitFor({ state: 'detached', timeout: 60_000 });
+    }
     await login(p.page);
     const at = await waitMark(p.page, 'card');
     const click = (await marks(p.page)).click as number;
@@ -259,7 +273,7 @@ async function firstCard(browser: Browser, b: Bench, n: number): Promise<void> {
     longest.push(long.max);
     await p.close();
   }
-  const all = `${n.toLocaleString('en')} deliveries`;
+  const all = `${n.toLocaleString('en')} deliveries${returning ? ', a phone that logged in before' : ''}`;
   const goal = n > 1000 ? 800 : 600;
   figure(`login click → first card (${all})`, spread(card), `≤ ${goal} ms`, median(card) <= goal, `median [min–max] of ${RUNS}, CPU ${CPU_SLOWDOWN}×, from the click event's timeStamp to the frame after the first card`);
   figure(
@@ -559,6 +573,7 @@ async function main(): Promise<void> {
     const want = (name: string): boolean => only.length === 0 || only.includes(name);
     if (want('startup')) await startUp(browser, { server, appDir, dataDir });
     if (want('card') || want('card1k')) await firstCard(browser, { server, appDir, dataDir }, 1000);
+    if (want('card') || want('card1k')) await firstCard(browser, { server, appDir, dataDir }, 1000, true);
     if (want('typing')) await typing(browser, { server, appDir, dataDir });
     if (want('print')) await printing(browser, { server, appDir, dataDir });
     if (want('list')) await listFigures(browser, { server, appDir, dataDir }, 1000);
@@ -568,6 +583,7 @@ async function main(): Promise<void> {
     await server.close();
     server = await serve(dataDir, appDir, 0);
     if (want('card') || want('card10k')) await firstCard(browser, { server, appDir, dataDir }, BIG_LIST);
+    if (want('card') || want('card10k')) await firstCard(browser, { server, appDir, dataDir }, BIG_LIST, true);
     if (want('answer')) await answerFigures(browser, { server, appDir, dataDir });
   } finally {
     await browser.close();
