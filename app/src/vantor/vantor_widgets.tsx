@@ -109,7 +109,7 @@ export function AutoSizeText({ text, style }: { text: string; style: CSSProperti
   );
 }
 
-/** Over the button's colour while it is pressed: the label colour's share of MUI's ripple. */
+/** Over the button's colour while it is pressed: white at the opacity of MUI's ripple. */
 const PRESSED_TINT = 'linear-gradient(rgba(255, 255, 255, 0.3), rgba(255, 255, 255, 0.3))';
 
 /**
