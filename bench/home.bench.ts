@@ -572,8 +572,10 @@ async function main(): Promise<void> {
     const only = (process.env.BENCH_ONLY ?? '').split(',').filter((x) => x !== '');
     const want = (name: string): boolean => only.length === 0 || only.includes(name);
     if (want('startup')) await startUp(browser, { server, appDir, dataDir });
-    if (want('card') || want('card1k')) await firstCard(browser, { server, appDir, dataDir }, 1000);
-    if (want('card') || want('card1k')) await firstCard(browser, { server, appDir, dataDir }, 1000, true);
+    if (want('card') || want('card1k')) {
+      await firstCard(browser, { server, appDir, dataDir }, 1000);
+      await firstCard(browser, { server, appDir, dataDir }, 1000, true);
+    }
     if (want('typing')) await typing(browser, { server, appDir, dataDir });
     if (want('print')) await printing(browser, { server, appDir, dataDir });
     if (want('list')) await listFigures(browser, { server, appDir, dataDir }, 1000);
@@ -582,8 +584,10 @@ async function main(): Promise<void> {
     if (want('list')) await listFigures(browser, { server, appDir, dataDir }, 5000);
     await server.close();
     server = await serve(dataDir, appDir, 0);
-    if (want('card') || want('card10k')) await firstCard(browser, { server, appDir, dataDir }, BIG_LIST);
-    if (want('card') || want('card10k')) await firstCard(browser, { server, appDir, dataDir }, BIG_LIST, true);
+    if (want('card') || want('card10k')) {
+      await firstCard(browser, { server, appDir, dataDir }, BIG_LIST);
+      await firstCard(browser, { server, appDir, dataDir }, BIG_LIST, true);
+    }
     if (want('answer')) await answerFigures(browser, { server, appDir, dataDir });
   } finally {
     await browser.close();

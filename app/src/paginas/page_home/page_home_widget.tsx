@@ -484,7 +484,7 @@ function alturaDaRolagem(instance: Virtualizer<HTMLDivElement, Element>, cb: (re
   });
 }
 
-/** The scrolling area's size when last seen; the window's before the list was ever laid out. */
+/** The scrolling area's size when last seen; none before the list was first laid out. */
 let areaAnterior: { width: number; height: number } | null = null;
 
 /**
