@@ -6,6 +6,7 @@ import { assetImage } from '../vantor/assets';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { Color, override, textStyleCss, useVantorTheme } from '../vantor/vantor_theme';
 import { touchTargetSx } from '../vantor/vantor_widgets';
+import './screen_parts.css';
 
 export const STATUS_OK = new Color(0xff379910);
 export const STATUS_FALHA = new Color(0xffde2241);
@@ -74,29 +75,16 @@ export function StatusIcon({
   dataOk?: boolean;
 }) {
   const cor = ok ? STATUS_OK.css : STATUS_FALHA.css;
+  // A class and the colour inline: a status that changes makes no new rule for the page.
   return (
-    <Box
-      component="span"
+    <span
       role="img"
       aria-label={`${nome}: ${ok ? 'conectado' : 'sem conexão'}`}
       data-testid={testId}
       data-ok={dataOk === undefined ? undefined : String(dataOk)}
       data-status-icon=""
-      sx={{
-        position: 'relative',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: 34,
-        height: 34,
-        borderRadius: '50%',
-        backgroundColor: '#ffffff',
-        border: `2px solid ${cor}`,
-        boxSizing: 'border-box',
-        color: cor,
-        flexShrink: 0,
-        '& svg': { fontSize: 22 },
-      }}
+      className="vt-status"
+      style={{ borderColor: cor, color: cor }}
     >
       {icone}
       {!ok && riscar ? (
@@ -105,7 +93,30 @@ export function StatusIcon({
           <line x1="3" y1="3" x2="21" y2="21" stroke={cor} strokeWidth={2.5} strokeLinecap="round" />
         </svg>
       ) : null}
-    </Box>
+    </span>
+  );
+}
+
+/**
+ * A round icon button, as the icon buttons of MUI look (8 px around a 24 px icon, a grey tint on
+ * hover and while pressed) with a hit area of 48 × 48 at least; plain markup and a class.
+ */
+export function BotaoIcone({
+  rotulo,
+  onClick,
+  children,
+  borda,
+}: {
+  rotulo: string;
+  onClick: () => void;
+  children: ReactNode;
+  /** An outline of 1 px in this colour. */
+  borda?: string;
+}) {
+  return (
+    <button type="button" className="vt-botao-icone" aria-label={rotulo} onClick={onClick} style={borda === undefined ? undefined : { border: `1px solid ${borda}` }}>
+      {children}
+    </button>
   );
 }
 

@@ -1,6 +1,9 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderWithShell } from '../test/shell';
@@ -29,6 +32,7 @@ beforeEach(() => {
 afterEach(() => window.removeEventListener('error', onError));
 
 const spinner = () => screen.queryByRole('progressbar');
+const estilos = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'vantor_widgets.css'), 'utf8');
 
 describe('VtButtonWidget', () => {
   it('runs its action once when pressed twice quickly, then shows its label again', async () => {
@@ -64,10 +68,26 @@ describe('VtButtonWidget', () => {
     const gate = deferred();
     renderWithShell(<VtButtonWidget text="Salvar" icon={<CheckIcon />} options={options} onPressed={() => gate.promise} />);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Salvar' }));
-    const circle = spinner()!.querySelector('circle')!;
-    expect(spinner()!.className).toContain('MuiCircularProgress-indeterminate');
-    expect(circle.getAttribute('class')).toContain('MuiCircularProgress-circleDisableShrink');
+    expect(spinner()!.className).toBe('vt-spinner');
+    // What the spinner's rules animate, read from the stylesheet they come from.
+    const animados = [...estilos.matchAll(/@keyframes\s+([\w-]+)\s*\{([\s\S]*?)\}\s*\}/g)];
+    const doSpinner = /\.vt-spinner\s*\{[^}]*animation:\s*([\w-]+)/.exec(estilos)?.[1];
+    expect(animados.map((k) => k[1])).toEqual([doSpinner]);
+    expect(animados[0]![2]!.match(/[\w-]+(?=\s*:)/g)).toEqual(['transform', 'transform']);
+    expect(/\.vt-spinner circle\s*\{[^}]*animation/.test(estilos)).toBe(false);
     await act(async () => gate.resolve());
+  });
+
+  it('a press adds no style rule to the page: a new rule has the browser work out the whole screen again', async () => {
+    const gate = deferred();
+    renderWithShell(<VtButtonWidget text="Acessar" icon={<CheckIcon />} options={{ elevation: 3, padding: '0 16px' }} onPressed={() => gate.promise} />);
+    const regras = () => [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
+    const antes = regras();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Acessar' }));
+    expect(spinner()).not.toBeNull();
+    expect(regras()).toBe(antes);
+    await act(async () => gate.resolve());
+    expect(regras()).toBe(antes);
   });
 
   it('a failing action returns from the spinner to the label and its failure propagates', async () => {

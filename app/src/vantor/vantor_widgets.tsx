@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { startTransition, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Colors, textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
+import './vantor_widgets.css';
 
 /** Padding: one value for every side, a CSS text, or per side. */
 export type Insets = number | string | { top?: number; right?: number; bottom?: number; left?: number };
@@ -106,6 +106,20 @@ export function AutoSizeText({ text, style }: { text: string; style: CSSProperti
     >
       {text}
     </Box>
+  );
+}
+
+/**
+ * The busy spinner, 23 × 23 in the label's colour: an arc that turns, drawn as MUI's circular
+ * progress draws it, from the app's stylesheet.
+ */
+function Spinner({ color }: { color: string }) {
+  return (
+    <span className="vt-spinner" role="progressbar" aria-label="Aguarde" style={{ color }}>
+      <svg viewBox="22 22 44 44" aria-hidden="true">
+        <circle cx={44} cy={44} r={20.2} />
+      </svg>
+    </span>
   );
 }
 
@@ -215,7 +229,8 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
         borderRadius: radius,
         border,
         textTransform: 'none',
-        gap: iconNode && !busy ? '4px' : 0,
+        // Not changed by the busy state (the icon is then not drawn): a press makes no new class.
+        gap: iconNode ? '4px' : 0,
         flexDirection: iconFirst ? 'row' : 'row-reverse',
         '&:hover': { backgroundColor: options.color?.css, boxShadow: shadow },
         '&:active': { boxShadow: shadow, backgroundImage: PRESSED_TINT },
@@ -223,22 +238,19 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
     >
       {!busy && iconNode}
       {busy && labelText === null ? (
-        <CircularProgress size={23} disableShrink sx={{ color: foreground }} aria-label="Aguarde" />
+        <Spinner color={foreground} />
       ) : (
         // The label stays in place (hidden) under the spinner so that the button keeps its width.
-        <Box component="span" sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
-          <Box component="span" sx={{ visibility: busy ? 'hidden' : 'visible', minWidth: 0 }}>
+        <span className="vt-rotulo">
+          <span className="vt-rotulo-texto" data-oculto={busy ? '' : undefined}>
             <AutoSizeText text={labelText ?? ''} style={labelCss} />
-          </Box>
+          </span>
           {busy && (
-            <Box
-              component="span"
-              sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              <CircularProgress size={23} disableShrink sx={{ color: foreground }} aria-label="Aguarde" />
-            </Box>
+            <span className="vt-spinner-caixa">
+              <Spinner color={foreground} />
+            </span>
           )}
-        </Box>
+        </span>
       )}
     </Button>
   );

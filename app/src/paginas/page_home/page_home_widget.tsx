@@ -1,23 +1,13 @@
-import BluetoothIcon from '@mui/icons-material/Bluetooth';
-import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
-import CloseIcon from '@mui/icons-material/Close';
-import ComputerIcon from '@mui/icons-material/Computer';
-import LabelIcon from '@mui/icons-material/LabelOutlined';
-import PrintIcon from '@mui/icons-material/Print';
-import PrintDisabledIcon from '@mui/icons-material/PrintDisabled';
-import ReceiptIcon from '@mui/icons-material/ReceiptLong';
-import WifiIcon from '@mui/icons-material/Wifi';
-import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { assetImage } from '../../vantor/assets';
-import IconButton from '@mui/material/IconButton';
 import { measureElement as medirElemento, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useRefuseBack } from '../../vantor/nav/nav';
 import { useAfterFirstFrame, useAppState, useLatest, useModel, useScreenState } from '../../vantor/state_hooks';
 import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../vantor/vantor_theme';
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
-import { TOUCH_TARGET, touchTargetSx, VtButtonWidget } from '../../vantor/vantor_widgets';
-import { inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox } from '../screen_parts';
+import { TOUCH_TARGET, VtButtonWidget } from '../../vantor/vantor_widgets';
+import { BotaoIcone, inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox } from '../screen_parts';
+import { Icone, ICONES } from '../icones';
 import { PrintProgressLine, WaitLayer } from '../camada_espera';
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
@@ -45,9 +35,6 @@ const ALEM_DA_TELA = 3;
 
 // What scrolls sideways inside a card; see the rules of the list below.
 const ROLA_X = 'rola-x';
-// The printer icon of the icon set, drawn inline on the cards.
-const PRINT_ICON_PATH =
-  'M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3m-3 11H8v-5h8zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m-1-9H6v4h12z';
 
 const SEM_UNIDADE = new Set(['fontWeight', 'flex', 'flexShrink', 'lineHeight']);
 
@@ -155,7 +142,7 @@ const Cartao = memo(function Cartao({ record, onReimprimir, devido = false }: Ca
   const botao = (palavra: string, via: string) => (
     <button type="button" className="ce-botao" onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`}>
       <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-        <path d={PRINT_ICON_PATH} />
+        <path d={ICONES.impressora} />
       </svg>
       {palavra}
     </button>
@@ -614,9 +601,9 @@ export function PageHomeWidget() {
             </div>
             <div className="home-usuario">{app.appUsuario}</div>
           </div>
-          <IconButton aria-label="Sair" onClick={() => void model.sair(ui)} sx={{ ...touchTargetSx, border: `1px solid ${theme.alternate.css}` }}>
-            <CloseIcon />
-          </IconButton>
+          <BotaoIcone rotulo="Sair" onClick={() => void model.sair(ui)} borda={theme.alternate.css}>
+            <Icone nome="fechar" />
+          </BotaoIcone>
         </div>
 
         <div className="home-linha">
@@ -636,19 +623,15 @@ export function PageHomeWidget() {
             margin={{ left: 8, right: 8 }}
           />
           {app.appEscaneando ? <img src={WAIT_GIF} width={40} height={40} alt="" data-testid="scan-wait" style={{ flexShrink: 0 }} /> : null}
-          <IconButton
-            aria-label="Procurar impressoras"
-            onClick={() => void model.atualizarDispositivos(state, ui)}
-            sx={{ ...touchTargetSx, border: `1px solid ${theme.alternate.css}`, flexShrink: 0 }}
-          >
-            <PrintIcon />
-          </IconButton>
+          <BotaoIcone rotulo="Procurar impressoras" onClick={() => void model.atualizarDispositivos(state, ui)} borda={theme.alternate.css}>
+            <Icone nome="impressora" />
+          </BotaoIcone>
         </div>
 
         <div>
           <VtButtonWidget
             text="Nova entrada"
-            icon={<LabelIcon fontSize="small" />}
+            icon={<Icone nome="etiqueta" tamanho={20} />}
             onPressed={() => ui.navigate.push('Entrada')}
             options={{ height: 40, color: theme.primary, textStyle: { ...theme.titleSmall, color: theme.primaryBackground }, elevation: 3, borderRadius: 8, padding: '0 16px' }}
           />
@@ -675,25 +658,25 @@ export function PageHomeWidget() {
               <PrintProgressLine />
             </WaitBox>
           ) : null}
-          <StatusIcon ok={app.appInternetOk} nome="Internet" icone={app.appInternetOk ? <WifiIcon /> : <WifiOffIcon />} testId="status-internet" />
-          <StatusIcon ok={app.appBancoOk} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco" />
+          <StatusIcon ok={app.appInternetOk} nome="Internet" icone={<Icone nome={app.appInternetOk ? 'wifi' : 'wifiDesligado'} />} testId="status-internet" />
+          <StatusIcon ok={app.appBancoOk} nome="Servidor" icone={<Icone nome="computador" />} riscar testId="status-banco" />
           <StatusIcon
             ok={app.appBluetoothLigado}
             nome="Bluetooth"
-            icone={app.appBluetoothLigado ? <BluetoothIcon /> : <BluetoothDisabledIcon />}
+            icone={<Icone nome={app.appBluetoothLigado ? 'bluetooth' : 'bluetoothDesligado'} />}
             testId="status-bluetooth"
           />
           <StatusIcon
             ok={app.appImpressoraConectada}
             nome="Impressora"
-            icone={app.appImpressoraConectada ? <PrintIcon /> : <PrintDisabledIcon />}
+            icone={<Icone nome={app.appImpressoraConectada ? 'impressora' : 'impressoraDesligada'} />}
             testId="status-impressora"
             dataOk={app.appImpressoraConectada}
           />
           {app.appClasseUsuario === '0' ? (
-            <IconButton aria-label="Log" onClick={() => void abrirLog(ui)} sx={touchTargetSx}>
-              <ReceiptIcon sx={{ color: theme.error.css }} />
-            </IconButton>
+            <BotaoIcone rotulo="Log" onClick={() => void abrirLog(ui)}>
+              <Icone nome="recibo" cor={theme.error.css} />
+            </BotaoIcone>
           ) : null}
         </div>
       </div>
