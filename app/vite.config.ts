@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -60,10 +61,20 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
+/**
+ * react-router's package points every import at its development build, warnings and checks
+ * included (a known fault of its exports map); a build takes the production one beside it.
+ */
+function reactRouterProduction(): { find: RegExp; replacement: string }[] {
+  const dir = dirname(createRequire(import.meta.url).resolve('react-router/package.json'));
+  return [{ find: /^react-router$/, replacement: join(dir, 'dist/production/index.mjs') }];
+}
+
+export default defineConfig(({ mode, command }) => ({
   root,
   base: '/',
   plugins: [woff2Only(), react(), precompress()],
+  resolve: { alias: command === 'build' && mode !== 'development' ? reactRouterProduction() : [] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
