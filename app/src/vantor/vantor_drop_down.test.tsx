@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithShell } from '../test/shell';
@@ -80,6 +80,52 @@ describe('VantorDropDown', () => {
     view.unmount();
     controller.value = '20';
     expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it.each(['Enter', ' ', 'ArrowDown', 'ArrowUp'])('the key %j opens the menu on the chosen option; Escape closes it and the field has the focus again', async (key) => {
+    const user = userEvent.setup();
+    const { combo, onChanged } = setup('20');
+    // While the menu is open the rest of the page is hidden from the accessibility tree.
+    const field = combo();
+    expect(field.getAttribute('aria-expanded')).toBe('false');
+    field.focus();
+    await user.keyboard(key === ' ' ? ' ' : `{${key}}`);
+    const listbox = await screen.findByRole('listbox');
+    expect(field.getAttribute('aria-expanded')).toBe('true');
+    expect(field.getAttribute('aria-controls')).toBe(listbox.id);
+    const escolhida = within(listbox).getByRole('option', { name: 'Empresa B' });
+    expect(document.activeElement).toBe(escolhida);
+    expect(escolhida.getAttribute('aria-selected')).toBe('true');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(document.activeElement).toBe(field);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('a choice made with the keyboard sets the controller', async () => {
+    const user = userEvent.setup();
+    const { combo, controller } = setup('10');
+    combo().focus();
+    await user.keyboard('{Enter}');
+    await screen.findByRole('listbox');
+    await user.keyboard('{ArrowDown}{Enter}');
+    expect(controller.value).toBe('20');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  });
+
+  it('a right or middle button does not open it', () => {
+    const { combo } = setup('');
+    fireEvent.mouseDown(combo(), { button: 2 });
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('a screen that shows it closed adds no style rule to the page: its field is drawn from the stylesheet', () => {
+    const regras = () => [...document.querySelectorAll('style')].map((st) => st.textContent).join('\n');
+    renderWithShell(<div />);
+    const antes = regras();
+    cleanup();
+    setup('20');
+    expect(regras()).toBe(antes);
   });
 
   it('options without a label show their own text', () => {

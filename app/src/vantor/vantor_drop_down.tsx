@@ -1,14 +1,15 @@
 import Autocomplete from '@mui/material/Autocomplete';
+import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import Box from '@mui/material/Box';
-import { useEffect, useMemo, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { popoverMargin } from './safe_area';
 import type { FormFieldController } from './form_field_controller';
 import { useLatest, useListened } from './state_hooks';
 import { textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
-import { insetsCss, touchTargetSx, type Insets } from './vantor_widgets';
+import { insetsCss, type Insets } from './vantor_widgets';
+import './vantor_drop_down.css';
 
 export interface VantorDropDownProps<T> {
   controller: FormFieldController<T>;
@@ -88,19 +89,6 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
   const styleCss = textStyleCss(props.textStyle);
   const itemPadding = insetsCss(horizontalOnly(props.margin));
 
-  const icon = props.icon;
-  const iconComponent = useMemo(
-    () =>
-      icon === undefined
-        ? undefined
-        : function OpenMenuIcon({ className }: { className?: string }) {
-            return <DropDownIcon icon={icon} className={className} />;
-          },
-    [icon],
-  );
-
-  // Clear of the system bars on Android; MUI places the menu from the window size.
-  const [menu, setMenu] = useState({ margem: 16, largura: 0 });
   if (props.filtrar === true) {
     return (
       <Box sx={{ width: props.width ?? '100%', minWidth: 0, maxWidth: '100%', flexShrink: 1 }}>
@@ -135,99 +123,163 @@ export function VantorDropDown<T>(props: VantorDropDownProps<T>) {
     );
   }
 
-  const onSelect = (e: SelectChangeEvent<string>) => {
-    const i = Number.parseInt(e.target.value, 10);
-    if (Number.isInteger(i) && i >= 0 && i < options.length) controller.setValue(options[i] as T);
-  };
-
   return (
-    <Box
-      sx={{
-        width: props.width ?? '100%',
-        // A fixed width still gives way in a row too narrow for it (a small phone).
-        minWidth: 0,
-        maxWidth: '100%',
-        flexShrink: 1,
-        height: props.height,
-        backgroundColor: props.fillColor?.css,
-        border: `${props.borderWidth ?? 0}px solid ${props.borderColor?.css ?? 'transparent'}`,
-        borderRadius: '8px',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-      }}
-    >
-      <Select<string>
-        variant="standard"
-        disableUnderline
-        fullWidth
-        displayEmpty
-        value={index >= 0 ? String(index) : ''}
-        onChange={onSelect}
-        IconComponent={iconComponent}
-        SelectDisplayProps={{ 'aria-label': hintText } as HTMLAttributes<HTMLDivElement>}
-        renderValue={(v) => (
-          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {v === '' ? hintText : (labels[Number.parseInt(v, 10)] ?? '')}
-          </Box>
-        )}
-        sx={{
-          height: '100%',
-          boxSizing: 'border-box',
-          ...styleCss,
-          // The whole frame opens the menu (the padding sits inside the part that takes the
-          // tap), and the hit area is at least 48 high even in a 40-high frame.
-          '&& .MuiSelect-select': {
-            ...touchTargetSx,
-            height: '100%',
-            boxSizing: 'border-box',
-            display: 'flex',
-            alignItems: 'center',
-            padding: insetsCss(props.margin),
-            textAlign: 'start',
-            whiteSpace: 'nowrap',
-            // The label cuts itself; a clip here would also cut the wider hit area.
-            overflow: 'visible',
-            backgroundColor: 'transparent !important',
-          },
-        }}
-        // Measured as the menu opens: the bars move when the phone turns.
-        onOpen={(e) => {
-          const campo = (e.currentTarget as HTMLElement | null)?.closest('.MuiInputBase-root');
-          setMenu({ margem: popoverMargin(), largura: campo?.clientWidth ?? 0 });
-        }}
-        MenuProps={{
-          anchorOrigin: { vertical: 'bottom', horizontal: 'left' },
-          transformOrigin: { vertical: 'top', horizontal: 'left' },
-          marginThreshold: menu.margem,
-          slotProps: {
-            paper: {
-              elevation: 2,
-              sx: { backgroundColor: props.fillColor?.css, borderRadius: '4px', maxHeight: `calc(100% - ${2 * menu.margem}px)` },
-              // As wide as the field (Select's own minimum), but no wider than the room the margin leaves.
-              style: { minWidth: `min(${menu.largura}px, calc(100% - ${2 * menu.margem}px))` },
-            },
-          },
-        }}
-      >
-        {labels.map((label, i) => (
-          <MenuItem
-            key={i}
-            value={String(i)}
-            sx={{ minHeight: 48, padding: itemPadding, ...styleCss, '&.Mui-focusVisible': { backgroundColor: 'transparent' } }}
-          >
-            {label}
-          </MenuItem>
-        ))}
-      </Select>
-    </Box>
+    <MenuSelect
+      labels={labels}
+      index={index}
+      onEscolha={(i) => controller.setValue(options[i] as T)}
+      hintText={hintText}
+      icon={props.icon}
+      width={props.width}
+      height={props.height}
+      fillColor={props.fillColor?.css}
+      borderWidth={props.borderWidth ?? 0}
+      borderColor={props.borderColor?.css}
+      padding={insetsCss(props.margin)}
+      itemPadding={itemPadding}
+      styleCss={styleCss}
+    />
   );
 }
 
-function DropDownIcon({ icon, className }: { icon: ReactNode; className?: string }) {
+// MUI's drop-down arrow.
+const SETA = 'M7 10l5 5 5-5z';
+
+/**
+ * The single choice without search: a closed field of plain markup that opens MUI's menu, which is
+ * only mounted while open. MUI's select draws its whole input and a closed menu on every screen
+ * that shows it, and a slow phone pays for their styles on the way to the screen's first frame.
+ * It opens, reads and closes as MUI's select does: a press or Enter, Space and the arrows open it,
+ * the chosen option is focused, a choice or Escape closes it and the focus returns to the field.
+ */
+function MenuSelect({
+  labels,
+  index,
+  onEscolha,
+  hintText,
+  icon,
+  width,
+  height,
+  fillColor,
+  borderWidth,
+  borderColor,
+  padding,
+  itemPadding,
+  styleCss,
+}: {
+  labels: readonly string[];
+  index: number;
+  onEscolha: (i: number) => void;
+  hintText: string;
+  icon: ReactNode;
+  width: number | undefined;
+  height: number;
+  fillColor: string | undefined;
+  borderWidth: number;
+  borderColor: string | undefined;
+  padding: string | undefined;
+  itemPadding: string | undefined;
+  styleCss: ReturnType<typeof textStyleCss>;
+}) {
+  const campo = useRef<HTMLDivElement>(null);
+  const listaId = useId();
+  // Clear of the system bars on Android; MUI places the menu from the window size. Measured as
+  // the menu opens: the bars move when the phone turns.
+  const [menu, setMenu] = useState<{ margem: number; largura: number; campo: HTMLElement } | null>(null);
+  const abrir = () => {
+    const el = campo.current;
+    if (el === null) return;
+    el.focus();
+    setMenu({ margem: popoverMargin(), largura: el.clientWidth, campo: el });
+  };
+  const fechar = () => setMenu(null);
+  const onMouseDown = (e: MouseEvent) => {
+    if (e.button !== 0) return;
+    // The field takes the focus itself, as MUI's does, and the menu then moves it to an option.
+    e.preventDefault();
+    abrir();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if ([' ', 'ArrowUp', 'ArrowDown', 'Enter'].includes(e.key)) {
+      e.preventDefault();
+      abrir();
+    }
+  };
   return (
-    <Box component="span" className={className} sx={{ display: 'inline-flex', fontSize: 24, pointerEvents: 'none', '& svg': { fontSize: 24 } }}>
-      {icon}
-    </Box>
+    <div
+      className="vt-dropdown"
+      style={{
+        // A fixed width still gives way in a row too narrow for it (a small phone).
+        width: width ?? '100%',
+        height,
+        backgroundColor: fillColor,
+        borderWidth,
+        borderColor: borderColor ?? 'transparent',
+      }}
+    >
+      <div
+        ref={campo}
+        role="combobox"
+        tabIndex={0}
+        aria-label={hintText}
+        aria-haspopup="listbox"
+        aria-expanded={menu !== null ? 'true' : 'false'}
+        aria-controls={menu !== null ? listaId : undefined}
+        className="vt-dropdown-campo"
+        // The padding sits inside the part that takes the tap: the whole frame opens the menu.
+        style={{ ...styleCss, padding }}
+        onMouseDown={onMouseDown}
+        onKeyDown={onKeyDown}
+      >
+        <span className="vt-dropdown-rotulo">{index >= 0 ? (labels[index] ?? '') : hintText}</span>
+        <span className="vt-dropdown-icone" aria-hidden="true">
+          {icon ?? (
+            <svg viewBox="0 0 24 24" fill="currentColor" focusable="false">
+              <path d={SETA} />
+            </svg>
+          )}
+        </span>
+      </div>
+      {menu === null ? null : (
+        <Menu
+          open
+          anchorEl={menu.campo}
+          onClose={fechar}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'left' }}
+          marginThreshold={menu.margem}
+          slotProps={{
+            list: { role: 'listbox', id: listaId, disableListWrap: true, 'aria-label': hintText },
+            paper: {
+              elevation: 2,
+              sx: { backgroundColor: fillColor, borderRadius: '4px', maxHeight: `calc(100% - ${2 * menu.margem}px)` },
+              // As wide as the field, but no wider than the room the margin leaves.
+              style: { minWidth: `min(${menu.largura}px, calc(100% - ${2 * menu.margem}px))` },
+            },
+          }}
+        >
+          {labels.map((label, i) => (
+            <MenuItem
+              key={i}
+              role="option"
+              selected={i === index}
+              aria-selected={i === index ? 'true' : 'false'}
+              // The Space that opened the menu is let go on the focused option: it chooses nothing.
+              onKeyUp={(e) => {
+                if (e.key === ' ') e.preventDefault();
+              }}
+              onClick={() => {
+                fechar();
+                // Choosing the option already chosen changes nothing: the controller tells no one.
+                if (i !== index) onEscolha(i);
+              }}
+              sx={{ minHeight: 48, padding: itemPadding, ...styleCss, '&.Mui-focusVisible': { backgroundColor: 'transparent' } }}
+            >
+              {label}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
+    </div>
   );
 }
