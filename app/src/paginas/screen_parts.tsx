@@ -23,17 +23,13 @@ export const WAIT_GIF = assetImage('wait.gif');
 export function WaitBox({ texto, extraBold = false, children }: { texto: string; extraBold?: boolean; children?: ReactNode }) {
   const theme = useVantorTheme();
   return (
-    <Box data-testid="wait-box" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
+    <div data-testid="wait-box" className="vt-espera">
       <img src={WAIT_GIF} width={40} height={40} alt="" />
-      <Box
-        component="span"
-        data-testid="wait-status"
-        style={textStyleCss(override(theme.labelMedium, { fontWeight: extraBold ? 800 : 900 }))}
-      >
+      <span data-testid="wait-status" style={textStyleCss(override(theme.labelMedium, { fontWeight: extraBold ? 800 : 900 }))}>
         {texto}
-      </Box>
+      </span>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -184,47 +180,17 @@ export function unfocusOutsideFields(e: PointerEvent<HTMLElement>): void {
 }
 
 /**
- * The part of the screen the system bars leave free. Android 15+ draws the app under the status
- * bar and the navigation bar (at the side when the phone lies sideways); the WebView reports
- * their size as env(safe-area-inset-*), 0 in a browser.
- */
-export const SAFE_AREA = {
-  top: 'env(safe-area-inset-top, 0px)',
-  right: 'env(safe-area-inset-right, 0px)',
-  bottom: 'env(safe-area-inset-bottom, 0px)',
-  left: 'env(safe-area-inset-left, 0px)',
-} as const;
-
-/**
  * A full screen over a background picture stretched to fill it. The picture goes under the system
  * bars; the content scrolls inside the part they leave free, so nothing of it passes under them.
  */
 export function ScreenBackground({ picture, children }: { picture: string; children: ReactNode }) {
+  // Plain markup with classes: a screen redraws on every status change, and styles worked out
+  // again on each redraw held a slow phone up between the login's requests.
   return (
-    <Box
-      data-testid="screen-background"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        backgroundImage: `url("${picture}")`,
-        backgroundSize: '100% 100%',
-        backgroundRepeat: 'no-repeat',
-      }}
-    >
-      <Box
-        data-testid="screen-content"
-        onPointerDown={unfocusOutsideFields}
-        sx={{
-          position: 'absolute',
-          ...SAFE_AREA,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+    <div data-testid="screen-background" className="vt-fundo" style={{ backgroundImage: `url("${picture}")` }}>
+      <div data-testid="screen-content" className="vt-conteudo" onPointerDown={unfocusOutsideFields}>
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import { assetImage } from '../../vantor/assets';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type CSSProperties } from 'react';
 import { useAfterFirstFrame, useAppState, useControllerText, useModel, useScreenState } from '../../vantor/state_hooks';
 import type { ScreenState } from '../../vantor/vantor_model';
 import { override, textStyleCss, useVantorTheme } from '../../vantor/vantor_theme';
@@ -21,6 +21,10 @@ import { campoToqueSx, ERRO_TEXTO, ScreenBackground, StatusIcon, WaitBox } from 
 import { useScreenUi } from '../use_screen_ui';
 import { PageLoginModel } from './page_login_model';
 import { entregas } from '../../entregas';
+
+const FORM: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 16 };
+const ESPACO: CSSProperties = { flex: 1 };
+const STATUS: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 };
 
 export function PageLoginWidget() {
   const app = useAppState();
@@ -57,13 +61,9 @@ export function PageLoginWidget() {
 
   return (
     <ScreenBackground picture={assetImage('Fundo_Mirto.png')}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', p: 2 }}
-      >
-        <Box sx={{ flex: 1 }} />
+      {/* Plain markup: the screen redraws at every step of the login, between its requests. */}
+      <form noValidate onSubmit={(e) => e.preventDefault()} style={FORM}>
+        <div style={ESPACO} />
         <img
           src={assetImage('Reciclagem.jpeg')}
           width={100}
@@ -71,23 +71,21 @@ export function PageLoginWidget() {
           alt=""
           style={{ borderRadius: 12, objectFit: 'cover' }}
         />
-        <Box component="h1" sx={{ m: 0 }} style={textStyleCss(override(theme.titleLarge, { fontWeight: 700 }))}>
-          GESTÃO DE RESÍDUOS
-        </Box>
-        <Box component="span" data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
+        <h1 style={{ margin: 0, ...textStyleCss(override(theme.titleLarge, { fontWeight: 700 })) }}>GESTÃO DE RESÍDUOS</h1>
+        <span data-testid="app-version" style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}>
           {app.appVersion}
-        </Box>
+        </span>
         <CamposLogin model={model} screen={screen} senhaVisivel={model.txtSenhaVisibility} />
         {app.appBancoOk ? botaoAcessar : null}
-        <Box sx={{ flex: 1 }} />
+        <div style={ESPACO} />
         {app.appAguardando ? <WaitBox texto={app.appMensagemStatus} /> : null}
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+        <div style={STATUS}>
           {app.appInternetOk ? <StatusIcon ok nome="Internet" icone={<WifiIcon />} testId="status-internet-ok" /> : null}
           {app.appBancoOk ? <StatusIcon ok nome="Servidor" icone={<ComputerIcon />} testId="status-banco-ok" /> : null}
           {!app.appInternetOk ? <StatusIcon ok={false} nome="Internet" icone={<WifiOffIcon />} testId="status-internet-falha" /> : null}
           {!app.appBancoOk ? <StatusIcon ok={false} nome="Servidor" icone={<ComputerIcon />} riscar testId="status-banco-falha" /> : null}
           {botaoVerificar}
-        </Box>
+        </div>
         {entregas().falhaArmazenamento !== null ? (
           <Box
             role="alert"
@@ -134,7 +132,7 @@ export function PageLoginWidget() {
             </IconButton>
           </Box>
         ) : null}
-      </Box>
+      </form>
     </ScreenBackground>
   );
 }
