@@ -110,7 +110,7 @@ export function BotaoIcone({
   borda?: string;
 }) {
   return (
-    <button type="button" className="vt-botao-icone" aria-label={rotulo} onClick={onClick} style={borda === undefined ? undefined : { border: `1px solid ${borda}` }}>
+    <button type="button" className="vt-botao-icone vt-alvo" aria-label={rotulo} onClick={onClick} style={borda === undefined ? undefined : { border: `1px solid ${borda}` }}>
       {children}
     </button>
   );

@@ -225,7 +225,7 @@ function MenuSelect({
         aria-haspopup="listbox"
         aria-expanded={menu !== null ? 'true' : 'false'}
         aria-controls={menu !== null ? listaId : undefined}
-        className="vt-dropdown-campo"
+        className="vt-dropdown-campo vt-alvo"
         // The padding sits inside the part that takes the tap: the whole frame opens the menu.
         style={{ ...styleCss, padding }}
         onMouseDown={onMouseDown}
