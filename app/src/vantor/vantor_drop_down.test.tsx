@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { regrasDaPagina } from '../test/estilos';
 import { renderWithShell } from '../test/shell';
 import { FormFieldController } from './form_field_controller';
 import { dropDownLabels, filtrarRotulos, VantorDropDown } from './vantor_drop_down';
@@ -120,12 +121,11 @@ describe('VantorDropDown', () => {
   });
 
   it('a screen that shows it closed adds no style rule to the page: its field is drawn from the stylesheet', () => {
-    const regras = () => [...document.querySelectorAll('style')].map((st) => st.textContent).join('\n');
     renderWithShell(<div />);
-    const antes = regras();
+    const antes = regrasDaPagina();
     cleanup();
     setup('20');
-    expect(regras()).toBe(antes);
+    expect(regrasDaPagina()).toBe(antes);
   });
 
   it('options without a label show their own text', () => {

@@ -270,8 +270,8 @@ function MenuSelect({
               }}
               onClick={() => {
                 fechar();
-                // Choosing the option already chosen changes nothing: the controller tells no one.
-                if (i !== index) onEscolha(i);
+                // The option already chosen changes nothing: the controller tells no one.
+                onEscolha(i);
               }}
               sx={{ minHeight: 48, padding: itemPadding, ...styleCss, '&.Mui-focusVisible': { backgroundColor: 'transparent' } }}
             >

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { regrasDaPagina } from '../test/estilos';
 import { renderWithShell } from '../test/shell';
 import { AutoSizeText, VtButtonWidget } from './vantor_widgets';
 
@@ -81,13 +82,12 @@ describe('VtButtonWidget', () => {
   it('a press adds no style rule to the page: a new rule has the browser work out the whole screen again', async () => {
     const gate = deferred();
     renderWithShell(<VtButtonWidget text="Acessar" icon={<CheckIcon />} options={{ elevation: 3, padding: '0 16px' }} onPressed={() => gate.promise} />);
-    const regras = () => [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
-    const antes = regras();
+    const antes = regrasDaPagina();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Acessar' }));
     expect(spinner()).not.toBeNull();
-    expect(regras()).toBe(antes);
+    expect(regrasDaPagina()).toBe(antes);
     await act(async () => gate.resolve());
-    expect(regras()).toBe(antes);
+    expect(regrasDaPagina()).toBe(antes);
   });
 
   it('a failing action returns from the spinner to the label and its failure propagates', async () => {

@@ -7,7 +7,7 @@ import { override, textStyleCss, useVantorTheme, type VantorTheme } from '../../
 import { VantorDropDown } from '../../vantor/vantor_drop_down';
 import { TOUCH_TARGET, VtButtonWidget } from '../../vantor/vantor_widgets';
 import { BotaoIcone, inertWhile, ScreenBackground, StatusIcon, WAIT_GIF, WaitBox } from '../screen_parts';
-import { Icone, ICONES } from '../icones';
+import { Icone } from '../icones';
 import { PrintProgressLine, WaitLayer } from '../camada_espera';
 import type { ScreenUi } from '../screen_ui';
 import { useScreenUi } from '../use_screen_ui';
@@ -141,9 +141,7 @@ const Cartao = memo(function Cartao({ record, onReimprimir, devido = false }: Ca
   const c: CartaoEntrada = useMemo(() => cartaoDe(record), [record]);
   const botao = (palavra: string, via: string) => (
     <button type="button" className="ce-botao" onClick={() => onReimprimir(record, via)} aria-label={`${palavra} ${c.ticket}`}>
-      <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-        <path d={ICONES.impressora} />
-      </svg>
+      <Icone nome="impressora" />
       {palavra}
     </button>
   );
