@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/main';
-import { newVerificacao } from '../server/routes/ticket_page';
 import { launchBrowser, phonePage } from '../e2e/harness';
 import { buildE2eApp, DEMO } from '../e2e/site';
+import { demoLogin, fillDeliveries } from './fill';
 
 const CPU_SLOWDOWN = 4;
 // BENCH_RUNS lowers it for a quick look while profiling; the figures are medians of 5.
@@ -50,45 +50,6 @@ interface Bench {
 /** The server on the bench's data folder, answering at most `limit` deliveries (0: all). */
 async function serve(dataDir: string, appDir: string, limit: number): Promise<RunningServer> {
   return startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true, settings: { entradasLimit: limit } });
-}
-
-async function json(server: RunningServer, path: string, token: string): Promise<Record<string, string>[]> {
-  const r = await fetch(`${server.url}/APIs/api/${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await r.json()) as Record<string, string>[];
-}
-
-/** The demo client gets BIG_LIST deliveries, written straight into its repository. */
-async function fill(server: RunningServer): Promise<void> {
-  const login = (await (
-    await fetch(`${server.url}/APIs/api/res_Login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ Email: DEMO.email, Usuario: DEMO.usuario, Senha: DEMO.senha }),
-    })
-  ).json()) as Record<string, string>;
-  const token = login.Token as string;
-  const idCliente = Number(login.IdCliente);
-  const empresas = await json(server, `res_Empresas?idCliente=${idCliente}`, token);
-  const residuos = await json(server, `res_ListResiduos?idCliente=${idCliente}`, token);
-  const have = (await json(server, `res_Entradas?idCliente=${idCliente}`, token)).length;
-  const lines = residuos.slice(0, 3).map((r, i) => ({ idResiduo: Number(r.IdResiduo), qtde: `${i + 1}.5`, obs: i === 1 ? 'caçamba cheia' : '' }));
-  const fornecedores = [];
-  for (const e of empresas) {
-    const motoristas = await json(server, `res_Motoristas?idEmpresa=${e.IdEmpresa}`, token);
-    const veiculos = await json(server, `res_Veiculos?idEmpresa=${e.IdEmpresa}`, token);
-    fornecedores.push({ idEmpresa: Number(e.IdEmpresa), idMotorista: Number(motoristas[0]?.IdMotorista), idVeiculo: Number(veiculos[0]?.IdVeiculo) });
-  }
-  for (let i = have; i < BIG_LIST; i++) {
-    const f = fornecedores[i % fornecedores.length] as { idEmpresa: number; idMotorista: number; idVeiculo: number };
-    await server.repository.saveEntrada(idCliente, {
-      idUsuario: Number(login.IdUsuario),
-      ...f,
-      data: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:07:00`,
-      qtdeCacambas: (i % 4) + 1,
-      itens: lines.slice(0, (i % 3) + 1),
-      verificacao: newVerificacao(),
-    });
-  }
 }
 
 const MARKS_SCRIPT = `
@@ -505,13 +466,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
 }
 
 async function answerFigures(browser: Browser, b: Bench): Promise<void> {
-  const loginAnswer = (await (
-    await fetch(`${b.server.url}/APIs/api/res_Login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ Email: DEMO.email, Usuario: DEMO.usuario, Senha: DEMO.senha }),
-    })
-  ).json()) as Record<string, string>;
+  const loginAnswer = await demoLogin(b.server);
   const url = `${b.server.url}/APIs/api/res_Entradas?idCliente=${loginAnswer.IdCliente}`;
   const auth = { Authorization: `Bearer ${loginAnswer.Token}` };
   const plain = await rawGet(url, auth);
@@ -566,7 +521,7 @@ async function main(): Promise<void> {
   let server = await serve(dataDir, appDir, 0);
   const browser = await launchBrowser();
   try {
-    await fill(server);
+    await fillDeliveries(server, BIG_LIST);
     await server.close();
     server = await serve(dataDir, appDir, 1000);
     const only = (process.env.BENCH_ONLY ?? '').split(',').filter((x) => x !== '');
