@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/main';
 import { launchBrowser } from '../e2e/harness';
+import { startLoopbackServer } from '../testing/loopback_server';
 import { createNodeGateHttp } from '../app/src/platform/testing/node_gate_http';
 import { demoLogin, fillDeliveries } from './fill';
 
@@ -39,12 +40,40 @@ const spread = (xs: number[]) => `${median(xs).toFixed(1)} ms [${Math.min(...xs)
 /** The message of one resolved plug-in call, as Capacitor's bridge hands it to the page. */
 const message = (data: unknown) => JSON.stringify({ callbackId: '7', pluginId: 'GateHttp', methodName: 'request', success: true, data });
 
-/** The WebView's side, in the page: the message read, then the body's bytes, as http.capacitor.ts does. */
-async function pageTimes(texts: { text: string; base64: string }): Promise<{ text: number[]; base64: number[]; loop: number[]; native: boolean }> {
+interface PageTimes {
+  text: number[];
+  base64: number[];
+  loop: number[];
+  /** Main-thread time taken while a fetch of the body from the page's own origin ran, and its whole time. */
+  file: number[];
+  fileElapsed: number[];
+  /** What the probe counts over as long a wait on a timer, with nothing else to do. */
+  idle: number[];
+  native: boolean;
+}
+
+/**
+ * The WebView's side, in the page: the message read, then the body's bytes, as http.capacitor.ts
+ * does; and, for the route that carries no message, the body fetched from the page's own origin
+ * (as a file the plug-in left for the WebView's local server would be), the main thread's time in
+ * it taken by a probe of back-to-back message tasks (each gap over 1 ms counts whole).
+ */
+async function pageTimes(texts: { text: string; base64: string }, body: Buffer): Promise<PageTimes> {
+  const site = await startLoopbackServer();
+  site.handle((req, res) => {
+    if (req.url.startsWith('/_capacitor_file_/')) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>bridge</title>');
+  });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext();
     const page = await context.newPage();
+    await page.goto(`${site.url}/`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.evaluate((m) => ((window as unknown as { __m: typeof m }).__m = m), texts);
@@ -59,7 +88,26 @@ async function pageTimes(texts: { text: string; base64: string }): Promise<{ tex
       };
       const fromBase64 = (t) => (typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64(t) : byLoop(t));
       const utf8 = new TextEncoder();
-      const out = { text: [], base64: [], loop: [], native: typeof Uint8Array.fromBase64 === 'function' };
+      const out = { text: [], base64: [], loop: [], file: [], fileElapsed: [], idle: [], native: typeof Uint8Array.fromBase64 === 'function' };
+      const taken = async (work) => {
+        let last = performance.now();
+        let sum = 0;
+        let on = true;
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          const now = performance.now();
+          if (now - last > 1) sum += now - last;
+          last = now;
+          if (on) ch.port2.postMessage(0);
+        };
+        ch.port2.postMessage(0);
+        const t0 = performance.now();
+        await work();
+        const elapsed = performance.now() - t0;
+        on = false;
+        ch.port1.close();
+        return { sum, elapsed };
+      };
       for (let r = 0; r < ${RUNS}; r++) {
         for (const way of r % 2 ? ['base64', 'text', 'loop'] : ['loop', 'text', 'base64']) {
           await new Promise((ok) => setTimeout(ok, 50));
@@ -69,11 +117,22 @@ async function pageTimes(texts: { text: string; base64: string }): Promise<{ tex
           out[way].push(performance.now() - t0);
           if (bytes.length === 0) throw new Error('no body');
         }
+        await new Promise((ok) => setTimeout(ok, 50));
+        const f = await taken(async () => {
+          const res = await fetch('/_capacitor_file_/cache/gatehttp/' + r, { cache: 'no-store' });
+          const bytes = new Uint8Array(await res.arrayBuffer());
+          if (bytes.length === 0) throw new Error('no body');
+        });
+        out.file.push(f.sum);
+        out.fileElapsed.push(f.elapsed);
+        const idle = await taken(() => new Promise((ok) => setTimeout(ok, Math.round(f.elapsed))));
+        out.idle.push(idle.sum);
       }
       return out;
-    })()`)) as { text: number[]; base64: number[]; loop: number[]; native: boolean };
+    })()`)) as PageTimes;
   } finally {
     await browser.close();
+    await site.close();
   }
 }
 
@@ -119,13 +178,18 @@ async function main(): Promise<void> {
       'JSON of the resolved call as the bridge hands it to the page',
     );
 
-    const t = await pageTimes(texts);
+    const t = await pageTimes(texts, body);
     figure(
       'WebView main thread: message → body bytes',
       `base64 ${spread(t.base64)} (${t.native ? "the engine's own decoder" : 'no decoder of its own: atob and a byte loop'}), text ${spread(t.text)}; base64 through atob and a byte loop, as an older WebView reads it: ${spread(t.loop)}`,
       'base64 no slower than text',
       median(t.base64) <= median(t.text),
       `median [min–max] of ${RUNS}, Chromium, CPU ${CPU_SLOWDOWN}×, JSON.parse of the message and the bytes of its body`,
+    );
+    record(
+      'WebView main thread: the body fetched from the page\'s origin instead (no message)',
+      `${spread(t.file)} of the main thread taken, ${spread(t.fileElapsed)} in all (the probe counts ${spread(t.idle)} over as long an idle wait)`,
+      `median [min–max] of ${RUNS}, Chromium, CPU ${CPU_SLOWDOWN}×, fetch and arrayBuffer of the body from a loopback server standing in for the WebView's local file route, the main thread's time taken measured by a probe of message tasks (its gaps over 1 ms)`,
     );
 
     const bodyFile = join(work, 'body.json');
