@@ -86,13 +86,10 @@ async function pauseSince(since: number, ms: number): Promise<void> {
   }
 }
 
-/**
- * Reads of the clock before a wait on it gives up (a clock that does not move, in tests): more
- * than a fast phone makes in the last millisecond of a pause.
- */
-const SPIN_READS = 100_000;
+/** Reads of the clock before a wait on it gives up (a clock that does not move, in tests). */
+const SPIN_READS = 20_000;
 
-/** Waits on the clock until `deadline`, for the last stretch of a pause; false if the clock did not get there. */
+/** Waits on the clock until `deadline`, for less than one hop; false if the clock did not get there. */
 function spinUntil(deadline: number): boolean {
   for (let i = 0; i < SPIN_READS; i++) if (performance.now() >= deadline) return true;
   return false;
