@@ -167,39 +167,6 @@ describe('sendInChunks', () => {
     expectPaced(written, 20.1);
   });
 
-  it('waits the last millisecond on the clock, though a hop is shorter: a task between two hops would carry it past the end', async () => {
-    // Hops take 0.2 ms, but in the last millisecond of a pause another task (a frame's callbacks,
-    // a timer) comes between two of them and a hop then takes 1.5 ms.
-    const timers = performance.now.bind(performance);
-    let behind = 0;
-    let reads = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => timers() + behind + 0.001 * reads++);
-    let deadline = Infinity;
-    class BusyEnd {
-      port1: { onmessage: (() => void) | null; close(): void } = { onmessage: null, close: () => undefined };
-      port2 = {
-        postMessage: () =>
-          // A microtask here: the fake timers move their clock on each immediate they run.
-          queueMicrotask(() => {
-            behind += deadline - performance.now() <= 1 ? 1.5 : 0.2;
-            this.port1.onmessage?.();
-          }),
-        close: () => undefined,
-      };
-    }
-    vi.stubGlobal('MessageChannel', BusyEnd);
-    const written: number[] = [];
-    const p = sendInChunks(new Uint8Array(60), async () => {
-      written.push(performance.now());
-      deadline = (written.at(-1) as number) + 20;
-    }, 20, 20);
-    await vi.advanceTimersByTimeAsync(100);
-    await p;
-    vi.unstubAllGlobals();
-    clock.mockRestore();
-    expectPaced(written, 20.1);
-  });
-
   it('ends each pause on its timer when the clock is not driven with it', async () => {
     vi.useRealTimers();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

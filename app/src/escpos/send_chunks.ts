@@ -32,18 +32,12 @@ export async function sendInChunks(
 
 /** How much of a pause is left to the clock after its timer (more than a late timer takes). */
 const FINISH_ON_CLOCK_MS = 6;
-/**
- * What is left of a pause that is waited on the clock rather than with one more hop: another task
- * between two hops (a timer, a frame's callbacks) made a hop run past the end more often than not.
- */
-const SPIN_LAST_MS = 1;
 /** Hops without the clock moving before the rest goes to a timer (a clock read coarsely, or a fake one). */
 const STALLED_HOPS = 16;
 
 /**
  * Resolves once `ms` have passed since `since` (performance.now()), never sooner. A timer ends all
- * but the last milliseconds, message hops all but the last one, and that one is waited on the
- * clock itself (the page does nothing else for it): a slow phone fires a timer 1–3
+ * but the last milliseconds and message hops finish it on the clock: a slow phone fires a timer 1–3
  * ms late, and 5 ms or more behind a frame, against a 20 ms pause; a chained short timer is held
  * back to 4 ms. Timers do not fire early, so more than that left after the timer means timers
  * driven apart from the clock (tests), and a timer ends the rest of the pause without reading the
@@ -65,12 +59,9 @@ async function pauseSince(since: number, ms: number): Promise<void> {
   try {
     let stalled = 0;
     let hopMs = 0;
-    let spun = false;
     while (rest > 0) {
-      // Less left than a hop takes, or than the last stretch: waited here on the clock, not a hop
-      // past the end. Once: a clock that did not get there is left to the hops and their check.
-      if (!spun && hopMs > 0 && rest <= Math.max(hopMs, SPIN_LAST_MS)) {
-        spun = true;
+      // Less left than a hop takes: waited here on the clock, not a hop past the end.
+      if (hopMs > 0 && rest <= hopMs) {
         if (spinUntil(deadline)) return;
         hopMs = 0;
       }
