@@ -4,14 +4,28 @@ import type { RunningServer } from '../server/main';
 import { newVerificacao } from '../server/routes/ticket_page';
 import { DEMO } from '../e2e/site';
 
+/**
+ * fetch, once more when the connection it reused had just been closed: filling the database takes
+ * longer than the server keeps an idle connection, and the next request may pick that one up.
+ */
+async function fetchAgain(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    const code = (e as { cause?: { code?: string } }).cause?.code;
+    if (code !== 'ECONNRESET' && code !== 'UND_ERR_SOCKET') throw e;
+    return fetch(url, init);
+  }
+}
+
 export async function json(server: RunningServer, path: string, token: string): Promise<Record<string, string>[]> {
-  const r = await fetch(`${server.url}/APIs/api/${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const r = await fetchAgain(`${server.url}/APIs/api/${path}`, { headers: { Authorization: `Bearer ${token}` } });
   return (await r.json()) as Record<string, string>[];
 }
 
 /** The demo operator's login answer (its token, client and user). */
 export async function demoLogin(server: RunningServer): Promise<Record<string, string>> {
-  const r = await fetch(`${server.url}/APIs/api/res_Login`, {
+  const r = await fetchAgain(`${server.url}/APIs/api/res_Login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ Email: DEMO.email, Usuario: DEMO.usuario, Senha: DEMO.senha }),
