@@ -13,29 +13,11 @@ import { launchBrowser } from '../e2e/harness';
 import { startLoopbackServer } from '../testing/loopback_server';
 import { createNodeGateHttp } from '../app/src/platform/testing/node_gate_http';
 import { demoLogin, fillDeliveries } from './fill';
+import { figure, median, missed, record, spread } from './figures';
 
 const DELIVERIES = 10_000;
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-let failures = 0;
-
-function figure(name: string, value: string, goal: string, met: boolean, method: string): void {
-  if (!met) failures++;
-  console.log(`${met ? 'ok  ' : 'MISS'} ${name}: ${value} (goal: ${goal}) [${method}]`);
-}
-
-/** A figure kept for the record, with no goal of its own. */
-function record(name: string, value: string, method: string): void {
-  console.log(`info ${name}: ${value} [${method}]`);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
-
-const spread = (xs: number[]) => `${median(xs).toFixed(1)} ms [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
 
 /** The message of one resolved plug-in call, as Capacitor's bridge hands it to the page. */
 const message = (data: unknown) => JSON.stringify({ callbackId: '7', pluginId: 'GateHttp', methodName: 'request', success: true, data });
@@ -181,14 +163,14 @@ async function main(): Promise<void> {
     const t = await pageTimes(texts, body);
     figure(
       'WebView main thread: message → body bytes',
-      `base64 ${spread(t.base64)} (${t.native ? "the engine's own decoder" : 'no decoder of its own: atob and a byte loop'}), text ${spread(t.text)}; base64 through atob and a byte loop, as an older WebView reads it: ${spread(t.loop)}`,
+      `base64 ${spread(t.base64, 1)} (${t.native ? "the engine's own decoder" : 'no decoder of its own: atob and a byte loop'}), text ${spread(t.text, 1)}; base64 through atob and a byte loop, as an older WebView reads it: ${spread(t.loop, 1)}`,
       'base64 no slower than text',
       median(t.base64) <= median(t.text),
       `median [min–max] of ${RUNS}, Chromium, CPU ${CPU_SLOWDOWN}×, JSON.parse of the message and the bytes of its body`,
     );
     record(
       'WebView main thread: the body fetched from the page\'s origin instead (no message)',
-      `${spread(t.file)} of the main thread taken, ${spread(t.fileElapsed)} in all (the probe counts ${spread(t.idle)} over as long an idle wait)`,
+      `${spread(t.file, 1)} of the main thread taken, ${spread(t.fileElapsed, 1)} in all (the probe counts ${spread(t.idle, 1)} over as long an idle wait)`,
       `median [min–max] of ${RUNS}, Chromium, CPU ${CPU_SLOWDOWN}×, fetch and arrayBuffer of the body from a loopback server standing in for the WebView's local file route, the main thread's time taken measured by a probe of message tasks (its gaps over 1 ms)`,
     );
 
@@ -210,7 +192,7 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
-  process.exitCode = failures === 0 ? 0 : 1;
+  process.exitCode = missed() === 0 ? 0 : 1;
 }
 
 void main();

@@ -18,7 +18,7 @@ async function fetchAgain(url: string, init?: RequestInit): Promise<Response> {
   }
 }
 
-export async function json(server: RunningServer, path: string, token: string): Promise<Record<string, string>[]> {
+async function json(server: RunningServer, path: string, token: string): Promise<Record<string, string>[]> {
   const r = await fetchAgain(`${server.url}/APIs/api/${path}`, { headers: { Authorization: `Bearer ${token}` } });
   return (await r.json()) as Record<string, string>[];
 }

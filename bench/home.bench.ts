@@ -12,33 +12,16 @@ import { startServer, type RunningServer } from '../server/main';
 import { launchBrowser, phonePage } from '../e2e/harness';
 import { buildE2eApp, DEMO } from '../e2e/site';
 import { demoLogin, fillDeliveries } from './fill';
+import { figure, median, missed, spread } from './figures';
 
 const CPU_SLOWDOWN = 4;
 // BENCH_RUNS lowers it for a quick look while profiling; the figures are medians of 5.
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BIG_LIST = 10_000;
 const FLING_PX = 100;
-let failures = 0;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
-
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number;
-}
-
-/** "median ms [min–max]" of the runs. */
-function spread(xs: number[]): string {
-  return `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
-}
-
-function figure(name: string, value: string, goal: string, met: boolean, method: string): void {
-  if (!met) failures++;
-  console.log(`${met ? 'ok  ' : 'MISS'} ${name}: ${value} (goal: ${goal}) [${method}]`);
 }
 
 interface Bench {
@@ -549,7 +532,7 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (failures > 0) process.exitCode = 1;
+  if (missed() > 0) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {
