@@ -1,5 +1,5 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { act, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { regrasDaPagina } from '../test/estilos';
 import { renderWithShell } from '../test/shell';
+import { Colors } from './vantor_theme';
 import { AutoSizeText, VtButtonWidget } from './vantor_widgets';
 
 function deferred() {
@@ -87,6 +88,18 @@ describe('VtButtonWidget', () => {
     expect(spinner()).not.toBeNull();
     expect(regrasDaPagina()).toBe(antes);
     await act(async () => gate.resolve());
+    expect(regrasDaPagina()).toBe(antes);
+  });
+
+  it.each([
+    ['with a label', { height: 40, elevation: 3, borderRadius: 8, padding: '0 16px' }],
+    ['with an icon only', { textStyle: { fontSize: 0 }, borderSide: { color: Colors.black, width: 1 } }],
+  ])('a screen that first shows it (%s) adds no style rule to the page: it is drawn from the stylesheet', (_c, options) => {
+    renderWithShell(<div />);
+    const antes = regrasDaPagina();
+    cleanup();
+    renderWithShell(<VtButtonWidget text="Nova entrada" icon={<svg data-testid="icone" />} options={options} onPressed={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Nova entrada' })).toBeTruthy();
     expect(regrasDaPagina()).toBe(antes);
   });
 

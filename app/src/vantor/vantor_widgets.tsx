@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { startTransition, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Colors, textStyleCss, type Color, type VtTextStyle } from './vantor_theme';
@@ -98,14 +95,9 @@ export function AutoSizeText({ text, style }: { text: string; style: CSSProperti
     }
   }, [base, text, mine]);
   return (
-    <Box
-      component="span"
-      ref={ref}
-      sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
-      style={{ ...style, fontSize: `${size}px` }}
-    >
+    <span ref={ref} className="vt-texto-ajustado" style={{ ...style, fontSize: `${size}px` }}>
       {text}
-    </Box>
+    </span>
   );
 }
 
@@ -122,9 +114,6 @@ function Spinner({ color }: { color: string }) {
     </span>
   );
 }
-
-/** Over the button's colour while it is pressed: white at the opacity of MUI's ripple. */
-const PRESSED_TINT = 'linear-gradient(rgba(255, 255, 255, 0.3), rgba(255, 255, 255, 0.3))';
 
 /**
  * Raised button with an icon and a label that shows a spinner while its action runs. The busy
@@ -170,72 +159,48 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
   const elevation = options.elevation ?? 2;
   const shadow = muiTheme.shadows[Math.max(0, Math.min(24, Math.round(elevation)))];
   const radius = borderRadiusCss(options.borderRadius);
-  const border = options.borderSide ? `${options.borderSide.width}px solid ${options.borderSide.color.css}` : 'none';
+  const border = options.borderSide ? `${options.borderSide.width}px solid ${options.borderSide.color.css}` : undefined;
   const iconNode =
     icon === undefined ? null : (
-      <Box
-        component="span"
-        sx={{ display: 'inline-flex', alignItems: 'center', color: options.iconColor?.css ?? foreground }}
-        style={{ padding: insetsCss(options.iconPadding) }}
-      >
+      <span className="vt-icone-do-botao" style={{ color: options.iconColor?.css ?? foreground, padding: insetsCss(options.iconPadding) }}>
         {icon}
-      </Box>
+      </span>
     );
 
   if (!busy && labelText === null) {
     return (
-      <Box
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          height: options.height,
-          border,
-          borderRadius: radius,
-          backgroundColor: options.color?.css,
-          boxShadow: shadow,
-        }}
-      >
-        <IconButton
+      <div className="vt-moldura-do-icone" style={{ height: options.height, border, borderRadius: radius, backgroundColor: options.color?.css, boxShadow: shadow }}>
+        <button
+          type="button"
+          className="vt-botao-icone vt-alvo"
           aria-label={text}
           onClick={onClick}
-          sx={{ ...touchTargetSx, color: options.iconColor?.css ?? foreground, padding: insetsCss(options.padding) ?? 0, borderRadius: radius }}
+          style={{ color: options.iconColor?.css ?? foreground, padding: insetsCss(options.padding) ?? 0, borderRadius: radius }}
         >
           {iconNode}
-        </IconButton>
-      </Box>
+        </button>
+      </div>
     );
   }
 
   const iconFirst = (options.iconAlignment ?? 'start') === 'start';
+  // Plain markup with the rules in the app's stylesheet: a screen that first shows a button adds
+  // no rule to the page. The shadow goes through variables so that keyboard focus can raise it.
+  const look: CSSProperties & Record<'--vt-sombra' | '--vt-sombra-foco', string> = {
+    '--vt-sombra': shadow,
+    '--vt-sombra-foco': elevation === 0 ? 'none' : muiTheme.shadows[6],
+    height: options.height,
+    padding: insetsCss(options.padding),
+    backgroundColor: options.color?.css ?? muiTheme.palette.primary.main,
+    color: foreground,
+    borderRadius: radius,
+    border,
+    // Not changed by the busy state (the icon is then not drawn).
+    gap: iconNode ? '4px' : 0,
+    flexDirection: iconFirst ? 'row' : 'row-reverse',
+  };
   return (
-    <Button
-      variant="contained"
-      // The pressed highlight is a tint while the finger is down, not MUI's ripple: the ripple is
-      // mounted on a button's first press, and that held the press's action up on a slow phone.
-      disableRipple
-      aria-label={text}
-      aria-busy={busy}
-      onClick={onClick}
-      disableElevation={elevation === 0}
-      sx={{
-        ...touchTargetSx,
-        height: options.height,
-        minWidth: 0,
-        padding: insetsCss(options.padding),
-        backgroundColor: options.color?.css,
-        color: foreground,
-        boxShadow: shadow,
-        borderRadius: radius,
-        border,
-        textTransform: 'none',
-        // Not changed by the busy state (the icon is then not drawn): a press makes no new class.
-        gap: iconNode ? '4px' : 0,
-        flexDirection: iconFirst ? 'row' : 'row-reverse',
-        '&:hover': { backgroundColor: options.color?.css, boxShadow: shadow },
-        '&:active': { boxShadow: shadow, backgroundImage: PRESSED_TINT },
-      }}
-    >
+    <button type="button" className="vt-botao vt-alvo" aria-label={text} aria-busy={busy} onClick={onClick} style={look}>
       {!busy && iconNode}
       {busy && labelText === null ? (
         <Spinner color={foreground} />
@@ -252,7 +217,7 @@ export function VtButtonWidget({ text, icon, onPressed, options = {} }: VtButton
           )}
         </span>
       )}
-    </Button>
+    </button>
   );
 }
 
