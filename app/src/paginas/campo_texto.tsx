@@ -18,6 +18,16 @@ export interface CampoTextoProps {
   endAdornment?: ReactNode;
 }
 
+// The label floats up and down as MUI's does, but changes colour at once when the field loses the
+// focus: a colour fade is drawn by the main thread at every frame, and a tap on a button that
+// takes the focus from a field (the login's "Acessar") starts work that needs that thread.
+const SEM_FADE_DA_COR: SxProps<Theme> = (theme) => ({
+  transition: theme.transitions.create(['transform', 'max-width'], {
+    duration: theme.transitions.duration.shorter,
+    easing: theme.transitions.easing.easeOut,
+  }),
+});
+
 /**
  * An outlined text field drawn as MUI's TextField draws it (the same elements, classes and ids), put
  * together from its parts: TextField brings the select menu, its popover and the other input variants
@@ -28,7 +38,7 @@ export function CampoTexto({ label, value, onChange, error = false, helperText, 
   const helperTextId = helperText ? `${id}-helper-text` : undefined;
   return (
     <FormControl className="MuiTextField-root" error={error} size={size} sx={sx} variant="outlined">
-      <InputLabel htmlFor={id} id={`${id}-label`}>
+      <InputLabel htmlFor={id} id={`${id}-label`} sx={SEM_FADE_DA_COR}>
         {label}
       </InputLabel>
       <OutlinedInput
