@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { useLayoutEffect } from 'react';
+import { Profiler, useLayoutEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VtAppState } from '../../app_state';
 import { ApiEntradasCall } from '../../backend/api_requests/api_calls';
@@ -322,6 +322,32 @@ describe('the home screen', () => {
       };
       expect(topo('entrada-pendente')).toBe('0px');
       expect([1000, 1001, 1002, 1003].map((t) => topo('entrada-card', t))).toEqual(['200px', '500px', '800px', '1300px']);
+    } finally {
+      altura.mockRestore();
+    }
+  });
+
+  it('moves the cards below a measured one in the commit that measured it, without drawing the list again', async () => {
+    server.on('res_Entradas', { body: Array.from({ length: 5 }, (_, i) => delivery(1000 + i)) });
+    // Shorter than the first guess: the second card must move up before the page is painted.
+    const altura = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-index') ? 250 : 0;
+    });
+    // Told of each commit of the screen as that commit leaves the page, before any update it started.
+    let topos: string[] | null = null;
+    const aoCommit = () => {
+      const slots = [...document.querySelectorAll<HTMLElement>('[data-kind="registro"]')];
+      if (topos === null && slots.length >= 2) topos = slots.slice(0, 2).map((s) => s.style.top);
+    };
+    try {
+      renderWithShell(
+        <Profiler id="home" onRender={aoCommit}>
+          <PageHomeWidget />
+        </Profiler>,
+        { route: '/pageHome' },
+      );
+      await screen.findAllByTestId('entrada-card');
+      expect(topos).toEqual(['0px', '250px']);
     } finally {
       altura.mockRestore();
     }

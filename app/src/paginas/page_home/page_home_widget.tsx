@@ -409,6 +409,11 @@ const ListaEntradas = memo(function ListaEntradas({
     overscan: alem,
     getItemKey,
     measureElement: medir,
+    // A card measured otherwise than guessed moves the slots below it and the list's height in
+    // the page itself: the list is drawn again only when other cards come into range. Redrawn for
+    // each measure, the first cards waited for a second build of the list before their first frame.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
   const visiveis = lista.getVirtualItems();
 
@@ -421,7 +426,7 @@ const ListaEntradas = memo(function ListaEntradas({
       </div>
     )}
     <div data-testid="entradas-lista" className="lista-entradas" ref={rolagem} data-rolando={lista.isScrolling ? '' : undefined}>
-      <div style={{ height: lista.getTotalSize(), position: 'relative' }}>
+      <div ref={lista.containerRef} style={{ height: lista.getTotalSize(), position: 'relative' }}>
         {visiveis.map((v) => {
           const it = item(v.index);
           if (it === undefined) return null;
